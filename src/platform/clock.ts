@@ -1,0 +1,7 @@
+/** Time source that tests can replace. */
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+}
+
+export const systemClock: Clock = { now: () => Date.now() };

@@ -1,0 +1,157 @@
+import { open, readFile, rename } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { supportDir } from './paths.ts';
+import { runLog } from './run-log.ts';
+
+export type PrefValue = boolean | number | string;
+
+const PREFS_FILE = 'preferences.json';
+
+function parseStore(text: string): Map<string, PrefValue> | null {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) return null;
+  const values = new Map<string, PrefValue>();
+  for (const [key, value] of Object.entries(decoded)) {
+    if (typeof value === 'boolean' || typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value))) {
+      values.set(key, value);
+    }
+  }
+  return values;
+}
+
+async function readStore(path: string): Promise<Map<string, PrefValue> | null> {
+  try {
+    return parseStore(await readFile(path, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+async function fileExists(path: string): Promise<boolean> {
+  try {
+    await (await open(path, 'r')).close();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function syncDir(dir: string): Promise<void> {
+  try {
+    const fh = await open(dir, 'r');
+    try {
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+  } catch {
+    // some file systems cannot sync folders
+  }
+}
+
+/**
+ * Key-value preferences in one JSON file. Loaded once; every write replaces the
+ * file atomically (temporary file, fsync, rename) and writes never interleave.
+ * The previous good file is kept beside it, so a damaged file loses nothing.
+ */
+export class PreferencesStore {
+  private chain: Promise<void> = Promise.resolve();
+
+  private constructor(
+    readonly path: string,
+    private readonly values: Map<string, PrefValue>,
+  ) {}
+
+  /** Opens the store in the support folder. */
+  static openDefault(): Promise<PreferencesStore> {
+    return PreferencesStore.open(join(supportDir(), PREFS_FILE));
+  }
+
+  static async open(path: string): Promise<PreferencesStore> {
+    const backup = `${path}.bak`;
+    let values = await readStore(path);
+    if (values === null) {
+      if (await fileExists(path)) {
+        // Keep the damaged file for inspection, and keep it out of the backup slot.
+        runLog.writeDev(`[CFG] preferences file unreadable, using the last good copy`);
+        await rename(path, `${path}.damaged`).catch(() => undefined);
+      }
+      values = (await readStore(backup)) ?? new Map();
+    }
+    return new PreferencesStore(path, values);
+  }
+
+  has(key: string): boolean {
+    return this.values.has(key);
+  }
+
+  keys(): string[] {
+    return [...this.values.keys()];
+  }
+
+  get(key: string): PrefValue | undefined {
+    return this.values.get(key);
+  }
+
+  getBool(key: string): boolean | undefined {
+    const v = this.values.get(key);
+    return typeof v === 'boolean' ? v : undefined;
+  }
+
+  getInt(key: string): number | undefined {
+    const v = this.values.get(key);
+    return typeof v === 'number' && Number.isInteger(v) ? v : undefined;
+  }
+
+  getDouble(key: string): number | undefined {
+    const v = this.values.get(key);
+    return typeof v === 'number' ? v : undefined;
+  }
+
+  getString(key: string): string | undefined {
+    const v = this.values.get(key);
+    return typeof v === 'string' ? v : undefined;
+  }
+
+  /** Sets a value; resolves once it is on disk. */
+  set(key: string, value: PrefValue): Promise<void> {
+    if (typeof value === 'number' && !Number.isFinite(value)) {
+      return Promise.reject(new Error(`preference ${key} must be a finite number`));
+    }
+    this.values.set(key, value);
+    return this.persist();
+  }
+
+  /** Removes keys; resolves once the change is on disk. */
+  remove(...keys: string[]): Promise<void> {
+    for (const key of keys) this.values.delete(key);
+    return this.persist();
+  }
+
+  private persist(): Promise<void> {
+    const run = this.chain.then(() => this.writeFile(JSON.stringify(Object.fromEntries(this.values))));
+    this.chain = run.catch(() => undefined);
+    return run;
+  }
+
+  private async writeFile(text: string): Promise<void> {
+    const part = `${this.path}.part`;
+    const fh = await open(part, 'w');
+    try {
+      await fh.writeFile(text, 'utf8');
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    await rename(this.path, `${this.path}.bak`).catch((e: NodeJS.ErrnoException) => {
+      if (e.code !== 'ENOENT') throw e;
+    });
+    await rename(part, this.path);
+    await syncDir(dirname(this.path));
+  }
+}
