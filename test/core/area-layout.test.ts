@@ -145,15 +145,18 @@ describe('pixel positions', () => {
   });
 
   it.each([
-    [[108, 192, 960, 540, 2.9], { ok: true, layer: 2 }],
-    [[108, 192, 960, 540, 'x'], { ok: true, layer: 0 }],
-    [[1, 2, 3], { ok: false, error: 'position requires [top,left,width,height]' }],
-    [['1', 2, 3, 4], { ok: false, error: 'position[0] must be a number' }],
-    [[1, 2, 3, null], { ok: false, error: 'position[3] must be a number' }],
-  ])('%j', (position, expected) => {
-    const result = fromPosition('a2', position, 1920, 1080, '#000000');
-    if (expected.ok) expect(result).toMatchObject({ ok: true, value: { layer: expected.layer } });
-    else expect(result).toEqual(expected);
+    [[108, 192, 960, 540, 2.9], 2],
+    [[108, 192, 960, 540, 'x'], 0],
+  ])('takes the layer of %j as %d', (position, layer) => {
+    expect(fromPosition('a2', position, 1920, 1080, '#000000')).toMatchObject({ ok: true, value: { layer } });
+  });
+
+  it.each([
+    [[1, 2, 3], 'position requires [top,left,width,height]'],
+    [['1', 2, 3, 4], 'position[0] must be a number'],
+    [[1, 2, 3, null], 'position[3] must be a number'],
+  ])('rejects %j', (position, error) => {
+    expect(fromPosition('a2', position, 1920, 1080, '#000000')).toEqual({ ok: false, error });
   });
 
   it('rounds halves away from zero', () => {
