@@ -17,6 +17,7 @@ import {
 import { CONTROL_ACTIONS, DisplaySpec } from '../../src/core/display-spec.ts';
 import { DEFAULT_WEB_HOST, pluginPageBase, webHost } from '../../src/core/plugin-base.ts';
 import type { Result } from '../../src/core/result.ts';
+import { expectValueOrMessage } from '../support/result-shape.ts';
 import { deeplyNested, mutated, randomJson, randomObject, seededRng } from '../support/random-json.ts';
 
 const BASE = 'https://cloud.test/screen/plugin/show/';
@@ -369,15 +370,6 @@ describe('random payloads', () => {
     'invalid param: area', 'invalid param: cmd',
   ]);
 
-  function expectOneOf<T>(r: Result<T>, messages?: Set<string>): r is { ok: true; value: T } {
-    expect(Object.keys(r).sort()).toEqual(r.ok ? ['ok', 'value'] : ['error', 'ok']);
-    if (!r.ok) {
-      expect(typeof r.error).toBe('string');
-      if (messages) expect(messages.has(r.error), r.error).toBe(true);
-    }
-    return r.ok;
-  }
-
   function expectSoundCommand(command: DeviceCommand): void {
     expect(command.areas.every((a) => typeof a === 'string' && a !== '')).toBe(true);
     expect(command.query).toBe(command.spec === undefined && command.pluginCommand === undefined && Object.keys(command.controlParams).length === 0);
@@ -405,10 +397,10 @@ describe('random payloads', () => {
       const delta = rng() < 0.5;
 
       const parsed = parseDeviceCommand(payload, BASE);
-      if (expectOneOf(parsed, DEVICE_MESSAGES)) {
+      if (expectValueOrMessage(parsed, (m) => DEVICE_MESSAGES.has(m))) {
         expectSoundCommand(parsed.value);
         const controls = parseControlCommands(parsed.value.controlParams, delta);
-        if (expectOneOf(controls)) {
+        if (expectValueOrMessage(controls, (m) => m.startsWith('invalid param: '))) {
           for (const c of controls.value) {
             expect(c.action).not.toBe('unknown');
             if (c.action === 'send') continue;
@@ -416,13 +408,11 @@ describe('random payloads', () => {
               if (typeof n === 'number') expect(Number.isFinite(n)).toBe(true);
             }
           }
-        } else {
-          expect(controls.error.startsWith('invalid param: ')).toBe(true);
         }
       }
 
       const plugin = parsePluginCommand(payload, BASE);
-      if (expectOneOf(plugin, PLUGIN_MESSAGES)) {
+      if (expectValueOrMessage(plugin, (m) => PLUGIN_MESSAGES.has(m))) {
         expectSoundCommand(plugin.value);
         expect(plugin.value.spec?.url ?? '').not.toMatch(/\?v=-?Infinity$/);
       }

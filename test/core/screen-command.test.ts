@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { validateDef } from '../../src/core/area-layout.ts';
 import { SCREEN_ACTIONS } from '../../src/core/display-spec.ts';
-import type { Result } from '../../src/core/result.ts';
 import { type ScreenCommand, areaFromPosition, parseScreenCommand } from '../../src/core/screen-command.ts';
+import { expectValueOrMessage } from '../support/result-shape.ts';
 import { randomJson, randomObject, seededRng } from '../support/random-json.ts';
 
 const P = [0, 0, 100, 100];
@@ -99,32 +99,29 @@ describe('random payloads', () => {
     'add requires position', 'update requires area and position', 'rename requires area and name', 'remove requires area',
   ]);
 
-  function expectOneOf<T>(r: Result<T>): r is { ok: true; value: T } {
-    expect(Object.keys(r).sort()).toEqual(r.ok ? ['ok', 'value'] : ['error', 'ok']);
-    if (!r.ok) expect(typeof r.error).toBe('string');
-    return r.ok;
-  }
+  const AREA_MESSAGE = /^(position requires \[top,left,width,height\]|position\[[0-3]\] must be a number|invalid area name: .*|area .* (origin|size) out of range|area .* exceeds screen bounds)$/s;
 
   it('never throw and always give exactly one of a result or a message', () => {
     const rng = seededRng(0xa5ea);
     for (let i = 0; i < 2500; i++) {
       const payload = rng() < 0.85 ? randomObject(rng, KEYS) : randomJson(rng);
       const parsed = parseScreenCommand(payload);
-      if (expectOneOf(parsed)) {
+      const known = (m: string) => MESSAGES.has(m) || m.startsWith('unknown screen action: ');
+      if (expectValueOrMessage(parsed, known)) {
         const command = parsed.value;
         expect(SCREEN_ACTIONS).toContain(command.action);
         if (command.area !== undefined) expect(command.area).not.toBe('');
         if (command.position !== undefined) expect(['add', 'update']).toContain(command.action);
-      } else {
-        expect(MESSAGES.has(parsed.error) || parsed.error.startsWith('unknown screen action: '), parsed.error).toBe(true);
       }
 
-      const element = () => (rng() < 0.7 ? Math.floor(rng() * 4400) - 200 : rng() < 0.3 ? Infinity : randomJson(rng));
-      const position = Array.isArray(payload) ? payload : Array.from({ length: Math.floor(rng() * 6) }, element);
+      const [width, height] = rng() < 0.1 ? [0, 0] : [1 + Math.floor(rng() * 4000), 1 + Math.floor(rng() * 4000)];
+      const pixels = [rng() * height, rng() * width, (rng() * width) / 2, (rng() * height) / 2, rng() < 0.3 ? Infinity : rng() * 10];
+      const position = Array.isArray(payload)
+        ? payload
+        : pixels.slice(0, 3 + Math.floor(rng() * 3)).map((v) => (rng() < 0.1 ? randomJson(rng) : v));
       const name = typeof payload === 'string' ? payload : 'a1';
-      const [width, height] = rng() < 0.2 ? [0, 0] : [1 + Math.floor(rng() * 4000), 1 + Math.floor(rng() * 4000)];
       const area = areaFromPosition(name, position, width, height);
-      if (expectOneOf(area)) {
+      if (expectValueOrMessage(area, (m) => AREA_MESSAGE.test(m))) {
         expect(validateDef(area.value).ok).toBe(true);
         expect([area.value.x, area.value.y, area.value.w, area.value.h, area.value.layer].every(Number.isFinite)).toBe(true);
       }
