@@ -17,8 +17,8 @@ import {
 import { CONTROL_ACTIONS, DisplaySpec } from '../../src/core/display-spec.ts';
 import { DEFAULT_WEB_HOST, pluginPageBase, webHost } from '../../src/core/plugin-base.ts';
 import type { Result } from '../../src/core/result.ts';
-import { expectValueOrMessage } from '../support/result-shape.ts';
-import { deeplyNested, mutated, randomJson, randomObject, seededRng } from '../support/random-json.ts';
+import { expectValueOrMessage } from '../helpers/result-shape.ts';
+import { deeplyNested, mutated, randomJson, randomObject, seededRng } from '../helpers/random-json.ts';
 
 const BASE = 'https://cloud.test/screen/plugin/show/';
 

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { validateDef } from '../../src/core/area-layout.ts';
 import { SCREEN_ACTIONS } from '../../src/core/display-spec.ts';
 import { type ScreenCommand, areaFromPosition, parseScreenCommand } from '../../src/core/screen-command.ts';
-import { expectValueOrMessage } from '../support/result-shape.ts';
-import { randomJson, randomObject, seededRng } from '../support/random-json.ts';
+import { expectValueOrMessage } from '../helpers/result-shape.ts';
+import { randomJson, randomObject, seededRng } from '../helpers/random-json.ts';
 
 const P = [0, 0, 100, 100];
 
