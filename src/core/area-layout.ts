@@ -83,7 +83,7 @@ function parseArea(raw: unknown, seen: Set<string>): Result<AreaDef> {
   const bad = checkGeometry(name, x, y, w, h);
   if (bad !== null) return fail(bad);
   const layer = raw.layer ?? 0;
-  if (typeof layer !== 'number') return fail(`area ${name} layer must be a number`);
+  if (typeof layer !== 'number' || !Number.isFinite(layer)) return fail(`area ${name} layer must be a number`);
   const bgColor = raw.bgColor ?? DEFAULT_BG_COLOR;
   if (typeof bgColor !== 'string') return fail(`area ${name} bgColor must be a string`);
   return ok({ name, x, y, w, h, layer: Math.trunc(layer), bgColor });
