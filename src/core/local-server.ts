@@ -137,6 +137,7 @@ export const LOCAL_SERVER_DEFAULTS: Readonly<LocalServerSettings> = {
 /** The loopback HTTP server of content pages, media, vendor assets and the remote UI package. */
 export class LocalServer {
   private static shared: Promise<LocalServer> | null = null;
+  private static sharedSettings: Partial<LocalServerSettings> = {};
 
   private constructor(
     readonly port: number,
@@ -147,13 +148,18 @@ export class LocalServer {
   /** The process-wide server, bound on first use and never closed. */
   static get instance(): Promise<LocalServer> {
     if (LocalServer.shared === null) {
-      const binding = LocalServer.start();
+      const binding = LocalServer.start(LocalServer.sharedSettings);
       LocalServer.shared = binding;
       binding.catch(() => {
         if (LocalServer.shared === binding) LocalServer.shared = null;
       });
     }
     return LocalServer.shared;
+  }
+
+  /** Settings of the process-wide server; they count only before its first use. */
+  static configure(overrides: Partial<LocalServerSettings>): void {
+    LocalServer.sharedSettings = overrides;
   }
 
   /** Binds a server of its own on the first free port of the list; tests and benchmarks use it. */
@@ -231,8 +237,7 @@ export class LocalServer {
     if (path === '/media/' && MediaCache.isMediaUrl(url)) return this.serveMedia(req, res, url, query);
     const page = PLUGIN_PATH.exec(path);
     if (page !== null) {
-      const file = await MediaCache.cachedFileWithExt(page[1], '.html');
-      const body = file === null ? null : await readFile(file).catch(() => null);
+      const body = await readFile(join(await MediaCache.dir(), `${page[1]}.html`)).catch(() => null);
       if (body !== null) {
         res.writeHead(200, { 'Content-Type': HTML, 'Content-Length': body.length });
         res.end(body);
