@@ -368,7 +368,7 @@ describe('growing files', () => {
       get(server.mediaUrl(media, 'a3')),
     ]);
     gate.release(100_000);
-    await until(() => MediaCache._downloads.get(media)?.readers === 3);
+    await until(() => env.devLines().filter((l) => l.startsWith('[MEDIA] growing')).length === 3);
     gate.releaseAll();
     const [a, b, c] = await answers;
     expect(a.body.equals(gate.body)).toBe(true);
