@@ -1,8 +1,11 @@
-import { type FileHandle, open, readFile } from 'node:fs/promises';
+import fs from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import http, { type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join, resolve, sep } from 'node:path';
 import { type Readable, pipeline } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { supportDir } from '../platform/paths.ts';
 import { runLog } from '../platform/run-log.ts';
 import { completeFileSpan, growingFileSpan, isForwardableRange } from './byte-range.ts';
@@ -90,31 +93,35 @@ function stream(body: Readable, res: ServerResponse): void {
   pipeline(body, res, () => undefined);
 }
 
-async function openRegularFile(path: string): Promise<{ handle: FileHandle; size: number } | null> {
-  let handle: FileHandle;
+const openFd = promisify(fs.open);
+const fstatFd = promisify(fs.fstat);
+
+/** An open regular file; plain descriptors stream faster than promise-based file handles. */
+async function openRegularFile(path: string): Promise<{ fd: number; size: number } | null> {
+  let fd: number;
   try {
-    handle = await open(path, 'r');
+    fd = await openFd(path, 'r');
   } catch {
     return null;
   }
   try {
-    const info = await handle.stat();
-    if (info.isFile()) return { handle, size: info.size };
+    const info = await fstatFd(fd);
+    if (info.isFile()) return { fd, size: info.size };
   } catch {
     // treated as missing
   }
-  await handle.close().catch(() => undefined);
+  fs.close(fd, () => undefined);
   return null;
 }
 
 /** Sends bytes [start, end] of an open file and closes it when done. */
-function sendSpan(res: ServerResponse, handle: FileHandle, start: number, end: number): void {
+function sendSpan(res: ServerResponse, fd: number, start: number, end: number): void {
   if (end < start) {
     res.end();
-    void handle.close().catch(() => undefined);
+    fs.close(fd, () => undefined);
     return;
   }
-  stream(handle.createReadStream({ start, end }), res);
+  stream(fs.createReadStream('', { fd, start, end, autoClose: true }), res);
 }
 
 export interface LocalServerSettings {
@@ -137,6 +144,7 @@ export const LOCAL_SERVER_DEFAULTS: Readonly<LocalServerSettings> = {
 /** The loopback HTTP server of content pages, media, vendor assets and the remote UI package. */
 export class LocalServer {
   private static shared: Promise<LocalServer> | null = null;
+  private static sharedSettings: Partial<LocalServerSettings> = {};
 
   private constructor(
     readonly port: number,
@@ -147,7 +155,7 @@ export class LocalServer {
   /** The process-wide server, bound on first use and never closed. */
   static get instance(): Promise<LocalServer> {
     if (LocalServer.shared === null) {
-      const binding = LocalServer.start();
+      const binding = LocalServer.start(LocalServer.sharedSettings);
       LocalServer.shared = binding;
       binding.catch(() => {
         if (LocalServer.shared === binding) LocalServer.shared = null;
@@ -156,14 +164,21 @@ export class LocalServer {
     return LocalServer.shared;
   }
 
+  /** Settings of the process-wide server; they count only before its first use. */
+  static configure(overrides: Partial<LocalServerSettings>): void {
+    LocalServer.sharedSettings = overrides;
+  }
+
   /** Binds a server of its own on the first free port of the list; tests and benchmarks use it. */
   static async start(overrides: Partial<LocalServerSettings> = {}): Promise<LocalServer> {
     const settings = { ...LOCAL_SERVER_DEFAULTS, ...overrides };
     for (const port of settings.ports) {
       const server = await LocalServer.bind(port);
       if (server === null) continue;
-      runLog.writeDev(`[LOCAL] http server port=${port}`);
-      const local = new LocalServer(port, server, settings);
+      // Port 0 (any free port) is for tests and benchmarks; report the one actually bound.
+      const bound = (server.address() as AddressInfo).port;
+      runLog.writeDev(`[LOCAL] http server port=${bound}`);
+      const local = new LocalServer(bound, server, settings);
       server.on('request', (req: IncomingMessage, res: ServerResponse) => local.handle(req, res));
       return local;
     }
@@ -231,8 +246,7 @@ export class LocalServer {
     if (path === '/media/' && MediaCache.isMediaUrl(url)) return this.serveMedia(req, res, url, query);
     const page = PLUGIN_PATH.exec(path);
     if (page !== null) {
-      const file = await MediaCache.cachedFileWithExt(page[1], '.html');
-      const body = file === null ? null : await readFile(file).catch(() => null);
+      const body = await readFile(join(await MediaCache.dir(), `${page[1]}.html`)).catch(() => null);
       if (body !== null) {
         res.writeHead(200, { 'Content-Type': HTML, 'Content-Length': body.length });
         res.end(body);
@@ -247,7 +261,7 @@ export class LocalServer {
     const file = path === null ? null : await openRegularFile(path);
     if (file === null) return sendEmpty(res, 404);
     res.writeHead(200, { 'Content-Type': staticType(name), 'Content-Length': file.size, 'Cache-Control': IMMUTABLE });
-    sendSpan(res, file.handle, 0, file.size - 1);
+    sendSpan(res, file.fd, 0, file.size - 1);
   }
 
   private async serveRemote(res: ServerResponse, encodedName: string): Promise<void> {
@@ -257,7 +271,7 @@ export class LocalServer {
     const file = await openRegularFile(path);
     if (file === null) return sendUnavailable(res, 404);
     res.writeHead(200, { 'Content-Type': staticType(name), 'Content-Length': file.size, 'Cache-Control': 'no-store' });
-    sendSpan(res, file.handle, 0, file.size - 1);
+    sendSpan(res, file.fd, 0, file.size - 1);
   }
 
   private async serveMedia(req: IncomingMessage, res: ServerResponse, url: string, query: URLSearchParams): Promise<void> {
@@ -271,7 +285,7 @@ export class LocalServer {
       const file = cached === null ? null : await openRegularFile(cached);
       if (cached !== null && file !== null) {
         MediaCache.reportActivity(area, url, 'cached');
-        return this.serveCached(res, file.handle, file.size, cached, range);
+        return this.serveCached(res, file.fd, file.size, cached, range);
       }
       if (canPrebuffer(url)) {
         const start = Number(/bytes=(\d+)-/.exec(range ?? '')?.[1] ?? 0);
@@ -282,7 +296,7 @@ export class LocalServer {
     return this.proxy(res, url, area, range, bypass);
   }
 
-  private serveCached(res: ServerResponse, handle: FileHandle, size: number, path: string, range: string | undefined): void {
+  private serveCached(res: ServerResponse, fd: number, size: number, path: string, range: string | undefined): void {
     const span = completeFileSpan(range, size);
     const headers: OutgoingHttpHeaders = {
       'Content-Type': MediaCache.mimeOf(path) ?? OCTET_STREAM,
@@ -292,7 +306,7 @@ export class LocalServer {
     if (span.status === 206) headers['Content-Range'] = `bytes ${span.start}-${span.end}/${size}`;
     runLog.writeDev(`[MEDIA] file ${span.status} ${span.start}-${span.end}/${size}`);
     res.writeHead(span.status, headers);
-    sendSpan(res, handle, span.start, span.end);
+    sendSpan(res, fd, span.start, span.end);
   }
 
   private serveGrowing(res: ServerResponse, download: MediaCacheDownload, url: string, range: string | undefined): void {
