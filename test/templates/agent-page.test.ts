@@ -75,7 +75,7 @@ function view(p: Page = page): Promise<View> {
   });
 }
 
-const open = (params: Record<string, unknown>, p: Page = page) => p.goto(server.page('agent', params));
+const open = async (params: Record<string, unknown>, p: Page = page) => p.goto(await server.page('agent', params));
 const reports = () => page.evaluate(() => (window as unknown as { reports: unknown[] }).reports);
 
 describe('agent workspace page', () => {

@@ -16,7 +16,7 @@ let pdf: string;
 
 beforeAll(async () => {
   server = await PageServer.start();
-  pdf = server.addMedia('doc.pdf', textPdf(['Page one', 'Page two', 'Page three']), 'application/pdf');
+  pdf = server.addMedia('doc.pdf', textPdf(['Page one', 'Page two', 'Page three']));
   browser = await launchChromium();
   page = await openPage(browser, WIDTH, 600);
 });
@@ -56,7 +56,7 @@ async function rendered(pageNo: number): Promise<DocState> {
 }
 
 async function open(params: Record<string, unknown>, expectedPage: number): Promise<void> {
-  await page.goto(server.page('document', { url: pdf, ...params }));
+  await page.goto(await server.page('document', { url: pdf, ...params }));
   await rendered(expectedPage);
 }
 
@@ -186,8 +186,8 @@ describe('document page', () => {
   });
 
   it('shows the error block when the document cannot be opened', async () => {
-    const url = `${server.origin}/media/none.pdf`;
-    await page.goto(server.page('document', { url }));
+    const url = server.mediaUrl('none.pdf');
+    await page.goto(await server.page('document', { url }));
     await expect.poll(() => page.locator('#vl-error').isVisible()).toBe(true);
     expect(await page.locator('#vl-error').innerText()).toContain(url);
     expect(await page.locator('#loading').isVisible()).toBe(false);

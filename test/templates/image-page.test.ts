@@ -11,7 +11,7 @@ let picture: string;
 
 beforeAll(async () => {
   server = await PageServer.start();
-  picture = server.addMedia('pic.svg', svgPicture(400, 300), 'image/svg+xml');
+  picture = server.addMedia('pic.svg', svgPicture(400, 300));
   browser = await launchChromium();
   page = await (await browser.newContext({ viewport: { width: 800, height: 600 }, hasTouch: true })).newPage();
 });
@@ -50,7 +50,7 @@ function state(): Promise<ImageState> {
 }
 
 async function open(params: Record<string, unknown>): Promise<void> {
-  await page.goto(server.page('image', { url: picture, ...params }));
+  await page.goto(await server.page('image', { url: picture, ...params }));
   await page.waitForFunction(() => (document.getElementById('img') as HTMLImageElement).naturalWidth > 0);
 }
 
@@ -179,7 +179,7 @@ describe('image page', () => {
   it('pinches about the starting midpoint', async () => {
     await open({});
     const cdp = await page.context().newCDPSession(page);
-    const touch = (type: string, points: [number, number][]) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: [number, number][]) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map(([x, y], id) => ({ x, y, id })) });
     await touch('touchStart', [
       [100, 150],
@@ -195,10 +195,10 @@ describe('image page', () => {
   });
 
   it('shows the error block when the picture fails', async () => {
-    await page.goto(server.page('image', { url: `${server.origin}/media/missing.png` }));
+    await page.goto(await server.page('image', { url: server.mediaUrl('missing.png') }));
     await expect
       .poll(() => page.evaluate(() => [document.getElementById('wrap')!.style.display, document.getElementById('vl-error')!.style.display]))
       .toEqual(['none', 'flex']);
-    expect(await page.locator('#vl-error').innerText()).toContain(`${server.origin}/media/missing.png`);
+    expect(await page.locator('#vl-error').innerText()).toContain(server.mediaUrl('missing.png'));
   });
 });

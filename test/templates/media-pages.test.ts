@@ -12,8 +12,8 @@ let tone: string;
 
 beforeAll(async () => {
   server = await PageServer.start();
-  clip = server.addMedia('clip.webm', videoClip(), 'video/webm');
-  tone = server.addMedia('tone.wav', wavTone(6), 'audio/wav');
+  clip = server.addMedia('clip.webm', videoClip());
+  tone = server.addMedia('tone.wav', wavTone(6));
   browser = await launchChromium();
   page = await openPage(browser);
 });
@@ -42,7 +42,7 @@ function state(kind: Kind): Promise<MediaState> {
 }
 
 async function open(kind: Kind, params: Record<string, unknown>): Promise<void> {
-  await page.goto(server.page(kind, { url: kind === 'video' ? clip : tone, ...params }));
+  await page.goto(await server.page(kind, { url: kind === 'video' ? clip : tone, ...params }));
   await page.waitForFunction((sel) => (document.querySelector(sel) as HTMLMediaElement).readyState >= 1, ELEMENT[kind]);
 }
 
@@ -146,8 +146,8 @@ describe.each(['video', 'audio'] as const)('%s page', (kind) => {
   });
 
   it('shows the error block with the url when the media fails', async () => {
-    const url = `${server.origin}/media/gone.${kind === 'video' ? 'mp4' : 'mp3'}`;
-    await page.goto(server.page(kind, { url }));
+    const url = server.mediaUrl(kind === 'video' ? 'gone.mp4' : 'gone.mp3');
+    await page.goto(await server.page(kind, { url }));
     await expect.poll(() => page.locator('#vl-error').isVisible()).toBe(true);
     expect(await page.locator('#vl-error').innerText()).toContain(url);
     expect(await page.locator('#vl-bar').isVisible()).toBe(false);

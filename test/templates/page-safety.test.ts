@@ -29,7 +29,7 @@ const HOSTILE = [
 
 /** Loads a page and returns whether anything the parameters carried ran or became markup. */
 async function load(type: string, params: Record<string, unknown>): Promise<{ ran: boolean; injected: number }> {
-  await page.goto(server.page(type, params));
+  await page.goto(await server.page(type, params));
   await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
   return page.evaluate(() => ({
     ran: 'pwned' in window,
@@ -94,7 +94,7 @@ describe('media addresses', () => {
   );
 
   it('shows a hostile file name as text', async () => {
-    const url = `${server.origin}/media/${encodeURIComponent('<img src=x onerror="window.pwned=1">.mp3')}`;
+    const url = server.mediaUrl('<img src=x onerror="window.pwned=1">.mp3');
     expect(await load('audio', { url })).toEqual({ ran: false, injected: 0 });
     expect(await text('#name')).toBe('<img src=x onerror="window.pwned=1">.mp3');
   });

@@ -21,7 +21,7 @@ afterAll(async () => {
 const LONG = 'Veltra shows text fitted to its area. '.repeat(6).trim();
 
 async function open(params: Record<string, unknown>): Promise<void> {
-  await page.goto(server.page('text', params));
+  await page.goto(await server.page('text', params));
 }
 
 /** The font size the page has set (not the animated computed one). */
