@@ -26,11 +26,6 @@ async function open(params: Record<string, unknown>): Promise<void> {
 
 /** The font size the page has set (not the animated computed one). */
 const fontSize = () => page.$eval('#t', (t) => parseFloat((t as HTMLElement).style.fontSize));
-/** The base size of the page: its size at factor 1. */
-async function baseSize(): Promise<number> {
-  await sendEvent(page, { cmd: 'size', value: 1 });
-  return fontSize();
-}
 /** Waits for the font-size transition to end, so that scroll limits are final. */
 const grown = () =>
   page.waitForFunction(() => {
