@@ -74,6 +74,9 @@ describe('document page', () => {
     expect(s.height).toBeCloseTo(PAGE_HEIGHT, 0);
     expect(s).toMatchObject({ x: 0, y: 0 });
     expect(await page.locator('#loading').isVisible()).toBe(false);
+    await expect
+      .poll(() => page.$eval('#ind', (el) => el.classList.contains('vl-show')), { timeout: 5000 })
+      .toBe(false);
   });
 
   it.each([

@@ -166,6 +166,13 @@ describe.each(['video', 'audio'] as const)('%s page', (kind) => {
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     expect((await settled(kind)).time).toBeCloseTo(3, 0);
     await expect.poll(() => page.locator('#vl-time').innerText()).toMatch(/^0:0[23] \/ 0:06$/);
+    await page.mouse.move(box.x + box.width / 4, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + (box.width * 3) / 4, box.y + box.height / 2);
+    expect((await settled(kind)).time).toBeCloseTo(4.5, 0);
+    await page.mouse.up();
+    await page.mouse.move(box.x + box.width / 4, box.y - 100);
+    expect((await settled(kind)).time).toBeCloseTo(4.5, 0);
     await page.locator('#vl-stop').click();
     expect(await settled(kind)).toMatchObject({ paused: true, time: 0 });
     await page.locator('#vl-volbtn').click();
@@ -225,6 +232,11 @@ describe('video page', () => {
       .toBe(true);
     await page.mouse.move(420, 120);
     expect(await page.locator('#vl-bar').evaluate((el) => el.classList.contains('vl-hidden'))).toBe(false);
+    await page.locator('#vl-volbtn').click();
+    expect(await page.locator('#vl-volbox').evaluate((el) => el.classList.contains('vl-open'))).toBe(true);
+    await expect
+      .poll(() => page.locator('#vl-volbox').evaluate((el) => el.classList.contains('vl-open')), { timeout: 6000 })
+      .toBe(false);
   });
 });
 
