@@ -84,7 +84,7 @@ describe.each(HOSTILE)('parameter %j', (hostile) => {
 });
 
 describe('media addresses', () => {
-  it.each(['javascript:window.pwned=1', ' JavaScript:window.pwned=1', 'vbscript:x'])(
+  it.each(['javascript:window.pwned=1', ' JavaScript:window.pwned=1', '\x01java\tscript:window.pwned=1', 'vbscript:x'])(
     'a %j url is not loaded and shows the error block',
     async (url) => {
       expect(await load('image', { url })).toEqual({ ran: false, injected: 0 });

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { agentTplHtml } from '../../src/core/agent-template.ts';
-import { scriptJson } from '../../src/core/templates/escape.ts';
+import { mediaSrc, scriptJson } from '../../src/core/templates/escape.ts';
 import { tplBool, tplErrorBlock, tplHtml } from '../../src/core/templates/index.ts';
 import { mediaFileName } from '../../src/core/templates/media-page.ts';
 import { tplNumber } from '../../src/core/templates/params.ts';
@@ -162,5 +162,20 @@ describe('agentTplHtml', () => {
     const page = agentTplHtml({ title: '</script><b>x</b>' });
     expect(page.match(/<\/script>/g)).toHaveLength(1);
     expect(initial(page).title).toBe('</script><b>x</b>');
+  });
+});
+
+describe('media addresses in pages', () => {
+  it.each([
+    ['http://127.0.0.1:9754/media/?url=a.png', true],
+    ['https://cdn.example/a.png', true],
+    ['data:image/png;base64,AAAA', true],
+    ['blob:http://127.0.0.1/1', true],
+    ['pics/a.png', true],
+    ['javascript:alert(1)', false],
+    ['\u0001 java\tscript:alert(1)', false],
+    ['file:///etc/passwd', false],
+  ])('%j may load: %s', (url, allowed) => {
+    expect(mediaSrc(url)).toBe(allowed ? url : '');
   });
 });
