@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DeepLink } from '../../src/app/deep-link.ts';
 import { Host } from '../../src/app/host.ts';
+import { TvMode } from '../../src/app/tv-mode.ts';
 import { PreferencesStore } from '../../src/platform/prefs.ts';
 import { sendControl } from '../../src/platform/control-socket.ts';
 import { DeviceDouble } from '../helpers/device-double.ts';
@@ -116,5 +117,26 @@ describe('a display without a device id', () => {
     await until(() => text(run.page(), '.remote-title'));
     await run.host.app.config.saveMode('screen');
     expect(await until(() => text(run.page(), '.menu-device-id'))).toBe('1234');
+  });
+});
+
+describe('presentation on a television', () => {
+  let run: Awaited<ReturnType<typeof startHost>>;
+  beforeAll(async () => {
+    TvMode.isTv = true;
+    run = await startHost({ mode: 'remote', orientation: 'portrait' });
+  });
+  afterAll(async () => {
+    TvMode.isTv = false;
+    await run.host.stop();
+  });
+
+  it('scales texts by 1.3 and turns a landscape screen for a portrait setting, and back for "system"', async () => {
+    const page = run.page();
+    await until(() => text(page, '.remote-title'));
+    expect(await page.evaluate("getComputedStyle(document.documentElement).fontSize")).toBe('20.8px');
+    expect(await page.locator('.stage.rotated').count()).toBe(1);
+    await run.host.app.config.saveOrientation('system');
+    await until(() => page.locator('.stage.rotated').count(), (n) => n === 0);
   });
 });
