@@ -57,8 +57,12 @@ export function chromiumArgs(window: WindowKind): string[] {
 /** Launches Chromium and returns its one page. */
 export async function launchChromium(options: ChromiumOptions): Promise<ChromiumSession> {
   const headless = options.window === 'headless';
+  const env = options.env ?? process.env;
+  if (!headless && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
+    throw new Error('no display to open a window on (DISPLAY and WAYLAND_DISPLAY are unset): start with --headless');
+  }
   const context = await chromium.launchPersistentContext(options.profileDir, {
-    executablePath: findChromium(options.env),
+    executablePath: findChromium(env),
     headless,
     args: chromiumArgs(options.window),
     // The sandbox needs an unprivileged user; root cannot have it.
