@@ -223,7 +223,7 @@ describe('background download', () => {
     mkdirSync(join(env.dir, `${MediaCache.fileName(url)}.part`), { recursive: true });
     MediaCache.prefetch(url, '');
     await settled(url, 'started', 'failed');
-    expect(MediaCache._downloads.size + MediaCache._inflight.size).toBe(0);
+    await until(() => MediaCache._downloads.size + MediaCache._inflight.size === 0);
     expect(env.devLines().some((l) => l.startsWith('[CACHE] prefetch failed: EISDIR'))).toBe(true);
   });
 });
