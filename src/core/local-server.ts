@@ -280,8 +280,9 @@ export class LocalServer {
     const bypass = query.get('cache') === '0' || !MediaCache.enabled;
     const range = req.headers.range;
     if (!bypass) {
-      const cached = await MediaCache.cachedFile(url);
-      // The file may be evicted between the look-up and the open: then it is a miss.
+      // A cache that cannot be read is a miss: the origin still answers.
+      const cached = await MediaCache.cachedFile(url).catch(() => null);
+      // Evicted between the look-up and the open: a miss as well.
       const file = cached === null ? null : await openRegularFile(cached);
       if (cached !== null && file !== null) {
         MediaCache.reportActivity(area, url, 'cached');

@@ -437,6 +437,16 @@ describe('proxying', () => {
     expect(env.files()).toEqual([]);
   });
 
+  it('still proxies when the cache folder cannot be made', async () => {
+    const blocker = join(remotePkg, 'index.html');
+    await setup({ dir: join(blocker, 'media_cache') });
+    const o = await origin(ranged(patternBytes(2000)));
+    const answer = await get(server.mediaUrl(o.url('/f/1/a.mp4')));
+    expect(answer.status).toBe(200);
+    expect(answer.body.equals(patternBytes(2000))).toBe(true);
+    await until(() => MediaCache._downloads.size === 0);
+  });
+
   it('cuts the answer off when the origin breaks off, and keeps serving others', async () => {
     const o = await origin(failsMidway(patternBytes(600_000), 300_000));
     const media = o.url('/a.mp4');

@@ -368,6 +368,15 @@ describe('teeToCache and fetchBytes', () => {
     expect(env.files()).toEqual([]);
   });
 
+  it('still passes the body on when the disk refuses the copy', async () => {
+    const url = 'https://example.com/c.png';
+    mkdirSync(join(env.dir, `${MediaCache.fileName(url)}.part`), { recursive: true });
+    const out = await MediaCache.teeToCache(url, Readable.from([Buffer.from('abc')]), '');
+    expect((await drain(out)).toString()).toBe('abc');
+    await settled(url, 'started', 'failed');
+    expect(MediaCache._inflight.size).toBe(0);
+  });
+
   it('fetches a small image whole and caches it', async () => {
     const body = patternBytes(5000);
     const o = await origin(ranged(body));
