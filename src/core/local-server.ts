@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import http, { type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve, sep } from 'node:path';
-import { type Readable, pipeline } from 'node:stream';
+import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { supportDir } from '../platform/paths.ts';
@@ -88,9 +88,14 @@ function sendEmpty(res: ServerResponse, status: number, headers: OutgoingHttpHea
   res.end();
 }
 
-/** Streams a body; a failing source cuts the response off, a leaving client stops the source. */
+/**
+ * Streams a body; a failing source cuts the response off, a leaving client stops the source.
+ * Plain pipe: stream.pipeline costs an abort signal and an exception object per response.
+ */
 function stream(body: Readable, res: ServerResponse): void {
-  pipeline(body, res, () => undefined);
+  body.once('error', () => res.destroy());
+  res.once('close', () => body.destroy());
+  body.pipe(res);
 }
 
 const openFd = promisify(fs.open);
@@ -280,9 +285,8 @@ export class LocalServer {
     const bypass = query.get('cache') === '0' || !MediaCache.enabled;
     const range = req.headers.range;
     if (!bypass) {
-      // A cache that cannot be read is a miss: the origin still answers.
-      const cached = await MediaCache.cachedFile(url).catch(() => null);
-      // Evicted between the look-up and the open: a miss as well.
+      // Opening the complete file is the look-up; a cache that cannot be read is a miss.
+      const cached = await MediaCache.completePath(url).catch(() => null);
       const file = cached === null ? null : await openRegularFile(cached);
       if (cached !== null && file !== null) {
         MediaCache.reportActivity(area, url, 'cached');
