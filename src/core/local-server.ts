@@ -177,6 +177,7 @@ export class LocalServer {
   /** Binds a server of its own on the first free port of the list; tests and benchmarks use it. */
   static async start(overrides: Partial<LocalServerSettings> = {}): Promise<LocalServer> {
     const settings = { ...LOCAL_SERVER_DEFAULTS, ...overrides };
+    settings.remotePkgDir ??= join(supportDir(), 'remote_pkg');
     for (const port of settings.ports) {
       const server = await LocalServer.bind(port);
       if (server === null) continue;
@@ -271,7 +272,7 @@ export class LocalServer {
 
   private async serveRemote(res: ServerResponse, encodedName: string): Promise<void> {
     const name = encodedName === '' ? 'index.html' : encodedName;
-    const path = fileUnder(this.settings.remotePkgDir ?? join(supportDir(), 'remote_pkg'), name);
+    const path = fileUnder(this.settings.remotePkgDir as string, name);
     if (path === null) return sendEmpty(res, 404);
     const file = await openRegularFile(path);
     if (file === null) return sendUnavailable(res, 404);

@@ -438,6 +438,19 @@ describe('openStream', () => {
     expect(env.devLines()).toContain('[CACHE] proxy failed: timeout after 100 ms');
   });
 
+  it('follows redirects to the media', async () => {
+    const body = patternBytes(3000);
+    const o = await origin((req, res) => {
+      if (req.url === '/short.mp4') {
+        res.writeHead(302, { Location: '/long/name.mp4' });
+        res.end();
+      } else ranged(body)(req, res);
+    });
+    const result = await MediaCache.fetchBytes(o.url('/short.mp4'), '', true);
+    expect(result?.bytes.equals(body)).toBe(true);
+    expect(result?.mime).toBe('video/mp4');
+  });
+
   it('lets extra headers replace the origin headers whatever their case', async () => {
     const o = await origin(ranged(patternBytes(1000)));
     const response = await MediaCache.openStream(o.url('/a.mp4'), { Range: 'bytes=10-19', 'user-agent': 'probe' });
