@@ -155,6 +155,7 @@ export class LocalServer {
     readonly port: number,
     private readonly server: http.Server,
     private readonly settings: LocalServerSettings,
+    private readonly remoteDir: string,
   ) {}
 
   /** The process-wide server, bound on first use and never closed. */
@@ -177,14 +178,14 @@ export class LocalServer {
   /** Binds a server of its own on the first free port of the list; tests and benchmarks use it. */
   static async start(overrides: Partial<LocalServerSettings> = {}): Promise<LocalServer> {
     const settings = { ...LOCAL_SERVER_DEFAULTS, ...overrides };
-    settings.remotePkgDir ??= join(supportDir(), 'remote_pkg');
+    const remoteDir = settings.remotePkgDir ?? join(supportDir(), 'remote_pkg');
     for (const port of settings.ports) {
       const server = await LocalServer.bind(port);
       if (server === null) continue;
       // Port 0 (any free port) is for tests and benchmarks; report the one actually bound.
       const bound = (server.address() as AddressInfo).port;
       runLog.writeDev(`[LOCAL] http server port=${bound}`);
-      const local = new LocalServer(bound, server, settings);
+      const local = new LocalServer(bound, server, settings, remoteDir);
       server.on('request', (req: IncomingMessage, res: ServerResponse) => local.handle(req, res));
       return local;
     }
@@ -272,7 +273,7 @@ export class LocalServer {
 
   private async serveRemote(res: ServerResponse, encodedName: string): Promise<void> {
     const name = encodedName === '' ? 'index.html' : encodedName;
-    const path = fileUnder(this.settings.remotePkgDir as string, name);
+    const path = fileUnder(this.remoteDir, name);
     if (path === null) return sendEmpty(res, 404);
     const file = await openRegularFile(path);
     if (file === null) return sendUnavailable(res, 404);
