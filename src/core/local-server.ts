@@ -93,7 +93,11 @@ function sendEmpty(res: ServerResponse, status: number, headers: OutgoingHttpHea
  * Plain pipe: stream.pipeline costs an abort signal and an exception object per response.
  */
 function stream(body: Readable, res: ServerResponse): void {
-  body.once('error', () => res.destroy());
+  if (body.destroyed) {
+    res.destroy();
+    return;
+  }
+  body.on('error', () => res.destroy());
   res.once('close', () => body.destroy());
   body.pipe(res);
 }

@@ -466,7 +466,9 @@ export class MediaCache {
     });
     stream.on('error', (err) => tee.destroy(err));
     tee.on('close', () => stream.destroy());
-    stream.pipe(tee);
+    // The source may have failed while the partial file was being opened.
+    if (stream.destroyed) tee.destroy(stream.errored ?? new Error('source closed'));
+    else stream.pipe(tee);
     return tee;
   }
 

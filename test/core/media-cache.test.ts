@@ -368,6 +368,18 @@ describe('teeToCache and fetchBytes', () => {
     expect(env.files()).toEqual([]);
   });
 
+  it('ends at once for a source that failed before the tee began', async () => {
+    const url = 'https://example.com/d.png';
+    const source = new Readable({ read() {} });
+    source.on('error', () => undefined);
+    source.destroy(new Error('reset'));
+    const out = await MediaCache.teeToCache(url, source, '');
+    await expect(drain(out)).rejects.toThrow('reset');
+    await settled(url, 'started', 'failed');
+    expect(MediaCache._inflight.size).toBe(0);
+    expect(env.files()).toEqual([]);
+  });
+
   it('still passes the body on when the disk refuses the copy', async () => {
     const url = 'https://example.com/c.png';
     mkdirSync(join(env.dir, `${MediaCache.fileName(url)}.part`), { recursive: true });
