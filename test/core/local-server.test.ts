@@ -437,6 +437,15 @@ describe('proxying', () => {
     expect(env.files()).toEqual([]);
   });
 
+  it('drops the origin connection when the client leaves', async () => {
+    const gate = new Gate(patternBytes(1_000_000));
+    const o = await origin(gate.handler);
+    gate.release(300_000);
+    await requestAndLeave(server.port, pathOf(server.mediaUrl(o.url('/v.mp4'), '', true)), 100_000);
+    await until(() => gate.openResponses === 0);
+    expect(o.requests).toHaveLength(1);
+  });
+
   it('still proxies when the cache folder cannot be made', async () => {
     const blocker = join(remotePkg, 'index.html');
     await setup({ dir: join(blocker, 'media_cache') });
