@@ -36,6 +36,8 @@ const OCTET_STREAM = 'application/octet-stream';
 const HTML = 'text/html; charset=utf-8';
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const PLUGIN_PATH = /^\/plugin\/([0-9a-f]{32})\/$/;
+/** Read size for complete files: four times the stream default, a quarter of the reads and hops. */
+const FILE_CHUNK = 262_144;
 
 export const UNAVAILABLE_PAGE =
   '<!DOCTYPE html><html><head><meta charset="utf-8">' +
@@ -130,7 +132,7 @@ function sendSpan(res: ServerResponse, fd: number, start: number, end: number): 
     fs.close(fd, () => undefined);
     return;
   }
-  stream(fs.createReadStream('', { fd, start, end, autoClose: true }), res);
+  stream(fs.createReadStream('', { fd, start, end, autoClose: true, highWaterMark: FILE_CHUNK }), res);
 }
 
 export interface LocalServerSettings {
