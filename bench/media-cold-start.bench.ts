@@ -16,7 +16,8 @@ const { root } = await benchCache();
 const origin = await throttledOrigin(size, rate, latencyMs);
 const local = await LocalServer.start({ ports: [0] });
 
-async function measure(path: string): Promise<{ direct: number; ours: number }> {
+/** Medians of both first-byte times and of their per-round ratio. */
+async function measure(path: string): Promise<{ direct: number; ours: number; ratio: number }> {
   const direct: number[] = [];
   const ours: number[] = [];
   for (let round = 0; round < rounds; round++) {
@@ -24,19 +25,19 @@ async function measure(path: string): Promise<{ direct: number; ours: number }> 
     const url = `http://127.0.0.1:${origin.port}${path}?round=${round}`;
     direct.push(await timeToFirstByte(url));
     ours.push(await timeToFirstByte(local.mediaUrl(url)));
+    // The request's own background download runs on; the next round starts without it.
+    while (MediaCache._downloads.size > 0) await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  return { direct: median(direct), ours: median(ours) };
+  return { direct: median(direct), ours: median(ours), ratio: median(ours.map((o, i) => o / direct[i])) };
+}
+
+function report(name: string, m: { direct: number; ours: number; ratio: number }, goal: string): void {
+  console.log(`${name.padEnd(11)} first byte ${m.ours.toFixed(1)} ms, direct ${m.direct.toFixed(1)} ms, ratio ${m.ratio.toFixed(2)} (${goal})`);
 }
 
 console.log(`${size / MiB} MiB at ${rate / MiB} MiB/s with ${latencyMs} ms latency, ${rounds} rounds (median)`);
-const proxied = await measure('/media/video.mp4');
-console.log(
-  `proxied     first byte ${proxied.ours.toFixed(1)} ms, direct ${proxied.direct.toFixed(1)} ms, ratio ${(proxied.ours / proxied.direct).toFixed(2)} (goal <= 1.2)`,
-);
-const buffered = await measure('/f/1/video.mp4');
-console.log(
-  `pre-buffer  first byte ${buffered.ours.toFixed(1)} ms, direct ${buffered.direct.toFixed(1)} ms, ratio ${(buffered.ours / buffered.direct).toFixed(2)} (LAN file host addresses wait for their pre-buffer by design)`,
-);
+report('proxied', await measure('/media/video.mp4'), 'goal <= 1.2');
+report('pre-buffer', await measure('/f/1/video.mp4'), 'LAN file host addresses wait for their pre-buffer by design');
 
 origin.close();
 await local.close();
