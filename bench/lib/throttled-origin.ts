@@ -1,14 +1,16 @@
 import http from 'node:http';
+import { fork } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
 
 /**
  * An origin behind a slow network: every answer starts after `latencyMs` and its body flows at
  * `bytesPerSecond` per connection. The body is a repeated pattern, generated as it goes.
  */
-export function throttledOrigin(size: number, bytesPerSecond: number, latencyMs: number): Promise<{ port: number; close: () => void }> {
+function serve(size: number, bytesPerSecond: number, latencyMs: number): http.Server {
   const chunk = Buffer.alloc(65_536, 7);
   const tickMs = (chunk.length / bytesPerSecond) * 1000;
-  const server = http.createServer((_req, res) => {
+  return http.createServer((_req, res) => {
     setTimeout(() => {
       res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': size });
       let sent = 0;
@@ -23,17 +25,23 @@ export function throttledOrigin(size: number, bytesPerSecond: number, latencyMs:
       next();
     }, latencyMs);
   });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () =>
-      resolve({
-        port: (server.address() as AddressInfo).port,
-        close: () => {
-          server.close();
-          server.closeAllConnections();
-        },
-      }),
-    ),
-  );
+}
+
+/** Starts the origin in a process of its own, as a remote origin would not share our event loop. */
+export function throttledOrigin(size: number, bytesPerSecond: number, latencyMs: number): Promise<{ port: number; close: () => void }> {
+  const child = fork(fileURLToPath(import.meta.url), [String(size), String(bytesPerSecond), String(latencyMs)], {
+    execArgv: ['--import', 'tsx'],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('message', (port) => resolve({ port: port as number, close: () => child.kill() }));
+    child.once('exit', (code) => reject(new Error(`origin exited with ${code}`)));
+  });
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url) && process.send) {
+  const [size, rate, latency] = process.argv.slice(2).map(Number);
+  const server = serve(size, rate, latency);
+  server.listen(0, '127.0.0.1', () => process.send?.((server.address() as AddressInfo).port));
 }
 
 /** Milliseconds from sending a GET to the first byte of its body; then drops the connection. */
