@@ -69,6 +69,25 @@ describe('a video through the loopback server in Chromium', () => {
     }
   }
 
+  it('gives pages the pdf.js module and its worker', async () => {
+    const key = 'tpl://doc/{}';
+    await MediaCache.store(key, '<!DOCTYPE html><html><body>doc</body></html>');
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(server.pluginUrl(key));
+      const result = await page.evaluate(`(async () => {
+        const pdfjs = await import('/vendor/pdfjs/pdf.min.mjs');
+        pdfjs.GlobalWorkerOptions.workerSrc = '/vendor/pdfjs/pdf.worker.min.mjs';
+        const worker = await fetch('/vendor/pdfjs/pdf.worker.min.mjs');
+        return { getDocument: typeof pdfjs.getDocument, version: pdfjs.version, worker: worker.status };
+      })()`);
+      expect(result).toMatchObject({ getDocument: 'function', worker: 200 });
+    } finally {
+      await context.close();
+    }
+  });
+
   it('plays and seeks while the file is still downloading, then from the cache', async () => {
     const media = origin.url('/f/42/clip.webm');
     const cold = await play('cold');
