@@ -61,7 +61,12 @@ export class BrowserSupervisor {
     page.on('crash', () => this.lost(session, 'shell renderer crashed'));
     this.session = await context.newCDPSession(page);
     await this.options.onPage?.(page);
-    await page.goto(this.options.shellUrl());
+    const url = this.options.shellUrl();
+    // The shell lists the screens and keeps them awake without asking anyone.
+    await this.session
+      .send('Browser.grantPermissions', { origin: new URL(url).origin, permissions: ['windowManagement', 'wakeLockScreen'] })
+      .catch((e: unknown) => runLog.writeDev(`[UI] permissions not granted: ${errorText(e)}`));
+    await page.goto(url);
     if (this.fullscreen) await this.applyFullscreen();
     this.watchHangs(session);
     runLog.writeDev(`[UI] browser up pid=${session.pid ?? '?'} launch=${this.launches}`);
