@@ -25,7 +25,8 @@ export interface HostOptions {
   /** The one preferences store of the process; the settings and the link handler share it. */
   store: PreferencesStore;
   deepLink: DeepLink;
-  deviceService?: DeviceServicePort;
+  /** Makes the device service over the host's settings and display model. */
+  createDeviceService?: (config: AppConfig, display: DisplayController) => DeviceServicePort;
   /** Called when the user leaves the app (second back press). */
   onLeave: () => void;
   env?: NodeJS.ProcessEnv;
@@ -65,7 +66,8 @@ export class Host {
   ) {
     const config = new AppConfig(async () => options.store);
     const display = new DisplayController();
-    this.app = new VeltraApp(config, display, options.deviceService, {
+    const deviceService = options.createDeviceService?.(config, display);
+    this.app = new VeltraApp(config, display, deviceService, {
       systemUi: { setImmersive: (on) => void this.supervisor.setFullscreen(on) },
       leave: options.onLeave,
     });
@@ -98,7 +100,7 @@ export class Host {
       },
     });
     const push = () => this.server.schedulePush();
-    for (const model of [config, display, app, options.deviceService]) model?.addListener(push);
+    for (const model of [config, display, app, deviceService]) model?.addListener(push);
     this.supervisor = new BrowserSupervisor({
       window: options.window,
       profileDir: join(options.supportDir, 'browser'),

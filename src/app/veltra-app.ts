@@ -61,7 +61,7 @@ export class VeltraApp extends Listenable {
     const config = this.config;
     const device = this.deviceService;
     this.lastMode = config.mode;
-    Promise.resolve(device?.applySpeechEngine()).catch((e: unknown) => runLog.writeDev(`[APP] speech engine failed: ${errorText(e)}`));
+    Promise.resolve(device?.applySpeechEngine?.()).catch((e: unknown) => runLog.writeDev(`[APP] speech engine failed: ${errorText(e)}`));
     this.autoShow = config.mode === 'remote' ? false : config.reopenOnLaunch;
     if (config.mode === 'remote') this.options.systemUi.setImmersive(false);
     device?.start().catch((e: unknown) => {

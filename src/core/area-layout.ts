@@ -83,7 +83,7 @@ function parseArea(raw: unknown, seen: Set<string>): Result<AreaDef> {
   const bad = checkGeometry(name, x, y, w, h);
   if (bad !== null) return fail(bad);
   const layer = raw.layer ?? 0;
-  if (typeof layer !== 'number') return fail(`area ${name} layer must be a number`);
+  if (typeof layer !== 'number' || !Number.isFinite(layer)) return fail(`area ${name} layer must be a number`);
   const bgColor = raw.bgColor ?? DEFAULT_BG_COLOR;
   if (typeof bgColor !== 'string') return fail(`area ${name} bgColor must be a string`);
   return ok({ name, x, y, w, h, layer: Math.trunc(layer), bgColor });
@@ -170,7 +170,8 @@ export function roundHalfAway(n: number): number {
 export function fromPosition(name: string, position: readonly unknown[], width: number, height: number, bgColor: string): Result<AreaDef> {
   if (position.length < 4) return fail('position requires [top,left,width,height]');
   const fifth = position[4];
-  const layer = position.length > 4 && typeof fifth === 'number' ? Math.trunc(fifth) : 0;
+  // A layer that overflowed to Infinity in the JSON decoder could not be written back as JSON.
+  const layer = position.length > 4 && typeof fifth === 'number' && Number.isFinite(fifth) ? Math.trunc(fifth) : 0;
   for (let i = 0; i < 4; i++) {
     if (typeof position[i] !== 'number') return fail(`position[${i}] must be a number`);
   }

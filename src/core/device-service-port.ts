@@ -21,6 +21,7 @@ export interface DeviceServicePort {
   reportMode(mode: string): void;
   /** Restores the areas' last content; without force only when the settings ask for it. */
   restoreSessions(force?: boolean): Promise<void> | void;
-  applySpeechEngine(): Promise<void> | void;
+  /** Re-applies the speech engine setting; absent until the service has a speech queue. */
+  applySpeechEngine?(): Promise<void> | void;
   dispose(): void;
 }

@@ -18,7 +18,7 @@ async function startHost(stored: Record<string, unknown>, device = new DeviceDou
   writeFileSync(join(dir, 'preferences.json'), JSON.stringify(stored));
   const store = await PreferencesStore.open(join(dir, 'preferences.json'));
   let left = 0;
-  const host = await Host.start({ window: 'headless', supportDir: dir, store, deepLink: new DeepLink(store), deviceService: device, onLeave: () => left++ });
+  const host = await Host.start({ window: 'headless', supportDir: dir, store, deepLink: new DeepLink(store), createDeviceService: () => device, onLeave: () => left++ });
   return { host, dir, device, page: () => host.supervisor.page as Page, left: () => left };
 }
 

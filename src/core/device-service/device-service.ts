@@ -7,11 +7,18 @@ import type { DisplayController } from '../display-controller.ts';
 import type { DeviceProfile } from '../device-profile.ts';
 import { Listenable } from '../listenable.ts';
 import type { PortRange } from '../port-range.ts';
+import { DisplaySpec } from '../display-spec.ts';
+import { MediaCache } from '../media-cache.ts';
+import { RateLimiter } from '../rate-limiter.ts';
+import { CacheOperations } from './cache.ts';
 import { CONFIG_ITEMS, ConfigSync } from './config-sync.ts';
+import { ContentOperations, specFromContent } from './content.ts';
 import type { DeviceLink } from './device-link.ts';
 import { dispatchOrder } from './dispatch.ts';
 import { chooseLanAddresses } from './lan-address.ts';
 import { EMPTY_PVT_CONFIG, PVT_NAMES, type PvtConfig, decodeStoredObject, pvtModeName } from './pvt-config.ts';
+import { resourceFailureEvent } from './resource-event.ts';
+import { ScreenOperations } from './screen.ts';
 
 export const APP_VERSION = '1.0.3';
 const LOG_LIMIT = 200;
@@ -35,6 +42,10 @@ export interface ActiveRemote {
 
 /** The display device's central service: the cloud link, its state, and orders. */
 export class DeviceService extends Listenable {
+  /** Content to restore, rebuilt from the stored records at every start. */
+  readonly savedSpecs = new Map<string, DisplaySpec>();
+  readonly refreshTimers = new Map<string, ReturnType<typeof setInterval>>();
+  readonly reportLimiter: RateLimiter;
   device: DeviceLink | undefined;
   discovery: DiscoveryServer | undefined;
   status = 'boot';
@@ -49,6 +60,9 @@ export class DeviceService extends Listenable {
   onAreaShown?: () => void;
 
   readonly configSync: ConfigSync;
+  readonly content = new ContentOperations(this);
+  readonly screen = new ScreenOperations(this);
+  readonly cache = new CacheOperations(this);
   private readonly _logs: string[] = [];
   private readonly listInterfaces: () => InterfaceAddresses[];
   private readonly discoveryPorts: PortRange;
@@ -64,16 +78,30 @@ export class DeviceService extends Listenable {
     this.listInterfaces = deps.listInterfaces ?? listIpv4Interfaces;
     this.discoveryPorts = deps.discoveryPorts ?? DISCOVERY_PORTS;
     this.clock = deps.clock ?? systemClock;
+    this.reportLimiter = new RateLimiter(30, 60_000, this.clock);
     this.configSync = new ConfigSync({
       config,
       link: () => this.device && { saveConfig: (n, v) => this.device!.saveConfig(n, v), publishConfig: (p) => this.device!.publish('config', p) },
       log: (text) => this._log('APP', text),
       notify: () => this.notify(),
-      // Switching the cache also clears it once cache orders exist; until then the setting is the switch.
-      setCacheEnabled: (on) => config.saveCacheEnabled(on),
+      setCacheEnabled: (on) => this.cache.setCacheEnabled(on),
       applySpeechEngine: () => undefined,
     });
     config.addListener(this.configSync._syncConfigListener);
+    display.onCustomEvent = (area, data) => this._reportEvent({ name: 'custom', area, data });
+    display.onReport = async (area, data) => this.onPageReport(area, data);
+    MediaCache.onProxyError = (url, error) => {
+      const event = resourceFailureEvent(url, error);
+      if (event !== undefined) this._reportEvent(event);
+    };
+  }
+
+  /** A page reported data; reports an agent made itself are not counted against the limit. */
+  private onPageReport(area: string, data: unknown): { ok: true } | { ok: false; error: string } {
+    const fromAgent = data !== null && typeof data === 'object' && (data as Record<string, unknown>).source === 'agent';
+    if (!fromAgent && !this.reportLimiter.tryAcquire()) return { ok: false, error: 'rate limited' };
+    this._reportEvent({ name: 'user', area, data });
+    return { ok: true };
   }
 
   get deviceId(): number {
@@ -112,6 +140,11 @@ export class DeviceService extends Listenable {
   async start(): Promise<void> {
     if (this.device !== undefined) return;
     this.stop();
+    this.savedSpecs.clear();
+    for (const [area, record] of this.config.contents) {
+      const spec = specFromContent(record);
+      if (spec !== undefined) this.savedSpecs.set(area, spec);
+    }
     const link = this.deps.createLink();
     this.device = link;
     link.setProduct();
@@ -124,6 +157,9 @@ export class DeviceService extends Listenable {
     link.onOrder((mid, data) => this._onOrder(mid, data));
     link.onFetch(() => ({ mode: this.config.mode }));
     this._detectLanIp();
+    // The link's storage opens at set-up; open it now so the private settings read their stored values.
+    await link.openStorage();
+    if (this.device !== link) return;
     this.pvt = this.readPvtConfig();
     if (this.discovery === undefined) {
       const discovery = new DiscoveryServer(() => this.discoveryInfo(), this.discoveryPorts);
@@ -161,6 +197,7 @@ export class DeviceService extends Listenable {
     link?.dispose();
     this.discovery?.close();
     this.discovery = undefined;
+    this.content.cancelAllRefreshTimers();
     this.configSync.reset();
   }
 
@@ -269,11 +306,20 @@ export class DeviceService extends Listenable {
     else this.onMenuRequested?.();
   }
 
-  /** Shows every hidden area of the layout. */
+  /** Shows every hidden area of the layout, then restores content when configured. */
   async enterDisplay(): Promise<void> {
     for (const area of this.display.layout.areas) {
       if (this.display.hiddenAreas.has(area.name)) this.display.setAreaHidden(area.name, false);
     }
+    if (this.config.restoreOnLaunch) await this.content.restoreSessions(true);
+  }
+
+  restoreSessions(force = false): Promise<void> {
+    return this.content.restoreSessions(force);
+  }
+
+  applyLayout(layout: Parameters<ScreenOperations['applyLayout']>[0]): Promise<void> {
+    return this.screen.applyLayout(layout);
   }
 
   async applyBenchId(id: number): Promise<void> {
