@@ -168,6 +168,39 @@ describe('web views', () => {
     expect(events[1]).toMatch(/^error http:\/\/127\.0\.0\.1:9\/nothing net::ERR_/);
   });
 
+  it('goes back and forward in its own history', async () => {
+    const view = host.view('b');
+    await view.load({ url: foreign('/first') });
+    await shown(view, foreign('/first'));
+    await view.load({ url: foreign('/second') });
+    await shown(view, foreign('/second'));
+    await view.goBack();
+    await shown(view, foreign('/first'));
+    await view.goForward();
+    await shown(view, foreign('/second'));
+  });
+
+  it('carries the application name in its user agent and shares the cookie store', async () => {
+    const view = host.view('a');
+    await host.setUserAgentSuffix('Veltra/1.0.3');
+    try {
+      await view.load({ url: foreign('/ua') });
+      await shown(view, foreign('/ua'));
+      expect(server.seen.find((r) => r.url === '/ua')!.headers['user-agent']).toMatch(/ Veltra\/1\.0\.3$/);
+      expect(await evalIn(view, 'navigator.userAgent')).toMatch(/ Veltra\/1\.0\.3$/);
+    } finally {
+      await host.setUserAgentSuffix('');
+    }
+    // A same-site page: cross-site frames see only SameSite=None cookies, as in any browser.
+    await view.load({ url: local('/cookies') });
+    await shown(view, local('/cookies'));
+    await host.setCookie(local('/'), 'session', 'abc');
+    expect(await evalIn(view, 'document.cookie')).toBe('session=abc');
+    expect((await host.cookies(local('/'))).map((c) => c.name)).toEqual(['session']);
+    await host.clearCookies();
+    expect(await evalIn(view, 'document.cookie')).toBe('');
+  });
+
   it('loads HTML text at a base address without asking the network', async () => {
     const view = host.view('b');
     await view.loadHtml('<p id="p">made here</p>', foreign('/virtual/page.html'));
