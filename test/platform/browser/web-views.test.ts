@@ -153,6 +153,10 @@ describe('web views', () => {
     expect(asked).toEqual([foreign('/pic.png'), foreign('/pic.png')]);
     expect(server.seen.filter((r) => r.url === '/pic.png')).toHaveLength(0);
     expect(server.seen.filter((r) => r.url === '/cached.js')).toHaveLength(1);
+    await host.clearCache();
+    await view.load({ url: foreign('/with-image?2') });
+    await shown(view, foreign('/with-image?2'));
+    expect(server.seen.filter((r) => r.url === '/cached.js')).toHaveLength(2);
   });
 
   it('reports HTTP errors and load errors of the document', async () => {
