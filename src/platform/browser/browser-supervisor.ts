@@ -67,6 +67,12 @@ export class BrowserSupervisor {
       .send('Browser.grantPermissions', { origin: new URL(url).origin, permissions: ['windowManagement', 'wakeLockScreen'] })
       .catch((e: unknown) => runLog.writeDev(`[UI] permissions not granted: ${errorText(e)}`));
     await page.goto(url);
+    // A page in an area may not replace the shell (a top navigation from a frame).
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame() || frame.url().startsWith(url) || this.current !== session) return;
+      runLog.writeDev('[UI] the window left the shell, loading it again');
+      void page.goto(url).catch(() => undefined);
+    });
     if (this.fullscreen) await this.applyFullscreen();
     this.watchHangs(session);
     runLog.writeDev(`[UI] browser up pid=${session.pid ?? '?'} launch=${this.launches}`);

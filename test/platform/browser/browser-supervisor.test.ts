@@ -56,4 +56,14 @@ describe('browser supervision', () => {
     expect(s.browserPid).not.toBe(first);
     expect(await s.page!.locator('#shell').textContent()).toBe('shell');
   });
+
+  it('loads the shell again when the window is navigated away from it', async () => {
+    const s = supervise();
+    await s.start();
+    server.seen.length = 0;
+    await s.page!.evaluate(`location.href = 'http://localhost:${server.port}/elsewhere'`);
+    await until(() => server.seen.map((r) => r.url).join(' ').includes('/elsewhere /shell'));
+    await until(() => s.page!.url() === `http://127.0.0.1:${server.port}/shell`);
+    expect(s.launches).toBe(1);
+  });
 });
