@@ -14,7 +14,7 @@ export interface SimDeviceOptions {
   bench?: number;
   prefix?: string;
   /** Answers an order; default: {"ret":"ok","echo": data}. */
-  answer?: (data: unknown, mid: string) => unknown;
+  answer?: (data: unknown, mid: string) => unknown | Promise<unknown>;
 }
 
 const nonce = (): string => randomBytes(8).toString('hex');
@@ -110,8 +110,9 @@ export class SimDevice {
     }
     const t = this.topics.device(this.opts.pk, this.device);
     if (topic === `${t}/order/down` && typeof body.mid === 'string') {
-      const data = this.opts.answer ? this.opts.answer(body.data, body.mid) : { ret: 'ok', echo: body.data };
-      void this.publish('order', body.mid, data);
+      const mid = body.mid;
+      void Promise.resolve(this.opts.answer ? this.opts.answer(body.data, mid) : { ret: 'ok', echo: body.data })
+        .then((data) => this.publish('order', mid, data));
     } else if (topic === `${t}/config/down`) {
       this.configDown.push(body);
     } else if (topic === `${t}/state/down` && typeof body.rid === 'string') {
