@@ -31,7 +31,7 @@ describe('in-process broker access', () => {
       for (const f of filters) outcomes.push(await raw.subscribeAsync(f, { qos: 1 }).then(() => 'granted', () => 'refused'));
       expect(outcomes).toEqual(['refused', 'refused', 'refused', 'refused', 'granted']);
       // A forbidden publish costs the connection.
-      const closed = new Promise((r) => raw.once('close', r));
+      const closed = new Promise<void>((r) => raw.once('close', () => r()));
       raw.publish(`nx/${PK}/${victim.device}/event/up`, JSON.stringify({ mid: '', data: { forged: true } }), { qos: 1 });
       await closed;
     } finally {
