@@ -133,6 +133,11 @@ export class PreferencesStore {
     return this.persist();
   }
 
+  /** Resolves once every write queued so far is done (or failed). */
+  flush(): Promise<void> {
+    return this.chain;
+  }
+
   private persist(): Promise<void> {
     const run = this.chain.then(() => this.writeFile(JSON.stringify(Object.fromEntries(this.values))));
     this.chain = run.catch(() => undefined);

@@ -56,6 +56,7 @@ describe('parse', () => {
     ['a text as x', one({ x: '0' })],
     ['a text as layer', one({ layer: '1' })],
     ['a number as bgColor', one({ bgColor: 0 })],
+    ['a layer too large for a number', '{"areas":[{"name":"a1","x":0,"y":0,"w":1,"h":1,"layer":1e999}]}'],
   ])('fails on %s', (_label, text) => {
     expect(parse(text).ok).toBe(false);
     expect(parseOrDefault(text)).toBe(DEFAULT_LAYOUT);
