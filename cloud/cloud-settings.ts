@@ -7,7 +7,7 @@ import { PLATFORM_PREFIX, PRODUCT_KEY_PATTERN, PRODUCT_SECRET_PATTERN, isRecord 
 export const DEFAULT_PRODUCT_KEY = 'vt7Q2mR9xK';
 export const DEFAULT_PRODUCT_SECRET = '3f9c2a7e5b1d4086a9e7c3b2f1d05e48';
 export const DEFAULT_MQTT_PORT = 1883;
-export const DEFAULT_HTTP_PORT = 9788;
+export const DEFAULT_HTTP_PORT = 9780;
 export const SETTINGS_FILE = 'cloud.json';
 
 export interface CloudSettings {

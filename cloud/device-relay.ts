@@ -206,6 +206,8 @@ export class DeviceRelay {
     const online = body.online === true;
     this.registry.update(record, { online, status: body, lastSeen: this.clock.now() });
     this.feed.publish({ type: 'status', at: this.clock.now(), device: record.device, pk, uid, data: body });
+    // A device coming online is asked for its state at once, so the console shows it live.
+    if (online) void this.requestState(record);
   }
 
   private async onRegistration(body: unknown): Promise<void> {

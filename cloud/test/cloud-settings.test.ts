@@ -11,7 +11,7 @@ describe('cloud settings', () => {
 
   it('knows the default product and ports when nothing is configured', () => {
     const s = resolveSettings({ dataDir: tempDir() }, {});
-    expect(s).toMatchObject({ products: { [DEFAULT_PRODUCT_KEY]: DEFAULT_PRODUCT_SECRET }, mqttPort: 1883, httpPort: 9788, brokerUrl: '', topicPrefix: 'nx' });
+    expect(s).toMatchObject({ products: { [DEFAULT_PRODUCT_KEY]: DEFAULT_PRODUCT_SECRET }, mqttPort: 1883, httpPort: 9780, brokerUrl: '', topicPrefix: 'nx' });
   });
 
   it('drops the default product once products are configured, and lets the environment override the file', () => {
