@@ -85,7 +85,8 @@ export class SimDevice {
   }
 
   async publish(kind: 'order' | 'event' | 'config', mid: string, data: unknown): Promise<void> {
-    await this.client!.publishAsync(this.topics.up(this.opts.pk, this.device, kind), JSON.stringify({ mid, data }), { qos: 1 });
+    if (!this.client) throw new Error('device stopped');
+    await this.client.publishAsync(this.topics.up(this.opts.pk, this.device, kind), JSON.stringify({ mid, data }), { qos: 1 });
   }
 
   /** The next config/down message. */
@@ -101,8 +102,10 @@ export class SimDevice {
   }
 
   private onMessage(topic: string, payload: Buffer): void {
+    const client = this.client;
     const body = parseJson(payload);
-    if (!isRecord(body)) return;
+    // Messages still arriving while the device stops are not answered.
+    if (!client || !isRecord(body)) return;
     if (topic === this.topics.regReply(this.opts.pk, this.uid)) {
       this.regWaiter?.(body);
       this.regWaiter = undefined;
@@ -112,11 +115,12 @@ export class SimDevice {
     if (topic === `${t}/order/down` && typeof body.mid === 'string') {
       const mid = body.mid;
       void Promise.resolve(this.opts.answer ? this.opts.answer(body.data, mid) : { ret: 'ok', echo: body.data })
-        .then((data) => this.publish('order', mid, data));
+        .then((data) => this.publish('order', mid, data))
+        .catch(() => undefined);
     } else if (topic === `${t}/config/down`) {
       this.configDown.push(body);
     } else if (topic === `${t}/state/down` && typeof body.rid === 'string') {
-      void this.client!.publishAsync(`${t}/state/up`, JSON.stringify({ rid: body.rid, state: { mode: 'screen' } }), { qos: 1 });
+      void client.publishAsync(`${t}/state/up`, JSON.stringify({ rid: body.rid, state: { mode: 'screen' } }), { qos: 1 });
     }
   }
 

@@ -67,9 +67,15 @@ export class PreferencesStore {
     private readonly values: Map<string, PrefValue>,
   ) {}
 
-  /** Opens the store in the support folder. */
+  private static shared: Promise<PreferencesStore> | undefined;
+
+  /**
+   * The app's store in the support folder, opened once per process: every part of the app shares
+   * this instance, so no two copies of the file's contents overwrite each other.
+   */
   static openDefault(): Promise<PreferencesStore> {
-    return PreferencesStore.open(join(supportDir(), PREFS_FILE));
+    PreferencesStore.shared ??= PreferencesStore.open(join(supportDir(), PREFS_FILE));
+    return PreferencesStore.shared;
   }
 
   static async open(path: string): Promise<PreferencesStore> {

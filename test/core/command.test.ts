@@ -15,7 +15,7 @@ import {
   resolvePluginUrl,
 } from '../../src/core/command.ts';
 import { CONTROL_ACTIONS, DisplaySpec } from '../../src/core/display-spec.ts';
-import { DEFAULT_WEB_HOST, pluginPageBase, webHost } from '../../src/core/plugin-base.ts';
+import { pluginPageBase } from '../../src/core/plugin-base.ts';
 import type { Result } from '../../src/core/result.ts';
 import { expectValueOrMessage } from '../helpers/result-shape.ts';
 import { deeplyNested, mutated, randomJson, randomObject, seededRng } from '../helpers/random-json.ts';
@@ -207,12 +207,10 @@ describe('plugin addresses', () => {
   });
 
   it('takes the base from the web host of the deployment', () => {
-    expect(pluginPageBase('cloud.example:8443')).toBe('https://cloud.example:8443/screen/plugin/show/');
-    expect(webHost({ VELTRA_WEB_HOST: 'cloud.example' })).toBe('cloud.example');
-    expect(webHost({})).toBe(DEFAULT_WEB_HOST);
-    vi.stubEnv('VELTRA_WEB_HOST', 'cloud.example');
-    expect(pluginShowUrl('clock')).toBe('https://cloud.example/screen/plugin/show/clock/');
-    expect(value(parsePluginCommand({ name: 'clock' })).spec?.url).toBe('https://cloud.example/screen/plugin/show/clock/');
+    expect(pluginPageBase('https://cloud.example:8443/')).toBe('https://cloud.example:8443/screen/plugin/show/');
+    expect(pluginPageBase()).toBe('http://127.0.0.1:9780/screen/plugin/show/');
+    expect(pluginShowUrl('clock')).toBe('http://127.0.0.1:9780/screen/plugin/show/clock/');
+    expect(value(parsePluginCommand({ name: 'clock' })).spec?.url).toBe('http://127.0.0.1:9780/screen/plugin/show/clock/');
   });
 });
 

@@ -66,6 +66,7 @@ export class RecordingLink implements DeviceLink {
     this.published.push({ topic, payload, mid });
     return true;
   }
+  async openStorage(): Promise<void> {}
   readSys(name: string): string {
     return this.sys.get(name) ?? '';
   }

@@ -22,6 +22,8 @@ export interface DeviceLink {
   onOrder(callback: (mid: string, data: unknown) => void): void;
   onFetch(callback: () => Record<string, unknown>): void;
   publish(topic: 'order' | 'event' | 'config', payload: unknown, mid?: string): boolean;
+  /** Opens the link's storage (set-up also does); reads before it give "". */
+  openStorage(): Promise<void>;
   readSys(name: string): string;
   writeSys(name: string, value: string): Promise<boolean>;
 }

@@ -157,6 +157,9 @@ export class DeviceService extends Listenable {
     link.onOrder((mid, data) => this._onOrder(mid, data));
     link.onFetch(() => ({ mode: this.config.mode }));
     this._detectLanIp();
+    // The link's storage opens at set-up; open it now so the private settings read their stored values.
+    await link.openStorage();
+    if (this.device !== link) return;
     this.pvt = this.readPvtConfig();
     if (this.discovery === undefined) {
       const discovery = new DiscoveryServer(() => this.discoveryInfo(), this.discoveryPorts);

@@ -102,7 +102,7 @@ describe('order dispatch', () => {
     await h.order({ text: 'before' });
     const shown = h.display.specOf('a1')!.url;
     expect(await h.order({ plugin: { name: 'clock' } })).toEqual({ ret: 'ok' });
-    expect(h.config.contents.get('a1')?.url).toBe('https://127.0.0.1:9780/screen/plugin/show/clock/');
+    expect(h.config.contents.get('a1')?.url).toBe('http://127.0.0.1:9780/screen/plugin/show/clock/');
     await until(() => h.service.logs.some((l) => l.startsWith('[APP] plugin download failed: ')));
     expect(h.display.specOf('a1')!.url).toBe(shown);
     expect(await h.order({ plugin: { name: 'other', cmd: 'tick' } })).toEqual({ ret: 'error', msg: 'plugin other not on area a1' });
