@@ -1,14 +1,13 @@
-// 200 simulated devices registering at once with the local cloud, once on its in-process broker and
-// once on Mosquitto: time until all are online and the order round-trip median under that load.
-// The cloud runs in its own process (as `veltra-cloud serve`); orders go through its HTTP API.
+// 200 devices (real native core handles in this process) registering at once with the local cloud, once on
+// its in-process broker and once on Mosquitto: time until all are online and the order round-trip median
+// under that load. The cloud runs in its own process (as `veltra-cloud serve`); orders go through its HTTP API.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { DEFAULT_PRODUCT_KEY, DEFAULT_PRODUCT_SECRET } from '../cloud/cloud-settings.ts';
-import { SimDevice } from '../cloud/device-sim.ts';
 import { startMosquitto } from '../cloud/test/helpers/mosquitto.ts';
+import { NativeDevice } from '../cloud/test/helpers/native-device.ts';
 import { count, median } from './lib/sizes.ts';
 
 const devices = count('BENCH_DEVICES', process.env.BENCH_QUICK === '1' ? 50 : 200);
@@ -54,10 +53,11 @@ async function order(httpUrl: string, device: number, n: number): Promise<number
 async function measure(brokerUrl: string): Promise<{ onlineMs: number; cloudSeesAllMs: number; rttMedianMs: number }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'veltra-cloud-bench-'));
   const cloud = await startCloudProcess(dataDir, brokerUrl);
-  const fleet = Array.from({ length: devices }, () => new SimDevice({ brokerUrl: `mqtt://${cloud.broker}`, pk: DEFAULT_PRODUCT_KEY, secret: DEFAULT_PRODUCT_SECRET }));
+  const fleet = Array.from({ length: devices }, (_, i) => new NativeDevice({ broker: cloud.broker, identity: `bench-${i}` }));
   try {
     const t0 = performance.now();
-    await Promise.all(fleet.map((d) => d.start()));
+    for (const d of fleet) d.start();
+    while (!fleet.every((d) => d.online)) await new Promise((r) => setTimeout(r, 5));
     const onlineMs = performance.now() - t0;
     for (;;) {
       const list = (await (await fetch(`${cloud.httpUrl}/api/devices`)).json()) as { online: boolean }[];
@@ -67,17 +67,17 @@ async function measure(brokerUrl: string): Promise<{ onlineMs: number; cloudSees
     const cloudSeesAllMs = performance.now() - t0;
     const times: number[] = [];
     for (let round = 0; round < rounds; round++) {
-      times.push(...(await Promise.all(fleet.map((d, i) => order(cloud.httpUrl, d.device, round * devices + i)))));
+      times.push(...(await Promise.all(fleet.map((d, i) => order(cloud.httpUrl, d.core.getDeviceId(), round * devices + i)))));
     }
     return { onlineMs, cloudSeesAllMs, rttMedianMs: median(times) };
   } finally {
-    await Promise.all(fleet.map((d) => d.stop().catch(() => undefined)));
+    for (const d of fleet) d.close();
     await stopCloud(cloud);
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-console.log(`${devices} simulated devices, ${rounds} rounds of one order per device in flight at once`);
+console.log(`${devices} native devices, ${rounds} rounds of one order per device in flight at once`);
 const aedes = await measure('');
 const mosquitto = await startMosquitto();
 let external;

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../test/helpers/temp-dir.ts';
 import { main } from '../cli.ts';
 import { isRecord } from '../protocol.ts';
-import type { SimDevice } from '../device-sim.ts';
+import type { SimDevice } from './helpers/sim-device.ts';
 import { PK, until, useClouds } from './helpers/clouds.ts';
 
 const BIN = new URL('../bin/veltra-cloud.mjs', import.meta.url).pathname;

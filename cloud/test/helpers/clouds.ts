@@ -1,7 +1,7 @@
 import { afterEach } from 'vitest';
 import { type RunningCloud, type StartOptions, startCloud } from '../../cloud.ts';
 import { DEFAULT_PRODUCT_KEY, DEFAULT_PRODUCT_SECRET } from '../../cloud-settings.ts';
-import { SimDevice, type SimDeviceOptions } from '../../device-sim.ts';
+import { SimDevice, type SimDeviceOptions } from './sim-device.ts';
 
 export const PK = DEFAULT_PRODUCT_KEY;
 export const SECRET = DEFAULT_PRODUCT_SECRET;

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import mqtt, { type MqttClient } from 'mqtt';
 import {
   Topics, clientIdFor, hmacHex, isRecord, makePassword, parseJson, registrationMessage,
-} from './protocol.ts';
+} from '../../protocol.ts';
 
 export interface SimDeviceOptions {
   /** "mqtt://host:port" */
