@@ -127,7 +127,13 @@ export class CloudHttpServer {
       pathKnown = true;
       if (r.method !== method && !(method === 'HEAD' && r.method === 'GET')) continue;
       const params: Record<string, string> = {};
-      for (const [k, v] of Object.entries(m.groups ?? {})) params[k] = decodeURIComponent(v);
+      for (const [k, v] of Object.entries(m.groups ?? {})) {
+        try {
+          params[k] = decodeURIComponent(v);
+        } catch {
+          throw new HttpError(400, 'bad path encoding');
+        }
+      }
       return { handler: r.handler, params };
     }
     return pathKnown ? null : undefined;

@@ -1,6 +1,6 @@
 // The cloud's side of docs/device-link.md: topic names, proofs and value forms, owned here so the
 // cloud never imports device code.
-import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
+import { createHmac, timingSafeEqual } from 'node:crypto';
 
 export const PRODUCT_KEY_PATTERN = /^[A-Za-z0-9]{10}$/;
 export const PRODUCT_SECRET_PATTERN = /^[0-9a-f]{32}$/;
@@ -95,10 +95,6 @@ export function signaturesEqual(expected: string, given: string): boolean {
 
 export function clientIdFor(pk: string, uid: string): string {
   return `nx_${pk}_${uid}`;
-}
-
-export function uidFor(kind: string, identity: string): string {
-  return createHash('sha256').update(`${kind}:${identity}`, 'utf8').digest().subarray(0, 8).toString('hex');
 }
 
 /** Device form of a configuration value, as the device compares acknowledgements. */
