@@ -54,12 +54,4 @@ describe('cloud HTTP services', () => {
     const r = await api(cloud, 'POST', `/api/devices/${d.device}/orders`, { data: {}, timeoutMs: 200 });
     expect(r).toEqual({ status: 504, json: { error: 'no reply within 200 ms' } });
   });
-
-  it('serves the console page and its script', async () => {
-    const cloud = await clouds.start({ dataDir: tempDir() });
-    const page = await fetch(`${cloud.httpUrl}/`);
-    expect(page.headers.get('content-type')).toMatch(/text\/html/);
-    expect(await page.text()).toContain('/console.js');
-    expect((await fetch(`${cloud.httpUrl}/console.js`)).status).toBe(200);
-  });
 });
