@@ -1,12 +1,11 @@
 import { fileURLToPath } from 'node:url';
 import { DeepLink } from './app/deep-link.ts';
+import { Host } from './app/host.ts';
 import { TvMode } from './app/tv-mode.ts';
-import { VeltraApp } from './app/veltra-app.ts';
-import { AppConfig } from './core/app-config.ts';
 import { DeviceProfile } from './core/device-profile.ts';
 import { DeviceService } from './core/device-service/device-service.ts';
 import { nexaroLink } from './core/device-service/nexaro-link.ts';
-import { DisplayController } from './core/display-controller.ts';
+import type { WindowKind } from './platform/browser/chromium.ts';
 import { buildSettings } from './platform/build-settings.ts';
 import { supportDir } from './platform/paths.ts';
 import { PreferencesStore } from './platform/prefs.ts';
@@ -17,46 +16,62 @@ const openStore = () => PreferencesStore.openDefault();
 /** Our own core library, built from native/ at install time; a deployment names the maker's instead. */
 const BUNDLED_CORE = fileURLToPath(new URL('../native/build/libnexaro_device.so', import.meta.url));
 
+function windowKind(args: string[]): WindowKind {
+  if (args.includes('--headless')) return 'headless';
+  return args.includes('--kiosk') ? 'kiosk' : 'windowed';
+}
+
 async function main(): Promise<void> {
+  const args = process.argv.slice(2);
   await runLog.init();
   runLog.writeDev('[APP] main() start');
-  const startLink = process.argv.slice(2).find((arg) => arg.startsWith('veltra:'));
   const store = await openStore();
-  await new DeepLink(store).init(startLink);
+  const deepLink = new DeepLink(store);
+  await deepLink.init(args.find((arg) => arg.startsWith('veltra:')));
   await TvMode.init();
 
   const settings = buildSettings();
-  const config = new AppConfig(openStore);
-  const display = new DisplayController();
-  const deviceService = new DeviceService(config, display, {
-    createLink: () => nexaroLink({ settings, openPreferences: openStore, libraryPath: process.env.NEXARO_NATIVE_LIBRARY || BUNDLED_CORE }),
-    profile: new DeviceProfile(store, settings.appBase),
-  });
-  const app = new VeltraApp(config, display, deviceService);
-  console.log(`Veltra data folder: ${supportDir()}`);
-  console.log(`Cloud broker: ${settings.platformHost} (product ${settings.productKey})`);
+  let deviceService: DeviceService | undefined;
   let announced = 0;
-  deviceService.addListener(() => {
-    const id = deviceService.deviceId;
+  const announce = () => {
+    const id = deviceService?.deviceId ?? 0;
     if (id === 0 || id === announced) return;
     announced = id;
-    console.log(`Device registered: id ${id}, status ${deviceService.status}`);
+    console.log(`Device registered: id ${id}, status ${deviceService?.status}`);
     console.log(`Send it an order: npx veltra-cloud send ${id} '{"system":"info"}'`);
-  });
-  await app.start();
-  runLog.writeDev('[APP] runApp called');
+  };
 
+  let host: Host | undefined;
   let stopping = false;
-  const stop = (signal: string) => {
+  const stop = () => {
     if (stopping) return;
     stopping = true;
-    runLog.writeDev(`[APP] ${signal}: shutting down`);
-    app.dispose();
-    runLog.close();
-    process.exit(0);
+    runLog.writeDev('[APP] shutting down');
+    void (host?.stop() ?? Promise.resolve()).finally(() => {
+      runLog.close();
+      process.exit(0);
+    });
   };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
+  console.log(`Veltra data folder: ${supportDir()}`);
+  console.log(`Cloud broker: ${settings.platformHost} (product ${settings.productKey})`);
+  host = await Host.start({
+    window: windowKind(args),
+    supportDir: supportDir(),
+    store,
+    deepLink,
+    onLeave: stop,
+    createDeviceService: (config, display) => {
+      deviceService = new DeviceService(config, display, {
+        createLink: () => nexaroLink({ settings, openPreferences: openStore, libraryPath: process.env.NEXARO_NATIVE_LIBRARY || BUNDLED_CORE }),
+        profile: new DeviceProfile(store, settings.appBase),
+      });
+      deviceService.addListener(announce);
+      return deviceService;
+    },
+  });
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  runLog.writeDev('[APP] runApp called');
 }
 
 main().catch((error: unknown) => {

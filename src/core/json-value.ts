@@ -42,3 +42,13 @@ export function textMap(obj: JsonObject): Record<string, string> {
   }
   return Object.fromEntries(entries);
 }
+
+/** Whether the value can be written back as JSON text (decoded JSON can nest deeper than the encoder goes). */
+export function isEncodable(v: unknown): boolean {
+  try {
+    JSON.stringify(v);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -12,6 +12,16 @@ const TEXTS = {
   modeRemoteSub: ['遥控同工作台的显示屏，局域网投放媒体', 'Remote control screens, cast media over LAN'],
   modeSelectHint: ['可随时在设置中切换', 'You can switch anytime in settings'],
 
+  // App root and home screen
+  appTitle: ['维朵', 'Veltra'],
+  pressBackToExit: ['再按一次退出', 'Press back again to exit'],
+  pressBackToExitApp: ['再按一次退出应用', 'Press back again to exit'],
+  connectingTitle: ['正在连接', 'Connecting'],
+  connectingStatus: [
+    (status: string) => `正在连接平台获取设备信息（状态: ${status}）`,
+    (status: string) => `Connecting to the platform for device info (status: ${status})`,
+  ],
+
   // Settings menu panel
   settings: ['设置', 'Settings'],
   unauthorized: ['正在连接…', 'Connecting…'],

@@ -61,6 +61,7 @@ async function syncDir(dir: string): Promise<void> {
  */
 export class PreferencesStore {
   private chain: Promise<void> = Promise.resolve();
+  private queued: Promise<void> | null = null;
 
   private constructor(
     readonly path: string,
@@ -144,8 +145,17 @@ export class PreferencesStore {
     return this.chain;
   }
 
+  /**
+   * Queues a write of the whole store. Changes made while an earlier write runs share the next one:
+   * it starts after that write and takes the values as they are then.
+   */
   private persist(): Promise<void> {
-    const run = this.chain.then(() => this.writeFile(JSON.stringify(Object.fromEntries(this.values))));
+    if (this.queued !== null) return this.queued;
+    const run = this.chain.then(() => {
+      this.queued = null;
+      return this.writeFile(JSON.stringify(Object.fromEntries(this.values)));
+    });
+    this.queued = run;
     this.chain = run.catch(() => undefined);
     return run;
   }

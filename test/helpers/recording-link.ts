@@ -6,6 +6,8 @@ import type { DeviceLink, LinkStateName } from '../../src/core/device-service/de
  */
 export class RecordingLink implements DeviceLink {
   published: { topic: string; payload: unknown; mid?: string }[] = [];
+  /** Replies per message id. */
+  readonly replyCounts = new Map<string, number>();
   saved = new Map<string, string>();
   sys = new Map<string, string>();
   setupStatus = 0;
@@ -64,6 +66,7 @@ export class RecordingLink implements DeviceLink {
   }
   publish(topic: 'order' | 'event' | 'config', payload: unknown, mid?: string): boolean {
     this.published.push({ topic, payload, mid });
+    if (topic === 'order' && mid !== undefined) this.replyCounts.set(mid, (this.replyCounts.get(mid) ?? 0) + 1);
     return true;
   }
   async openStorage(): Promise<void> {}

@@ -34,7 +34,10 @@ export class ServiceHarness {
     config.addListener(() => display.setLayout(config.layout));
     let harness: ServiceHarness | undefined;
     const service = new DeviceService(config, display, {
-      createLink: () => harness!.link,
+      createLink: () => {
+        harness!.link.disposed = false;
+        return harness!.link;
+      },
       profile: new DeviceProfile(store, 'http://127.0.0.1:1'),
       discoveryPorts: await freePortRun(2),
       listInterfaces: () => [{ name: 'eth0', ipv4: ['192.168.1.20'] }],

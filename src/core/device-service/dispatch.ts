@@ -1,6 +1,6 @@
 import { type DeviceCommand, parseControlCommands, parseDeviceCommand, parsePluginCommand } from '../command.ts';
 import type { ControlCommand } from '../display-spec.ts';
-import { isJsonObject, valueText } from '../json-value.ts';
+import { isEncodable, isJsonObject, valueText } from '../json-value.ts';
 import { MediaCache } from '../media-cache.ts';
 import { PluginHost } from '../plugin-host.ts';
 import { type Json, errorReply, errorText, okReply } from './content.ts';
@@ -11,6 +11,7 @@ const CONTENT_KINDS = ['image', 'document', 'video', 'audio', 'text'] as const;
 const DEPRECATED_WORDS = new Set(['zoomin', 'zoomout', 'play', 'pause', 'stop', 'next', 'prev']);
 const REMOTE_MODE = 'device is in remote mode';
 const INVALID_COMMAND = 'invalid command: expected screen/web/plugin/control/speech wrapper';
+const TOO_DEEP = 'invalid command: nested too deeply';
 
 /** The reply of an order and what runs once it has been sent. */
 interface Outcome {
@@ -24,12 +25,13 @@ const answer = (reply: unknown, after?: Outcome['after']): Outcome => ({ reply, 
 export async function dispatchOrder(svc: DeviceService, mid: string, order: unknown): Promise<void> {
   let outcome: Outcome;
   try {
-    outcome = await route(svc, order);
+    // Everything an order leaves behind is stored as JSON, so an order that cannot be written back is refused.
+    outcome = isEncodable(order) ? await route(svc, order) : answer(errorReply(TOO_DEEP));
   } catch (e) {
     svc._log('APP', `order failed: ${errorText(e)}`);
     outcome = answer(errorReply(errorText(e)));
   }
-  svc._reply(mid, JSON.stringify(outcome.reply));
+  svc._reply(mid, isEncodable(outcome.reply) ? JSON.stringify(outcome.reply) : JSON.stringify(errorReply(TOO_DEEP)));
   try {
     await outcome.after?.();
   } catch (e) {
@@ -79,8 +81,8 @@ async function route(svc: DeviceService, original: unknown): Promise<Outcome> {
     const mode = order.mode;
     if (typeof mode !== 'string' || mode === '') return answer({ mode: svc.config.mode });
     if (!WORK_MODES.has(mode)) return answer(errorReply(`invalid mode: ${mode}`));
-    svc.applyWorkMode(mode);
-    return answer({ mode });
+    // Applied after the reply: switching to remote stops the link that carries it.
+    return answer({ mode }, () => svc.applyWorkMode(mode));
   }
   if (Object.hasOwn(order, 'cache')) return answer(await svc.cache.onCacheOrder(order.cache));
   if (isJsonObject(order.screen)) return answer(await svc.screen.onScreenOrder(order.screen));

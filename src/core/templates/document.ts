@@ -18,7 +18,7 @@ const CSS =
   '#ind.vl-show{opacity:1;transition:none}';
 
 const SCRIPT =
-  `const wrap=document.getElementById('wrap'),cv=document.getElementById('cv'),` +
+  `const MAX_PIXELS=33554432,wrap=document.getElementById('wrap'),cv=document.getElementById('cv'),` +
   `ind=document.getElementById('ind'),loading=document.getElementById('loading');` +
   `const st={page:P.page,zoom:P.zoom,px:0,py:0};let align='top',doc=null,task=null,w=0,h=0,indTimer=0;` +
   `const maxX=()=>Math.max(0,w-innerWidth),maxY=()=>Math.max(0,h-innerHeight);` +
@@ -30,9 +30,11 @@ const SCRIPT =
   `clearTimeout(indTimer);indTimer=setTimeout(()=>ind.classList.remove('vl-show'),2500)}` +
   `async function render(){if(!doc)return;st.page=vlClamp(Math.round(st.page),1,doc.numPages);const n=st.page;` +
   `const pg=await doc.getPage(n);if(n!==st.page)return;` +
-  `const dpr=devicePixelRatio||1,base=innerWidth/pg.getViewport({scale:1}).width,vp=pg.getViewport({scale:base*st.zoom*dpr});` +
+  `const scale=innerWidth/pg.getViewport({scale:1}).width*st.zoom,css=pg.getViewport({scale});` +
+  // Deep zoom would need a backing store beyond what the browser can allocate; draw coarser instead.
+  `const k=Math.min(devicePixelRatio||1,Math.sqrt(MAX_PIXELS/(css.width*css.height))),vp=pg.getViewport({scale:scale*k});` +
   `if(task){task.cancel();task=null}` +
-  `cv.width=Math.floor(vp.width);cv.height=Math.floor(vp.height);w=vp.width/dpr;h=vp.height/dpr;` +
+  `cv.width=Math.floor(vp.width);cv.height=Math.floor(vp.height);w=css.width;h=css.height;` +
   `cv.style.width=w+'px';cv.style.height=h+'px';` +
   `if(align==='bottom'){st.py=-maxY();align='top'}` +
   `clamp();paint();const t=task=pg.render({canvas:cv,viewport:vp});` +

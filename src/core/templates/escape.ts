@@ -26,6 +26,7 @@ const MEDIA_SCHEMES = new Set(['http', 'https', 'data', 'blob']);
 
 /** The url when it may be loaded as media, else "" (which makes the element fail and show its error). */
 export function mediaSrc(url: string): string {
-  const scheme = /^\s*([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase();
+  // Read the scheme the way the browser will: leading controls and spaces dropped, tabs and breaks ignored.
+  const scheme = /^[\x00-\x20]*([a-z][a-z0-9+.-]*):/i.exec(url.replace(/[\t\n\r]/g, ''))?.[1]?.toLowerCase();
   return scheme === undefined || MEDIA_SCHEMES.has(scheme) ? url : '';
 }
