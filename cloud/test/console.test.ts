@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from '../../test/helpers/chromium.ts';
+import { launchChromium } from '../../test/helpers/browser.ts';
 import { useTempDir } from '../../test/helpers/temp-dir.ts';
 import { useClouds } from './helpers/clouds.ts';
 
