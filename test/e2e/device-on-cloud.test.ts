@@ -98,8 +98,11 @@ describe('a device on the local cloud', () => {
       const now = resources();
       return threads() === before.threads && now.sockets <= before.resources.sockets && now.servers === before.resources.servers && now.timers <= before.resources.timers;
     };
-    await until(settled, 10_000).catch(() => undefined);
-    expect({ threads: threads(), ...resources() }).toEqual(before.threads === threads() && settled() ? { threads: before.threads, ...resources() } : before);
+    const released = await until(settled, 10_000).then(
+      () => true,
+      () => false,
+    );
+    expect(released, JSON.stringify({ before, after: { threads: threads(), ...resources() } })).toBe(true);
   });
 
   it('keeps settings in step: one send after the debounce, echo keeps it, cloud values are checked', async () => {
