@@ -82,9 +82,10 @@ describe('a device on the local cloud', () => {
     const cloud = await clouds.start({ dataDir: tempDir(), mqttHost: '127.0.0.1' });
     const d = await deviceOn(cloud);
     const threads = () => Number(/Threads:\s+(\d+)/.exec(readFileSync('/proc/self/status', 'utf8'))![1]);
-    // Sockets, servers and timers of the process (the in-process cloud's own come and go, so timers may only shrink).
+    // Sockets and servers of the process; its timers also hold the in-process cloud's own waits, so the
+    // service's timers are checked on the service.
     const count = (kind: string) => process.getActiveResourcesInfo().filter((r) => r === kind).length;
-    const resources = () => ({ sockets: count('TCPSocketWrap'), servers: count('TCPServerWrap'), timers: count('Timeout') });
+    const resources = () => ({ sockets: count('TCPSocketWrap'), servers: count('TCPServerWrap') });
     const cycle = async () => {
       await d.service.start();
       await until(() => d.service.status === 'online', 15_000);
@@ -96,13 +97,14 @@ describe('a device on the local cloud', () => {
     await cycle();
     const settled = () => {
       const now = resources();
-      return threads() === before.threads && now.sockets <= before.resources.sockets && now.servers === before.resources.servers && now.timers <= before.resources.timers;
+      return threads() === before.threads && now.sockets <= before.resources.sockets && now.servers === before.resources.servers;
     };
     const released = await until(settled, 10_000).then(
       () => true,
       () => false,
     );
     expect(released, JSON.stringify({ before, after: { threads: threads(), ...resources() } })).toBe(true);
+    expect([d.service.refreshTimers.size, d.service.configSync.cfgSync.size, d.service.device, d.service.discovery]).toEqual([0, 0, undefined, undefined]);
   });
 
   it('keeps settings in step: one send after the debounce, echo keeps it, cloud values are checked', async () => {
