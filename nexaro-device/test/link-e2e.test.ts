@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SysState, SysTopic } from '../src/types.ts';
 import { type TestBroker, mosquittoPath, startAedes, startMosquitto } from './support/brokers.ts';
@@ -9,14 +10,15 @@ if (!mosquitto) {
   console.warn('\n!!! mosquitto is not installed: the Mosquitto variant of the device link tests is SKIPPED !!!\n');
 }
 
-type BrokerCase = { name: string; start: () => Promise<TestBroker> };
+/** external: the broker runs in another process, so it keeps delivering while this event loop is held. */
+type BrokerCase = { name: string; external: boolean; start: () => Promise<TestBroker> };
 const brokers: BrokerCase[] = [
   // aedes checks the devices' proof of the product secret; the cloud's own client is let in.
-  { name: 'aedes', start: () => startAedes((id, user, pass) => !id.startsWith('nx_') || connectProofValid(id, user, pass)) },
-  ...(mosquitto ? [{ name: 'mosquitto', start: () => startMosquitto(mosquitto) }] : []),
+  { name: 'aedes', external: false, start: () => startAedes((id, user, pass) => !id.startsWith('nx_') || connectProofValid(id, user, pass)) },
+  ...(mosquitto ? [{ name: 'mosquitto', external: true, start: () => startMosquitto(mosquitto) }] : []),
 ];
 
-describe.each(brokers)('device link through $name', ({ start }) => {
+describe.each(brokers)('device link through $name', ({ start, external }) => {
   let broker: TestBroker;
   let cloud: CloudPeer;
   const devices: TestDevice[] = [];
@@ -136,13 +138,16 @@ describe.each(brokers)('device link through $name', ({ start }) => {
     expect(orders).toContain('after');
   });
 
-  it('delivers nothing once closed, even for a callback already in flight', async () => {
+  it.runIf(external)('delivers nothing once closed, even for a callback already in flight', async () => {
     const { device, id } = await onlineDevice();
     const orders: string[] = [];
     device.order.onOrder((mid) => orders.push(mid));
-    await cloud.sendOrder(id, 'late', {});
-    // Hold the event loop while the order reaches the core, so its callback waits for us during close.
-    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 300);
+    // Another process sends the order while this event loop is held, so the core's callback is waiting for
+    // this loop when close runs.
+    const topic = `nx/vt7Q2mR9xK/${id}/order/down`;
+    const sender = `const m = require('mqtt'); const c = m.connect(${JSON.stringify(broker.url)}); c.on('connect', () => c.publish(${JSON.stringify(topic)}, '{"mid":"late"}', { qos: 1 }, () => c.end(true)));`;
+    expect(spawnSync(process.execPath, ['-e', sender], { timeout: 10000 }).status).toBe(0);
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 200);
     device.dispose();
     device.dispose();
     await new Promise((r) => setTimeout(r, 300));
