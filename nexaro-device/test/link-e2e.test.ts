@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import mqtt from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SysState, SysTopic } from '../src/types.ts';
 import { type TestBroker, mosquittoPath, startAedes, startMosquitto } from './support/brokers.ts';
@@ -45,7 +46,8 @@ describe.each(brokers)('device link through $name', ({ start, external }) => {
   }
 
   it('registers and gets a device ID and workbench, passing through boot and loop', async () => {
-    const { device, states, id } = await onlineDevice();
+    const test = await onlineDevice();
+    const { device, states, id } = test;
     expect(id).toBeGreaterThan(1000);
     expect(device.getBenchID()).toBe(0);
     expect(states.slice(0, 3)).toEqual([
@@ -58,7 +60,7 @@ describe.each(brokers)('device link through $name', ({ start, external }) => {
     const info = device.getSystemInfo();
     expect(info).toMatchObject({ device: id, state: 'online', product: 'vt7Q2mR9xK', connected: true });
     // The secret never leaves the device.
-    expect(JSON.stringify([info, cloud.registrations, cloud.statuses])).not.toContain('3f9c2a7e5b1d4086a9e7c3b2f1d05e48');
+    expect(JSON.stringify([info, cloud.registrations, cloud.statuses, test.debug])).not.toContain('3f9c2a7e5b1d4086a9e7c3b2f1d05e48');
   });
 
   it('delivers an order with its message ID and data and sends the reply under the same ID', async () => {
@@ -136,6 +138,27 @@ describe.each(brokers)('device link through $name', ({ start, external }) => {
       await new Promise((r) => setTimeout(r, 200));
     }
     expect(orders).toContain('after');
+  });
+
+  it('works in broker mode with its own topic prefix and a device ID derived from the identity', async () => {
+    const brokerInfo = JSON.stringify({ host: '127.0.0.1', port: broker.port, topic: '/fleet/', reg: '' });
+    const test = await makeDevice(undefined, { pvt: 'broker', broker_info: brokerInfo, user_info: JSON.stringify({ client: 'fleet-device-1' }) });
+    devices.push(test);
+    test.device.order.onOrder((mid) => test.device.message.publishMessage(SysTopic.order, { ret: 'ok' }, { mid }));
+    expect(await test.device.setup()).toBe(0);
+    await eventually(() => test.states.some(([now]) => now === SysState.online), 'online');
+    const id = test.device.getDeviceID();
+    expect(id).toBeGreaterThan(0);
+    expect(test.device.getSystemInfo()).toMatchObject({ mode: 'broker', topicPrefix: 'fleet', clientId: 'fleet-device-1' });
+    const client = await mqtt.connectAsync(broker.url, { clientId: 'fleet-cloud' });
+    try {
+      const reply = new Promise<string>((resolve) => client.on('message', (_t, p) => resolve(p.toString())));
+      await client.subscribeAsync(`fleet/vt7Q2mR9xK/${id}/order/up`, { qos: 1 });
+      await client.publishAsync(`fleet/vt7Q2mR9xK/${id}/order/down`, '{"mid":"b1","data":{}}', { qos: 1 });
+      expect(JSON.parse(await reply)).toEqual({ mid: 'b1', data: { ret: 'ok' } });
+    } finally {
+      await client.endAsync();
+    }
   });
 
   it.runIf(external)('delivers nothing once closed, even for a callback already in flight', async () => {
