@@ -3,7 +3,7 @@ import mqtt from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SysState, SysTopic } from '../src/types.ts';
 import { type TestBroker, mosquittoPath, startAedes, startMosquitto } from './support/brokers.ts';
-import { CloudPeer, connectProofValid } from './support/cloud-peer.ts';
+import { CloudPeer, TEST_PRODUCT, connectProofValid, hmacHex } from './support/cloud-peer.ts';
 import { type TestDevice, eventually, makeDevice } from './support/devices.ts';
 
 const mosquitto = mosquittoPath();
@@ -138,6 +138,23 @@ describe.each(brokers)('device link through $name', ({ start, external }) => {
       await new Promise((r) => setTimeout(r, 200));
     }
     expect(orders).toContain('after');
+  });
+
+  it('keeps its subscriptions when the broker still has its session after a connection loss', async () => {
+    const { device, states, debug, id } = await onlineDevice();
+    const orders: string[] = [];
+    device.order.onOrder((mid) => orders.push(mid));
+    // A client with the device's ID takes the session over, which drops the device's connection.
+    const clientId = String(device.getSystemInfo().clientId);
+    const ts = String(Math.floor(Date.now() / 1000));
+    const password = `v1:${ts}:00:${hmacHex(TEST_PRODUCT.secret, `mqtt\n${TEST_PRODUCT.key}\n${clientId}\n${ts}\n00`)}`;
+    const intruder = await mqtt.connectAsync(broker.url, { clientId, clean: false, username: TEST_PRODUCT.key, password, reconnectPeriod: 0 });
+    await eventually(() => states.at(-1)?.[0] === SysState.offline, 'offline');
+    await intruder.endAsync();
+    await eventually(() => states.at(-1)?.[0] === SysState.online, 'online again');
+    expect(debug.filter((line) => line.includes('session present: 1')).length).toBeGreaterThan(0);
+    await cloud.sendOrder(id, 'kept', {});
+    await eventually(() => orders.includes('kept'), 'order through the kept session');
   });
 
   it('works in broker mode with its own topic prefix and a device ID derived from the identity', async () => {
