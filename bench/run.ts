@@ -1,18 +1,22 @@
+// Runs every bench/*.bench.ts (or those whose names contain one of the arguments), each in its own
+// process so that one benchmark's memory and timers never disturb the next.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-// Runs every benchmark file in this folder, each in a process of its own; a name filter may be given.
 const here = dirname(fileURLToPath(import.meta.url));
-const filter = process.argv[2];
+const filters = process.argv.slice(2);
 const files = readdirSync(here)
-  .filter((name) => name.endsWith('.ts') && name !== 'run.ts' && (!filter || name.includes(filter)))
+  .filter((name) => name.endsWith('.bench.ts'))
+  .filter((name) => filters.length === 0 || filters.some((f) => name.includes(f)))
   .sort();
+
 let failed = 0;
 for (const name of files) {
   console.log(`\n== ${name}`);
-  const result = spawnSync(process.execPath, ['--import', 'tsx', join(here, name)], { stdio: 'inherit' });
-  if (result.status !== 0) failed++;
+  const run = spawnSync(process.execPath, ['--import', 'tsx', join(here, name)], { stdio: 'inherit' });
+  if (run.status !== 0) failed++;
 }
-process.exit(failed ? 1 : 0);
+if (files.length === 0) console.log('no benchmarks match');
+process.exit(failed === 0 ? 0 : 1);

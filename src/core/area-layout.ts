@@ -1,3 +1,4 @@
+import { isJsonObject } from './json-value.ts';
 import { type Result, fail, ok } from './result.ts';
 
 /** One named area of the display surface, in fractions of the surface. */
@@ -49,8 +50,9 @@ export function isValidName(name: string | null | undefined): boolean {
 }
 
 function checkGeometry(name: string, x: number, y: number, w: number, h: number): string | null {
-  if (x < 0 || x >= 1 || y < 0 || y >= 1) return `area ${name} origin out of range`;
-  if (w <= 0 || w > 1 || h <= 0 || h > 1) return `area ${name} size out of range`;
+  // Written as "not inside" so that NaN (a position on a zero-sized surface) is out of range too.
+  if (!(x >= 0 && x < 1 && y >= 0 && y < 1)) return `area ${name} origin out of range`;
+  if (!(w > 0 && w <= 1 && h > 0 && h <= 1)) return `area ${name} size out of range`;
   if (x + w > BOUNDS_SLACK || y + h > BOUNDS_SLACK) return `area ${name} exceeds screen bounds`;
   return null;
 }
@@ -62,12 +64,8 @@ export function validateDef(def: AreaDef): Result<void> {
   return geometry === null ? ok(undefined) : fail(geometry);
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
 function parseArea(raw: unknown, seen: Set<string>): Result<AreaDef> {
-  if (!isObject(raw)) return fail('area must be an object');
+  if (!isJsonObject(raw)) return fail('area must be an object');
   const name = raw.name;
   if (name !== undefined && name !== null && typeof name !== 'string') return fail(`invalid area name: ${JSON.stringify(name)}`);
   if (typeof name !== 'string' || !isValidName(name)) return fail(`invalid area name: ${name ?? 'null'}`);
@@ -85,7 +83,7 @@ function parseArea(raw: unknown, seen: Set<string>): Result<AreaDef> {
   const bad = checkGeometry(name, x, y, w, h);
   if (bad !== null) return fail(bad);
   const layer = raw.layer ?? 0;
-  if (typeof layer !== 'number') return fail(`area ${name} layer must be a number`);
+  if (typeof layer !== 'number' || !Number.isFinite(layer)) return fail(`area ${name} layer must be a number`);
   const bgColor = raw.bgColor ?? DEFAULT_BG_COLOR;
   if (typeof bgColor !== 'string') return fail(`area ${name} bgColor must be a string`);
   return ok({ name, x, y, w, h, layer: Math.trunc(layer), bgColor });
@@ -99,7 +97,7 @@ export function parse(text: string): Result<AreaLayout> {
   } catch {
     return fail('layout is not valid json');
   }
-  if (!isObject(decoded) || !Array.isArray(decoded.areas)) return fail('layout requires "areas" list');
+  if (!isJsonObject(decoded) || !Array.isArray(decoded.areas)) return fail('layout requires "areas" list');
   const seen = new Set<string>();
   const areas: AreaDef[] = [];
   for (const raw of decoded.areas) {
@@ -172,7 +170,8 @@ export function roundHalfAway(n: number): number {
 export function fromPosition(name: string, position: readonly unknown[], width: number, height: number, bgColor: string): Result<AreaDef> {
   if (position.length < 4) return fail('position requires [top,left,width,height]');
   const fifth = position[4];
-  const layer = position.length > 4 && typeof fifth === 'number' ? Math.trunc(fifth) : 0;
+  // A layer that overflowed to Infinity in the JSON decoder could not be written back as JSON.
+  const layer = position.length > 4 && typeof fifth === 'number' && Number.isFinite(fifth) ? Math.trunc(fifth) : 0;
   for (let i = 0; i < 4; i++) {
     if (typeof position[i] !== 'number') return fail(`position[${i}] must be a number`);
   }

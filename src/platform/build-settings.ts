@@ -13,6 +13,15 @@ export interface BuildSettings {
   apiHost: string;
   /** The platform MQTT broker ("host" or "host:port") the native core uses when the link has no stored host. */
   platformHost: string;
+  /** Origin of the cloud's app services (device information), scheme included. */
+  appBase: string;
+  /** Origin of the cloud's web host (plugin pages), scheme included. */
+  webBase: string;
+  /**
+   * Which cloud `npm start` uses: "" runs the local cloud beside the device, "external" uses the broker and
+   * hosts above as they are, any other text is the host of a local cloud running on another machine.
+   */
+  cloud: string;
 }
 
 type SettingName = keyof BuildSettings;
@@ -23,6 +32,9 @@ const SETTINGS: ReadonlyArray<{ name: SettingName; env: string; fallback: string
   { name: 'productSecret', env: 'VELTRA_PRODUCT_SECRET', fallback: '3f9c2a7e5b1d4086a9e7c3b2f1d05e48' },
   { name: 'apiHost', env: 'VELTRA_API_HOST', fallback: '127.0.0.1' },
   { name: 'platformHost', env: 'NEXARO_PLATFORM_HOST', fallback: '127.0.0.1:1883' },
+  { name: 'appBase', env: 'VELTRA_APP_BASE', fallback: 'http://127.0.0.1:9780' },
+  { name: 'webBase', env: 'VELTRA_WEB_BASE', fallback: 'http://127.0.0.1:9780' },
+  { name: 'cloud', env: 'VELTRA_CLOUD', fallback: '' },
 ];
 
 export const CONFIG_FILE = 'veltra.config.json';
@@ -59,4 +71,16 @@ export function loadBuildSettings(env: NodeJS.ProcessEnv = process.env, dir: str
     result[name] = fromEnv ? fromEnv : typeof fromFile === 'string' && fromFile ? fromFile : fallback;
   }
   return result;
+}
+
+let loaded: BuildSettings | undefined;
+
+/** The process's build settings, read once. */
+export function buildSettings(): BuildSettings {
+  return (loaded ??= loadBuildSettings());
+}
+
+/** Replaces settings for the rest of the process (the run command, once it knows its cloud). */
+export function useBuildSettings(settings: BuildSettings): void {
+  loaded = settings;
 }

@@ -61,15 +61,22 @@ async function syncDir(dir: string): Promise<void> {
  */
 export class PreferencesStore {
   private chain: Promise<void> = Promise.resolve();
+  private queued: Promise<void> | null = null;
 
   private constructor(
     readonly path: string,
     private readonly values: Map<string, PrefValue>,
   ) {}
 
-  /** Opens the store in the support folder. */
+  private static shared: Promise<PreferencesStore> | undefined;
+
+  /**
+   * The app's store in the support folder, opened once per process: every part of the app shares
+   * this instance, so no two copies of the file's contents overwrite each other.
+   */
   static openDefault(): Promise<PreferencesStore> {
-    return PreferencesStore.open(join(supportDir(), PREFS_FILE));
+    PreferencesStore.shared ??= PreferencesStore.open(join(supportDir(), PREFS_FILE));
+    return PreferencesStore.shared;
   }
 
   static async open(path: string): Promise<PreferencesStore> {
@@ -133,8 +140,22 @@ export class PreferencesStore {
     return this.persist();
   }
 
+  /** Resolves once every write queued so far is done (or failed). */
+  flush(): Promise<void> {
+    return this.chain;
+  }
+
+  /**
+   * Queues a write of the whole store. Changes made while an earlier write runs share the next one:
+   * it starts after that write and takes the values as they are then.
+   */
   private persist(): Promise<void> {
-    const run = this.chain.then(() => this.writeFile(JSON.stringify(Object.fromEntries(this.values))));
+    if (this.queued !== null) return this.queued;
+    const run = this.chain.then(() => {
+      this.queued = null;
+      return this.writeFile(JSON.stringify(Object.fromEntries(this.values)));
+    });
+    this.queued = run;
     this.chain = run.catch(() => undefined);
     return run;
   }

@@ -1,0 +1,27 @@
+import { createReadStream } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/** The baseline: node:http and fs.createReadStream serving one file, with single ranges. */
+export function plainFileServer(path: string, size: number): Promise<{ port: number; close: () => void }> {
+  const server = http.createServer((req, res) => {
+    const m = /bytes=(\d+)-(\d*)/.exec(req.headers.range ?? '');
+    const start = m ? Number(m[1]) : 0;
+    const end = m && m[2] !== '' ? Math.min(Number(m[2]), size - 1) : size - 1;
+    const headers: http.OutgoingHttpHeaders = { 'Content-Type': 'video/mp4', 'Content-Length': end - start + 1 };
+    if (m) headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
+    res.writeHead(m ? 206 : 200, headers);
+    createReadStream(path, { start, end }).pipe(res);
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve({
+        port: (server.address() as AddressInfo).port,
+        close: () => {
+          server.close();
+          server.closeAllConnections();
+        },
+      }),
+    ),
+  );
+}

@@ -1,0 +1,143 @@
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { AppConfig } from '../core/app-config.ts';
+import type { DeviceServicePort } from '../core/device-service-port.ts';
+import { DisplayController } from '../core/display-controller.ts';
+import { type Result, fail, ok } from '../core/result.ts';
+import { BrowserSupervisor } from '../platform/browser/browser-supervisor.ts';
+import type { WindowKind } from '../platform/browser/chromium.ts';
+import { WebViewHost } from '../platform/browser/web-views.ts';
+import { ControlServer } from '../platform/control-socket.ts';
+import type { PreferencesStore } from '../platform/prefs.ts';
+import { runLog } from '../platform/run-log.ts';
+import { buildShellBundle } from '../platform/shell-bundle.ts';
+import { type ShellOperation, ShellServer } from '../platform/shell-server.ts';
+import type { DisplayReport } from '../shell/protocol.ts';
+import type { DeepLink } from './deep-link.ts';
+import { VeltraApp } from './veltra-app.ts';
+
+const ASSETS_DIR = fileURLToPath(new URL('../../assets/', import.meta.url));
+const VIEW_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+export interface HostOptions {
+  window: WindowKind;
+  supportDir: string;
+  /** The one preferences store of the process; the settings and the link handler share it. */
+  store: PreferencesStore;
+  deepLink: DeepLink;
+  /** Makes the device service over the host's settings and display model. */
+  createDeviceService?: (config: AppConfig, display: DisplayController) => DeviceServicePort;
+  /** Called when the user leaves the app (second back press). */
+  onLeave: () => void;
+  env?: NodeJS.ProcessEnv;
+}
+
+function isRect(v: unknown): v is { left: number; top: number; width: number; height: number } {
+  if (v === null || typeof v !== 'object') return false;
+  const r = v as Record<string, unknown>;
+  return ['left', 'top', 'width', 'height'].every((k) => typeof r[k] === 'number' && Number.isFinite(r[k]));
+}
+
+function displayReport(args: unknown): DisplayReport | undefined {
+  if (args === null || typeof args !== 'object') return undefined;
+  const { rects, error } = args as { rects?: unknown; error?: unknown };
+  if (typeof error === 'string') return { error: error.slice(0, 500) };
+  return Array.isArray(rects) && rects.every(isRect) ? { rects } : undefined;
+}
+
+function done(action: () => void): ShellOperation {
+  return () => {
+    action();
+    return ok(null);
+  };
+}
+
+/** The running device: settings, display model, root, shell server, supervised browser and control socket. */
+export class Host {
+  readonly app: VeltraApp;
+  readonly server: ShellServer;
+  readonly supervisor: BrowserSupervisor;
+  readonly webViews = new WebViewHost();
+  readonly control: ControlServer;
+
+  private constructor(
+    private readonly options: HostOptions,
+    files: Awaited<ReturnType<typeof buildShellBundle>>,
+  ) {
+    const config = new AppConfig(async () => options.store);
+    const display = new DisplayController();
+    const deviceService = options.createDeviceService?.(config, display);
+    this.app = new VeltraApp(config, display, deviceService, {
+      systemUi: { setImmersive: (on) => void this.supervisor.setFullscreen(on) },
+      leave: options.onLeave,
+    });
+    const app = this.app;
+    this.server = new ShellServer({
+      files,
+      assetsDir: ASSETS_DIR,
+      snapshot: () => app.snapshot(),
+      operations: {
+        saveMode: async (mode) => {
+          if (typeof mode !== 'string' || mode.length > 32) return fail('bad mode');
+          await config.saveMode(mode);
+          return ok(null);
+        },
+        back: () => ok(app.back()),
+        openMenu: done(() => app.openMenu()),
+        closeMenu: done(() => app.closeMenu()),
+        resumed: done(() => app.resumed()),
+        displaysFound: (args) => {
+          const report = displayReport(args);
+          if (report === undefined) return fail('bad display report');
+          app.displaysFound(report);
+          return ok(null);
+        },
+        attachView: (id) => (typeof id === 'string' && VIEW_ID.test(id) ? this.webViews.bindFrame(id) : fail('bad view id')),
+        detachView: (id) => {
+          if (typeof id === 'string') this.webViews.unbindFrame(id);
+          return ok(null);
+        },
+      },
+    });
+    const push = () => this.server.schedulePush();
+    for (const model of [config, display, app, deviceService]) model?.addListener(push);
+    this.supervisor = new BrowserSupervisor({
+      window: options.window,
+      profileDir: join(options.supportDir, 'browser'),
+      shellUrl: () => this.server.url,
+      onPage: (page) => this.webViews.attachPage(page),
+      env: options.env,
+    });
+    this.control = new ControlServer(join(options.supportDir, 'control.sock'), (request) => this.controlRequest(request.cmd, request.arg));
+  }
+
+  static async start(options: HostOptions): Promise<Host> {
+    const host = new Host(options, await buildShellBundle());
+    await host.control.start();
+    await host.server.start();
+    try {
+      await Promise.all([host.app.start(), host.supervisor.start()]);
+    } catch (e) {
+      await host.stop();
+      throw e;
+    }
+    return host;
+  }
+
+  private async controlRequest(cmd: string, arg: string | undefined): Promise<Result<unknown>> {
+    if (cmd === 'open-link' && arg) {
+      await this.options.deepLink.handle(arg);
+      return ok(null);
+    }
+    if (cmd === 'screenshot') return ok((await this.supervisor.screenshot()).toString('base64'));
+    return fail(`unknown command ${cmd}`);
+  }
+
+  async stop(): Promise<void> {
+    runLog.writeDev('[APP] host stopping');
+    await this.supervisor.stop();
+    await this.server.stop();
+    await this.control.stop();
+    this.app.dispose();
+  }
+}

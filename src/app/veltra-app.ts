@@ -1,0 +1,186 @@
+import { type Clock, systemClock } from '../platform/clock.ts';
+import { runLog } from '../platform/run-log.ts';
+import type { AppConfig } from '../core/app-config.ts';
+import type { DeviceServicePort } from '../core/device-service-port.ts';
+import type { DisplayController, DisplayRect } from '../core/display-controller.ts';
+import { Listenable } from '../core/listenable.ts';
+import { uiIsZh } from '../l10n/language.ts';
+import type { BackOutcome, DisplayReport, ShellPage, ShellState } from '../shell/protocol.ts';
+import { BackPressGate } from './back-press.ts';
+import { HomeScreen } from './home-screen.ts';
+import type { SystemUi } from './system-ui.ts';
+import { TvMode } from './tv-mode.ts';
+
+export interface VeltraAppOptions {
+  systemUi: SystemUi;
+  /** Leaves the app: the host shuts down. */
+  leave: () => void;
+  clock?: Clock;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/**
+ * The app root on the host: loads the settings, starts the device service, keeps the display
+ * model in step with the settings and holds the state of the page the shell shows.
+ */
+export class VeltraApp extends Listenable {
+  ready = false;
+  lastMode = '';
+  home: HomeScreen | undefined;
+  private autoShow = false;
+  private ended = false;
+  private readonly clock: Clock;
+  private readonly remoteGate: BackPressGate;
+  private readonly onSettingsChanged = () => this.settingsChanged();
+  private readonly onDeviceChanged = () => this.notify();
+
+  constructor(
+    readonly config: AppConfig,
+    readonly display: DisplayController,
+    /** Not connected until the device link is built. */
+    readonly deviceService: DeviceServicePort | undefined,
+    private readonly options: VeltraAppOptions,
+  ) {
+    super();
+    this.clock = options.clock ?? systemClock;
+    this.remoteGate = new BackPressGate(this.clock);
+  }
+
+  /** Root start-up: load the settings, then run the loaded steps. */
+  async start(): Promise<void> {
+    this.config.addListener(this.onSettingsChanged);
+    this.deviceService?.addListener(this.onDeviceChanged);
+    await this.config.load();
+    this.loaded();
+  }
+
+  private loaded(): void {
+    const config = this.config;
+    const device = this.deviceService;
+    this.lastMode = config.mode;
+    Promise.resolve(device?.applySpeechEngine?.()).catch((e: unknown) => runLog.writeDev(`[APP] speech engine failed: ${errorText(e)}`));
+    this.autoShow = config.mode === 'remote' ? false : config.reopenOnLaunch;
+    if (config.mode === 'remote') this.options.systemUi.setImmersive(false);
+    device?.start().catch((e: unknown) => {
+      runLog.writeDev(`[FATAL] device service start failed: ${errorText(e)}`);
+    });
+    if (config.mode !== 'remote' && config.reopenOnLaunch) {
+      Promise.resolve(device?.restoreSessions(false)).catch((e: unknown) => runLog.writeDev(`[APP] restore failed: ${errorText(e)}`));
+    }
+    if (this.ended) return;
+    this.ready = true;
+    this.syncHome();
+    this.notify();
+  }
+
+  private settingsChanged(): void {
+    const config = this.config;
+    this.display.setLayout(config.layout);
+    if (config.mode !== this.lastMode && this.ready) {
+      this.lastMode = config.mode;
+      if (config.mode === 'remote') this.options.systemUi.setImmersive(false);
+      const device = this.deviceService;
+      if (device && !device.switchingMode) device.reportMode(config.mode);
+    }
+    this.syncHome();
+    this.notify();
+  }
+
+  /** The page for the current state: progress until ready, then by work mode. */
+  get page(): ShellPage {
+    if (!this.ready) return 'progress';
+    if (this.config.mode === '') return 'modeSelect';
+    return this.config.mode === 'remote' ? 'remote' : 'home';
+  }
+
+  /** Builds the home screen when its page appears and removes it when the page goes. */
+  private syncHome(): void {
+    const isHome = this.page === 'home';
+    if (isHome && this.home === undefined) {
+      const home = new HomeScreen(this.display, this.deviceService, this.options.systemUi, () => this.notify(), this.clock);
+      this.home = home;
+      home.attach(this.takeAutoShow());
+    } else if (!isHome && this.home !== undefined) {
+      this.home.detach();
+      this.home = undefined;
+    }
+  }
+
+  /** Whether the first home screen opens on playback; true at most once. */
+  takeAutoShow(): boolean {
+    const value = this.autoShow;
+    this.autoShow = false;
+    return value;
+  }
+
+  /** A back press the shell's own page did not take. */
+  back(): BackOutcome {
+    const page = this.page;
+    let outcome: BackOutcome = 'handled';
+    if (page === 'home' && this.home) outcome = this.home.back();
+    else if (page === 'remote') outcome = this.remoteGate.press();
+    if (outcome === 'exit') this.options.leave();
+    return outcome;
+  }
+
+  openMenu(): void {
+    this.home?.showMenu();
+  }
+
+  closeMenu(): void {
+    this.home?.hideMenu();
+  }
+
+  /** The app came back to the foreground. */
+  resumed(): void {
+    Promise.resolve(this.deviceService?.resume()).catch(() => undefined);
+  }
+
+  /** The displays the shell found; an empty list (time-out) stores nothing. */
+  displaysFound(report: DisplayReport): void {
+    if (report.error !== undefined) {
+      runLog.writeDev(`[APP] display query failed: ${report.error}`);
+      return;
+    }
+    const rects: DisplayRect[] = report.rects ?? [];
+    if (rects.length === 0) return;
+    this.display.displays = rects;
+    this.display.origin = { x: Math.min(...rects.map((r) => r.left)), y: Math.min(...rects.map((r) => r.top)) };
+    this.display.notifyListeners();
+    for (const r of rects) {
+      runLog.writeDev(`[APP] display rect=[${Math.trunc(r.top)},${Math.trunc(r.left)},${Math.trunc(r.width)},${Math.trunc(r.height)}]`);
+    }
+  }
+
+  /** Everything the shell draws from. */
+  snapshot(): ShellState {
+    const device = this.deviceService;
+    const hidden = this.display.hiddenAreas;
+    if (this.page === 'home' && this.home && !this.home.menuShown) runLog.writeDevOnce(`[UI] VeltraHome build, deviceId=${device?.deviceId ?? 0}`);
+    return {
+      ready: this.ready,
+      page: this.page,
+      zh: uiIsZh(),
+      tv: TvMode.isTv,
+      orientation: this.config.orientation,
+      home: { menuShown: this.home?.menuShown ?? true, deviceId: device?.deviceId ?? 0, status: device?.status ?? '' },
+      areas: this.display.layout.areas.map((a) => ({ name: a.name, x: a.x, y: a.y, w: a.w, h: a.h, layer: a.layer, bgColor: a.bgColor, hidden: hidden.has(a.name) })),
+    };
+  }
+
+  /** Ends the root: device service, display model and settings, in that order. */
+  override dispose(): void {
+    this.ended = true;
+    this.home?.detach();
+    this.home = undefined;
+    this.config.removeListener(this.onSettingsChanged);
+    this.deviceService?.removeListener(this.onDeviceChanged);
+    this.deviceService?.dispose();
+    this.display.dispose();
+    this.config.dispose();
+    super.dispose();
+  }
+}

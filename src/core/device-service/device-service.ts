@@ -1,0 +1,360 @@
+import { type Clock, systemClock } from '../../platform/clock.ts';
+import { type InterfaceAddresses, listIpv4Interfaces } from '../../platform/net.ts';
+import { runLog } from '../../platform/run-log.ts';
+import type { AppConfig } from '../app-config.ts';
+import { DiscoveryServer, DISCOVERY_PORTS } from '../discovery-server.ts';
+import type { DisplayController } from '../display-controller.ts';
+import type { DeviceProfile } from '../device-profile.ts';
+import { Listenable } from '../listenable.ts';
+import type { PortRange } from '../port-range.ts';
+import { DisplaySpec } from '../display-spec.ts';
+import { MediaCache } from '../media-cache.ts';
+import { RateLimiter } from '../rate-limiter.ts';
+import { CacheOperations } from './cache.ts';
+import { CONFIG_ITEMS, ConfigSync } from './config-sync.ts';
+import { ContentOperations, specFromContent } from './content.ts';
+import type { DeviceLink } from './device-link.ts';
+import { dispatchOrder } from './dispatch.ts';
+import { chooseLanAddresses } from './lan-address.ts';
+import { EMPTY_PVT_CONFIG, PVT_NAMES, type PvtConfig, decodeStoredObject, pvtModeName } from './pvt-config.ts';
+import { resourceFailureEvent } from './resource-event.ts';
+import { ScreenOperations } from './screen.ts';
+
+export const APP_VERSION = '1.0.3';
+const LOG_LIMIT = 200;
+const MODE_SWITCH_WINDOW_MS = 500;
+const ACTIVE_REMOTE_SECONDS = 31;
+
+export interface DeviceServiceDeps {
+  /** Makes a new device link for every start. */
+  createLink: () => DeviceLink;
+  profile: DeviceProfile;
+  listInterfaces?: () => InterfaceAddresses[];
+  discoveryPorts?: PortRange;
+  clock?: Clock;
+}
+
+export interface ActiveRemote {
+  id: string;
+  name: string;
+  time: number;
+}
+
+/** The display device's central service: the cloud link, its state, and orders. */
+export class DeviceService extends Listenable {
+  /** Content to restore, rebuilt from the stored records at every start. */
+  readonly savedSpecs = new Map<string, DisplaySpec>();
+  readonly refreshTimers = new Map<string, ReturnType<typeof setInterval>>();
+  readonly reportLimiter: RateLimiter;
+  device: DeviceLink | undefined;
+  discovery: DiscoveryServer | undefined;
+  status = 'boot';
+  lip = '';
+  lanIps: string[] = [];
+  switchingMode = false;
+  _activeRemote: ActiveRemote | undefined;
+  pvt: PvtConfig = EMPTY_PVT_CONFIG;
+
+  onMenuRequested?: () => void;
+  onAllAreasHidden?: () => void;
+  onAreaShown?: () => void;
+
+  readonly configSync: ConfigSync;
+  readonly content = new ContentOperations(this);
+  readonly screen = new ScreenOperations(this);
+  readonly cache = new CacheOperations(this);
+  private readonly _logs: string[] = [];
+  private readonly listInterfaces: () => InterfaceAddresses[];
+  private readonly discoveryPorts: PortRange;
+  readonly clock: Clock;
+  private switchTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    readonly config: AppConfig,
+    readonly display: DisplayController,
+    private readonly deps: DeviceServiceDeps,
+  ) {
+    super();
+    this.listInterfaces = deps.listInterfaces ?? listIpv4Interfaces;
+    this.discoveryPorts = deps.discoveryPorts ?? DISCOVERY_PORTS;
+    this.clock = deps.clock ?? systemClock;
+    this.reportLimiter = new RateLimiter(30, 60_000, this.clock);
+    this.configSync = new ConfigSync({
+      config,
+      link: () => this.device && { saveConfig: (n, v) => this.device!.saveConfig(n, v), publishConfig: (p) => this.device!.publish('config', p) },
+      log: (text) => this._log('APP', text),
+      notify: () => this.notify(),
+      setCacheEnabled: (on) => this.cache.setCacheEnabled(on),
+      applySpeechEngine: () => undefined,
+    });
+    config.addListener(this.configSync._syncConfigListener);
+    display.onCustomEvent = (area, data) => this._reportEvent({ name: 'custom', area, data });
+    display.onReport = async (area, data) => this.onPageReport(area, data);
+    MediaCache.onProxyError = (url, error) => {
+      const event = resourceFailureEvent(url, error);
+      if (event !== undefined) this._reportEvent(event);
+    };
+  }
+
+  /** A page reported data; reports an agent made itself are not counted against the limit. */
+  private onPageReport(area: string, data: unknown): { ok: true } | { ok: false; error: string } {
+    const fromAgent = data !== null && typeof data === 'object' && (data as Record<string, unknown>).source === 'agent';
+    if (!fromAgent && !this.reportLimiter.tryAcquire()) return { ok: false, error: 'rate limited' };
+    this._reportEvent({ name: 'user', area, data });
+    return { ok: true };
+  }
+
+  get deviceId(): number {
+    return this.device?.getDeviceID() ?? 0;
+  }
+
+  get benchId(): number {
+    return this.device?.getBenchID() ?? 0;
+  }
+
+  get logs(): string[] {
+    return [...this._logs];
+  }
+
+  get cloudValues(): Map<string, string> {
+    return this.configSync.cloudValues;
+  }
+
+  /** The console that relayed an order less than 31 whole seconds ago. */
+  get activeRemote(): { id: string; name: string } | undefined {
+    const remote = this._activeRemote;
+    if (remote === undefined) return undefined;
+    const wholeSeconds = Math.floor((this.clock.now() - remote.time) / 1000);
+    return wholeSeconds < ACTIVE_REMOTE_SECONDS ? { id: remote.id, name: remote.name } : undefined;
+  }
+
+  _log(tag: string, text: string): void {
+    const line = `[${tag}] ${text}`;
+    this._logs.push(line);
+    if (tag === 'APP') runLog.write(line);
+    else runLog.writeDev(line);
+    while (this._logs.length > LOG_LIMIT) this._logs.shift();
+    this.notify();
+  }
+
+  async start(): Promise<void> {
+    if (this.device !== undefined) return;
+    this.stop();
+    this.savedSpecs.clear();
+    for (const [area, record] of this.config.contents) {
+      const spec = specFromContent(record);
+      if (spec !== undefined) this.savedSpecs.set(area, spec);
+    }
+    const link = this.deps.createLink();
+    this.device = link;
+    link.setProduct();
+    link.onDebug((tag, text) => this._log(tag, text));
+    link.onStateChange((current, previous) => this.onLinkState(current, previous));
+    for (const item of CONFIG_ITEMS) link.addConfig(item.name, item.type, item.index);
+    link.onConfig((name, value) => {
+      this.configSync.onCloudValue(name, value).catch((e: unknown) => this._log('APP', `config apply failed: ${name} ${String(e)}`));
+    });
+    link.onOrder((mid, data) => this._onOrder(mid, data));
+    link.onFetch(() => ({ mode: this.config.mode }));
+    this._detectLanIp();
+    // The link's storage opens at set-up; open it now so the private settings read their stored values.
+    await link.openStorage();
+    if (this.device !== link) return;
+    this.pvt = this.readPvtConfig();
+    if (this.discovery === undefined) {
+      const discovery = new DiscoveryServer(() => this.discoveryInfo(), this.discoveryPorts);
+      this.discovery = discovery;
+      discovery.start().then(
+        (port) => this._log('APP', `lan discovery port=${port}`),
+        (e: unknown) => this._log('APP', `lan discovery failed: ${e instanceof Error ? e.message : String(e)}`),
+      );
+    }
+    this.status = 'boot';
+    this.notify();
+    let failure: string | undefined;
+    try {
+      const code = await link.setup();
+      if (code !== 0) failure = `setup failed: ${code}`;
+    } catch (e) {
+      failure = `setup error: ${e instanceof Error ? e.message : String(e)}`;
+    }
+    if (this.device !== link) return; // stopped while setting up
+    if (failure !== undefined) {
+      this._log('APP', failure);
+      this.stop();
+      this.status = 'error';
+      this.notify();
+      return;
+    }
+    await this.configSync.saveValuesAtStart();
+    this._syncEnv();
+    this.notify();
+  }
+
+  stop(): void {
+    const link = this.device;
+    this.device = undefined;
+    link?.dispose();
+    this.discovery?.close();
+    this.discovery = undefined;
+    this.content.cancelAllRefreshTimers();
+    this.configSync.reset();
+  }
+
+  override dispose(): void {
+    this.config.removeListener(this.configSync._syncConfigListener);
+    this.stop();
+    clearTimeout(this.switchTimer);
+    super.dispose();
+  }
+
+  async resume(): Promise<void> {
+    const link = this.device;
+    if (link === undefined) return;
+    this._log('APP', 'app resumed, reconnecting');
+    this._detectLanIp();
+    await link.resume();
+  }
+
+  private onLinkState(current: string, previous: string): void {
+    this.status = current;
+    this._log('APP', `state: ${previous} -> ${current}`);
+    if (current !== 'online') return;
+    this._syncEnv();
+    void this.configSync.reportControlCode();
+    void this.deps.profile.refresh(this.config.controlCode, this.deviceId).then(() => this.notify());
+  }
+
+  _detectLanIp(): void {
+    try {
+      const { lip, lanIps } = chooseLanAddresses(this.listInterfaces());
+      if (lip !== undefined) this.lip = lip;
+      this.lanIps = lanIps;
+    } catch {
+      // keep the previous addresses
+    }
+  }
+
+  discoveryInfo(): Record<string, unknown> {
+    const info: Record<string, unknown> = {
+      id: this.deviceId,
+      name: 'Veltra',
+      version: APP_VERSION,
+      os: 'android',
+      areas: this.config.layout.areas.length,
+      bench: this.benchId,
+      status: this.status,
+      mode: pvtModeName(this.pvt.mode),
+    };
+    if (this.pvt.mode === 'broker') info.broker = this.pvt.broker;
+    info.lip = this.lip;
+    info.lanIps = [...this.lanIps];
+    return info;
+  }
+
+  /** Gives pages the current device and workbench ids. */
+  _syncEnv(): void {
+    const id = this.deviceId;
+    const bench = this.benchId;
+    const info = this.display.pageInfo;
+    if (info.deviceId === id && info.bench === bench) return;
+    this.display.pageInfo = { deviceId: id, bench, version: APP_VERSION };
+    this.display.notifyListeners();
+  }
+
+  readPvtConfig(): PvtConfig {
+    const link = this.device;
+    if (link === undefined) return EMPTY_PVT_CONFIG;
+    return {
+      mode: link.readSys(PVT_NAMES.mode),
+      gateway: decodeStoredObject(link.readSys(PVT_NAMES.gateway)),
+      broker: decodeStoredObject(link.readSys(PVT_NAMES.broker)),
+      user: decodeStoredObject(link.readSys(PVT_NAMES.user)),
+    };
+  }
+
+  async applyPvtConfig(broker: Record<string, unknown>, gateway: Record<string, unknown>, mode: string, user: Record<string, unknown>): Promise<void> {
+    const link = this.device;
+    if (link !== undefined) {
+      await link.writeSys(PVT_NAMES.mode, mode);
+      await link.writeSys(PVT_NAMES.gateway, JSON.stringify(gateway));
+      await link.writeSys(PVT_NAMES.broker, JSON.stringify(broker));
+      await link.writeSys(PVT_NAMES.user, JSON.stringify(user));
+    }
+    this._log('APP', `pvt config applied: ${pvtModeName(mode)}`);
+    await this._restart();
+  }
+
+  reportMode(mode: string): void {
+    if (mode !== '') this._reportEvent({ name: 'toggle', data: { mode } });
+  }
+
+  applyWorkMode(mode: string): void {
+    this._log('APP', `work mode -> ${mode}`);
+    this.switchingMode = true;
+    clearTimeout(this.switchTimer);
+    this.switchTimer = setTimeout(() => {
+      this.switchingMode = false;
+    }, MODE_SWITCH_WINDOW_MS);
+    if (mode === 'remote') {
+      void this.config.saveMode('remote');
+      this.stop();
+      return;
+    }
+    if (this.config.mode !== 'screen') void this.config.saveMode('screen');
+    if (mode === 'screen') void this.enterDisplay();
+    else this.onMenuRequested?.();
+  }
+
+  /** Shows every hidden area of the layout, then restores content when configured. */
+  async enterDisplay(): Promise<void> {
+    for (const area of this.display.layout.areas) {
+      if (this.display.hiddenAreas.has(area.name)) this.display.setAreaHidden(area.name, false);
+    }
+    if (this.config.restoreOnLaunch) await this.content.restoreSessions(true);
+  }
+
+  restoreSessions(force = false): Promise<void> {
+    return this.content.restoreSessions(force);
+  }
+
+  applyLayout(layout: Parameters<ScreenOperations['applyLayout']>[0]): Promise<void> {
+    return this.screen.applyLayout(layout);
+  }
+
+  async applyBenchId(id: number): Promise<void> {
+    const link = this.device;
+    if (link === undefined) return;
+    link.setBenchID(id);
+    this._log('APP', `bench id set to ${id}, re-registering`);
+    await this._restart();
+  }
+
+  async _restart(): Promise<void> {
+    this.stop();
+    await this.start();
+  }
+
+  _restartSelf(): void {
+    this._log('APP', 'restart ignored: mobile platform');
+  }
+
+  /** Sends a reply for an order. */
+  _reply(mid: string, text: string): void {
+    const link = this.device;
+    if (link === undefined) return;
+    link.publish('order', JSON.parse(text), mid);
+  }
+
+  _reportEvent(event: Record<string, unknown>): void {
+    this.device?.publish('event', event);
+  }
+
+  _onOrder(mid: string, order: unknown): void {
+    void dispatchOrder(this, mid, order);
+  }
+
+  notifyListeners(): void {
+    this.notify();
+  }
+}

@@ -1,0 +1,26 @@
+/** Private deployment settings, kept in the device link's storage. */
+export interface PvtConfig {
+  /** "" (public cloud, shown as "platform"), "broker" or "gateway". */
+  mode: string;
+  gateway: Record<string, unknown>;
+  broker: Record<string, unknown>;
+  user: Record<string, unknown>;
+}
+
+export const PVT_NAMES = { mode: 'pvt', gateway: 'gateway_info', broker: 'broker_info', user: 'user_info' } as const;
+
+export const EMPTY_PVT_CONFIG: Readonly<PvtConfig> = Object.freeze({ mode: '', gateway: {}, broker: {}, user: {} });
+
+/** A stored JSON object; anything else reads as empty. */
+export function decodeStoredObject(text: string): Record<string, unknown> {
+  try {
+    const v: unknown = JSON.parse(text);
+    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+export function pvtModeName(mode: string): string {
+  return mode === '' ? 'platform' : mode;
+}

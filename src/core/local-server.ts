@@ -1,0 +1,359 @@
+import fs from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import http, { type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join, resolve, sep } from 'node:path';
+import type { Readable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { supportDir } from '../platform/paths.ts';
+import { runLog } from '../platform/run-log.ts';
+import { completeFileSpan, growingFileSpan, isForwardableRange } from './byte-range.ts';
+import { GROWING_READER_DEFAULTS, GrowingReader, type GrowingReaderSettings } from './growing-reader.ts';
+import { MediaCache, type MediaCacheDownload } from './media-cache.ts';
+
+const STATIC_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html',
+  '.js': 'application/javascript',
+  '.mjs': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.map': 'application/json',
+  '.mp3': 'audio/mpeg',
+  '.mp4': 'video/mp4',
+};
+
+const OCTET_STREAM = 'application/octet-stream';
+const HTML = 'text/html; charset=utf-8';
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const PLUGIN_PATH = /^\/plugin\/([0-9a-f]{32})\/$/;
+/** Read size for complete files: four times the stream default, a quarter of the reads and hops. */
+const FILE_CHUNK = 262_144;
+
+export const UNAVAILABLE_PAGE =
+  '<!DOCTYPE html><html><head><meta charset="utf-8">' +
+  '<meta name="viewport" content="width=device-width, initial-scale=1"><title>Content unavailable</title></head>' +
+  '<body style="margin:0;background:#000;color:#888;font:14px sans-serif;height:100vh;' +
+  'display:flex;align-items:center;justify-content:center">内容不可用 / Content unavailable</body></html>';
+
+function staticType(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return (dot < 0 ? undefined : STATIC_TYPES[name.slice(dot).toLowerCase()]) ?? OCTET_STREAM;
+}
+
+/** The file named by a still-encoded request path under base, or null for anything that could leave it. */
+function fileUnder(base: string, encodedName: string): string | null {
+  let name: string;
+  try {
+    name = decodeURIComponent(encodedName);
+  } catch {
+    return null;
+  }
+  if (name.includes('..') || name.includes('\0')) return null;
+  const root = resolve(base);
+  const path = resolve(root, name);
+  return path.startsWith(root + sep) ? path : null;
+}
+
+/** LAN file host addresses "/f/<id>/<name>" of audio or video: these may play while downloading. */
+function canPrebuffer(url: string): boolean {
+  let segments: string[];
+  try {
+    segments = new URL(url).pathname.split('/').slice(1);
+  } catch {
+    return false;
+  }
+  const type = MediaCache.mimeOfUrl(url) ?? '';
+  return segments.length >= 2 && segments[0] === 'f' && (type.startsWith('video/') || type.startsWith('audio/'));
+}
+
+function mediaType(url: string): string {
+  return MediaCache.mimeOfUrl(url) ?? OCTET_STREAM;
+}
+
+function sendUnavailable(res: ServerResponse, status: number): void {
+  res.writeHead(status, { 'Content-Type': HTML, 'Content-Length': Buffer.byteLength(UNAVAILABLE_PAGE) });
+  res.end(UNAVAILABLE_PAGE);
+}
+
+function sendEmpty(res: ServerResponse, status: number, headers: OutgoingHttpHeaders = {}): void {
+  res.writeHead(status, { ...headers, 'Content-Length': 0 });
+  res.end();
+}
+
+/**
+ * Streams a body; a failing source cuts the response off, a leaving client stops the source.
+ * Plain pipe: stream.pipeline costs an abort signal and an exception object per response.
+ */
+function stream(body: Readable, res: ServerResponse): void {
+  if (body.destroyed) {
+    res.destroy();
+    return;
+  }
+  body.on('error', () => res.destroy());
+  res.once('close', () => body.destroy());
+  body.pipe(res);
+}
+
+const openFd = promisify(fs.open);
+const fstatFd = promisify(fs.fstat);
+
+/** An open regular file; plain descriptors stream faster than promise-based file handles. */
+async function openRegularFile(path: string): Promise<{ fd: number; size: number } | null> {
+  let fd: number;
+  try {
+    fd = await openFd(path, 'r');
+  } catch {
+    return null;
+  }
+  try {
+    const info = await fstatFd(fd);
+    if (info.isFile()) return { fd, size: info.size };
+  } catch {
+    // treated as missing
+  }
+  fs.close(fd, () => undefined);
+  return null;
+}
+
+/** Sends bytes [start, end] of an open file and closes it when done. */
+function sendSpan(res: ServerResponse, fd: number, start: number, end: number): void {
+  if (end < start) {
+    res.end();
+    fs.close(fd, () => undefined);
+    return;
+  }
+  stream(fs.createReadStream('', { fd, start, end, autoClose: true, highWaterMark: FILE_CHUNK }), res);
+}
+
+export interface LocalServerSettings {
+  /** Ports tried in order; the first free one wins. */
+  ports: readonly number[];
+  /** The packaged assets; vendor files lie in its "vendor" folder. */
+  assetsDir: string;
+  /** The installed remote UI package; null means "remote_pkg" in the support folder. */
+  remotePkgDir: string | null;
+  growingReader: GrowingReaderSettings;
+}
+
+export const LOCAL_SERVER_DEFAULTS: Readonly<LocalServerSettings> = {
+  ports: [9754, 9755, 9756, 9757, 9758, 9759, 9760, 9761, 9762, 9763],
+  assetsDir: fileURLToPath(new URL('../../assets/', import.meta.url)),
+  remotePkgDir: null,
+  growingReader: GROWING_READER_DEFAULTS,
+};
+
+/** The loopback HTTP server of content pages, media, vendor assets and the remote UI package. */
+export class LocalServer {
+  private static shared: Promise<LocalServer> | null = null;
+  private static sharedSettings: Partial<LocalServerSettings> = {};
+
+  private constructor(
+    readonly port: number,
+    private readonly server: http.Server,
+    private readonly settings: LocalServerSettings,
+    private readonly remoteDir: string,
+  ) {}
+
+  /** The process-wide server, bound on first use and never closed. */
+  static get instance(): Promise<LocalServer> {
+    if (LocalServer.shared === null) {
+      const binding = LocalServer.start(LocalServer.sharedSettings);
+      LocalServer.shared = binding;
+      binding.catch(() => {
+        if (LocalServer.shared === binding) LocalServer.shared = null;
+      });
+    }
+    return LocalServer.shared;
+  }
+
+  /** Settings of the process-wide server; they count only before its first use. */
+  static configure(overrides: Partial<LocalServerSettings>): void {
+    LocalServer.sharedSettings = overrides;
+  }
+
+  /** Binds a server of its own on the first free port of the list; tests and benchmarks use it. */
+  static async start(overrides: Partial<LocalServerSettings> = {}): Promise<LocalServer> {
+    const settings = { ...LOCAL_SERVER_DEFAULTS, ...overrides };
+    const remoteDir = settings.remotePkgDir ?? join(supportDir(), 'remote_pkg');
+    for (const port of settings.ports) {
+      const server = await LocalServer.bind(port);
+      if (server === null) continue;
+      // Port 0 (any free port) is for tests and benchmarks; report the one actually bound.
+      const bound = (server.address() as AddressInfo).port;
+      runLog.writeDev(`[LOCAL] http server port=${bound}`);
+      const local = new LocalServer(bound, server, settings, remoteDir);
+      server.on('request', (req: IncomingMessage, res: ServerResponse) => local.handle(req, res));
+      return local;
+    }
+    const first = settings.ports[0];
+    const last = settings.ports[settings.ports.length - 1];
+    throw new Error(`no free port in ${first}..${last}`);
+  }
+
+  private static bind(port: number): Promise<http.Server | null> {
+    return new Promise((done) => {
+      const server = http.createServer();
+      server.once('error', () => done(null));
+      server.listen({ host: '127.0.0.1', port, ipv6Only: false, exclusive: true }, () => {
+        server.removeAllListeners('error');
+        server.on('error', (err) => runLog.writeDev(`[LOCAL] server error: ${err.message}`));
+        done(server);
+      });
+    });
+  }
+
+  static isForwardableRange(range: string | null | undefined): boolean {
+    return isForwardableRange(range);
+  }
+
+  mediaUrl(url: string, area = '', noCache = false): string {
+    let out = `http://127.0.0.1:${this.port}/media/?url=${encodeURIComponent(url)}`;
+    if (noCache) out += '&cache=0';
+    if (area !== '') out += `&area=${encodeURIComponent(area)}`;
+    return out;
+  }
+
+  pluginUrl(key: string): string {
+    return `http://127.0.0.1:${this.port}/plugin/${MediaCache.keyOf(key)}/`;
+  }
+
+  remoteUrl(): string {
+    return `http://127.0.0.1:${this.port}/remote/`;
+  }
+
+  /** Stops a server made with `start`; the process-wide instance is never closed. */
+  close(): Promise<void> {
+    return new Promise((done) => {
+      this.server.close(() => done());
+      this.server.closeAllConnections();
+    });
+  }
+
+  private handle(req: IncomingMessage, res: ServerResponse): void {
+    this.route(req, res).catch((err: unknown) => {
+      runLog.writeDev(`[LOCAL] request failed: ${err instanceof Error ? err.message : String(err)}`);
+      if (res.headersSent) res.destroy();
+      else sendUnavailable(res, 500);
+    });
+  }
+
+  private async route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const target = req.url ?? '/';
+    const q = target.indexOf('?');
+    const path = q < 0 ? target : target.slice(0, q);
+    const query = new URLSearchParams(q < 0 ? '' : target.slice(q + 1));
+
+    if (path.startsWith('/vendor/') && !path.includes('..')) return this.serveVendor(res, path.slice('/vendor/'.length));
+    if (path.startsWith('/remote/')) return this.serveRemote(res, path.slice('/remote/'.length));
+    const url = query.get('url') ?? '';
+    if (path === '/media/' && MediaCache.isMediaUrl(url)) return this.serveMedia(req, res, url, query);
+    const page = PLUGIN_PATH.exec(path);
+    if (page !== null) {
+      const body = await readFile(join(await MediaCache.dir(), `${page[1]}.html`)).catch(() => null);
+      if (body !== null) {
+        res.writeHead(200, { 'Content-Type': HTML, 'Content-Length': body.length });
+        res.end(body);
+        return;
+      }
+    }
+    sendUnavailable(res, 404);
+  }
+
+  private async serveVendor(res: ServerResponse, name: string): Promise<void> {
+    const path = fileUnder(join(this.settings.assetsDir, 'vendor'), name);
+    const file = path === null ? null : await openRegularFile(path);
+    if (file === null) return sendEmpty(res, 404);
+    res.writeHead(200, { 'Content-Type': staticType(name), 'Content-Length': file.size, 'Cache-Control': IMMUTABLE });
+    sendSpan(res, file.fd, 0, file.size - 1);
+  }
+
+  private async serveRemote(res: ServerResponse, encodedName: string): Promise<void> {
+    const name = encodedName === '' ? 'index.html' : encodedName;
+    const path = fileUnder(this.remoteDir, name);
+    if (path === null) return sendEmpty(res, 404);
+    const file = await openRegularFile(path);
+    if (file === null) return sendUnavailable(res, 404);
+    res.writeHead(200, { 'Content-Type': staticType(name), 'Content-Length': file.size, 'Cache-Control': 'no-store' });
+    sendSpan(res, file.fd, 0, file.size - 1);
+  }
+
+  private async serveMedia(req: IncomingMessage, res: ServerResponse, url: string, query: URLSearchParams): Promise<void> {
+    const area = query.get('area') ?? '';
+    MediaCache.reportActivity(area, url, 'requested');
+    const bypass = query.get('cache') === '0' || !MediaCache.enabled;
+    const range = req.headers.range;
+    if (!bypass) {
+      // Opening the complete file is the look-up; a cache that cannot be read is a miss.
+      const cached = await MediaCache.completePath(url).catch(() => null);
+      const file = cached === null ? null : await openRegularFile(cached);
+      if (cached !== null && file !== null) {
+        MediaCache.reportActivity(area, url, 'cached');
+        return this.serveCached(res, file.fd, file.size, cached, range);
+      }
+      if (canPrebuffer(url)) {
+        const start = Number(/bytes=(\d+)-/.exec(range ?? '')?.[1] ?? 0);
+        const download = await MediaCache.preparePlayback(url, area, start);
+        if (download !== null && download.total > 0) return this.serveGrowing(res, download, url, range);
+      }
+    }
+    return this.proxy(res, url, area, range, bypass);
+  }
+
+  private serveCached(res: ServerResponse, fd: number, size: number, path: string, range: string | undefined): void {
+    const span = completeFileSpan(range, size);
+    const headers: OutgoingHttpHeaders = {
+      'Content-Type': MediaCache.mimeOf(path) ?? OCTET_STREAM,
+      'Accept-Ranges': 'bytes',
+      'Content-Length': span.end - span.start + 1,
+    };
+    if (span.status === 206) headers['Content-Range'] = `bytes ${span.start}-${span.end}/${size}`;
+    runLog.writeDev(`[MEDIA] file ${span.status} ${span.start}-${span.end}/${size}`);
+    res.writeHead(span.status, headers);
+    sendSpan(res, fd, span.start, span.end);
+  }
+
+  private serveGrowing(res: ServerResponse, download: MediaCacheDownload, url: string, range: string | undefined): void {
+    const total = download.total;
+    const span = growingFileSpan(range, total);
+    if (span === null) return sendEmpty(res, 416, { 'Content-Range': `bytes */${total}` });
+    const headers: OutgoingHttpHeaders = {
+      'Content-Type': mediaType(url),
+      'Accept-Ranges': 'bytes',
+      'Content-Length': span.end - span.start + 1,
+    };
+    if (span.status === 206) headers['Content-Range'] = `bytes ${span.start}-${span.end}/${total}`;
+    runLog.writeDev(`[MEDIA] growing start=${span.start} end=${span.end} total=${total}`);
+    res.writeHead(span.status, headers);
+    stream(new GrowingReader(download, span.start, span.end + 1, this.settings.growingReader), res);
+  }
+
+  private async proxy(res: ServerResponse, url: string, area: string, range: string | undefined, bypass: boolean): Promise<void> {
+    runLog.writeDev(`[MEDIA] proxy range=${range ? range : '-'} src=${url}`);
+    const forwarded = range !== undefined && isForwardableRange(range) ? { Range: range.trim() } : null;
+    const origin = await MediaCache.openStream(url, forwarded);
+    if (origin === null) {
+      MediaCache.reportActivity(area, url, 'failed');
+      return sendUnavailable(res, 502);
+    }
+    const headers: OutgoingHttpHeaders = { 'Content-Type': mediaType(url), 'Accept-Ranges': 'bytes' };
+    if (origin.status === 206) {
+      if (origin.headers['content-range']) headers['Content-Range'] = origin.headers['content-range'];
+      if (origin.contentLength >= 0) headers['Content-Length'] = origin.contentLength;
+    } else if (origin.contentLength > 0) {
+      headers['Content-Length'] = origin.contentLength;
+    }
+    if (!bypass) MediaCache.prefetch(url, area);
+    res.writeHead(origin.status, headers);
+    stream(origin.body, res);
+  }
+}

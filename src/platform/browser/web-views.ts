@@ -1,0 +1,446 @@
+import type { Page } from 'playwright-core';
+import { type Result, fail, ok } from '../../core/result.ts';
+import { runLog } from '../run-log.ts';
+import { type CdpAnswer, type CdpChannel, playwrightChannel } from './cdp-channel.ts';
+import { CALL_BINDING, type FetchPattern, type FrameRouter, FrameTarget } from './frame-target.ts';
+
+/** Attribute the shell puts on the iframe of each web view. */
+export const VIEW_ATTRIBUTE = 'data-veltra-view';
+
+const MAX_CALL_PAYLOAD = 1 << 20;
+const MAX_HANDLER_NAME = 200;
+
+export type Handler = (args: unknown[], view: WebView) => unknown;
+
+export interface LoadRequest {
+  url: string;
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string | Buffer;
+}
+
+export interface InterceptedRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  resourceType: string;
+}
+
+export interface InterceptResponse {
+  status: number;
+  headers?: Record<string, string>;
+  body: string | Buffer;
+}
+
+/** Answers a matched sub-resource request; undefined lets it go to the network. */
+export type Interceptor = (request: InterceptedRequest) => InterceptResponse | undefined | Promise<InterceptResponse | undefined>;
+
+type PendingDocument = { url: string; request: LoadRequest } | { url: string; html: string };
+
+// The page-side half of the handlers: promises settled by the host.
+const BRIDGE_SOURCE = `(() => {
+  const send = window.${CALL_BINDING};
+  if (typeof send !== 'function' || window.veltraNative) return;
+  try { delete window.${CALL_BINDING}; } catch {}
+  const pending = new Map();
+  let next = 0;
+  const settle = (id, ok, value) => {
+    const waiter = pending.get(id);
+    if (!waiter) return;
+    pending.delete(id);
+    if (ok) waiter.resolve(value); else waiter.reject(new Error(String(value)));
+  };
+  const callHandler = (name, ...args) => new Promise((resolve, reject) => {
+    const id = ++next;
+    pending.set(id, { resolve, reject });
+    try { send(JSON.stringify({ id, name: String(name), args })); } catch (e) { pending.delete(id); reject(e); }
+  });
+  Object.defineProperty(window, 'veltraNative', { value: Object.freeze({ callHandler, settle }) });
+})();`;
+
+/** A CDP wildcard pattern ("*" any run, "?" one character, "\\" escapes) as a regular expression. */
+export function wildcardRegExp(pattern: string): RegExp {
+  let out = '';
+  for (let i = 0; i < pattern.length; i++) {
+    const c = pattern[i];
+    if (c === '\\' && i + 1 < pattern.length) out += pattern[++i].replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+    else if (c === '*') out += '.*';
+    else if (c === '?') out += '.';
+    else out += c.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+  }
+  return new RegExp(`^${out}$`);
+}
+
+/** Whether two addresses name the same document; requests never carry the fragment. */
+function sameUrl(a: string, b: string): boolean {
+  try {
+    const [x, y] = [new URL(a), new URL(b)];
+    x.hash = '';
+    y.hash = '';
+    return x.href === y.href;
+  } catch {
+    return a === b;
+  }
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function headerList(headers: Record<string, string>): { name: string; value: string }[] {
+  return Object.entries(headers).map(([name, value]) => ({ name, value: String(value) }));
+}
+
+/** The host side of one web view: an iframe that the shell made, named by its view id. */
+export class WebView {
+  private readonly startScripts: string[] = [];
+  readonly handlers = new Map<string, Handler>();
+  readonly interceptors: { pattern: string; match: RegExp; handler: Interceptor }[] = [];
+  /** The browser's id of the iframe's frame while the shell shows it. */
+  frameId: string | undefined;
+  /** Remote object of the iframe element in the shell. */
+  elementId: string | undefined;
+  pending: PendingDocument | undefined;
+  url = '';
+  loading = false;
+
+  onLoadStop?: (url: string) => void;
+  onLoadError?: (url: string, error: string) => void;
+  onHttpError?: (url: string, status: number) => void;
+
+  constructor(
+    readonly id: string,
+    private readonly host: WebViewHost,
+  ) {}
+
+  /** Runs in every new document of this view before the page's own scripts. */
+  addDocumentStartScript(source: string): void {
+    this.startScripts.push(source);
+  }
+
+  documentStartSource(): string {
+    return [BRIDGE_SOURCE, ...this.startScripts].join('\n;\n');
+  }
+
+  /** A handler that pages call as `veltraNative.callHandler(name, ...args)`; its value or error settles their promise. */
+  addHandler(name: string, handler: Handler): void {
+    this.handlers.set(name, handler);
+  }
+
+  removeHandler(name: string): void {
+    this.handlers.delete(name);
+  }
+
+  /** Answers this view's requests whose URL matches the pattern; everything else keeps the browser's cache. */
+  async intercept(pattern: string, handler: Interceptor): Promise<void> {
+    this.interceptors.push({ pattern, match: wildcardRegExp(pattern), handler });
+    await this.host.refreshFetch();
+  }
+
+  /** Loads a request; a method other than GET, headers or a body apply to the first request only. */
+  async load(request: LoadRequest): Promise<Result<void>> {
+    const plain = (request.method ?? 'GET').toUpperCase() === 'GET' && !request.headers && request.body === undefined;
+    return this.navigate(request.url, plain ? undefined : { url: request.url, request });
+  }
+
+  /** Shows HTML text as the document at baseUrl. */
+  loadHtml(html: string, baseUrl: string): Promise<Result<void>> {
+    return this.navigate(baseUrl, { url: baseUrl, html });
+  }
+
+  private async navigate(url: string, pending: PendingDocument | undefined): Promise<Result<void>> {
+    if (this.elementId === undefined) return fail(`web view ${this.id} is not shown`);
+    this.pending = pending;
+    if (pending) await this.host.refreshFetch();
+    try {
+      await this.host.shellChannel().send('Runtime.callFunctionOn', {
+        objectId: this.elementId,
+        functionDeclaration: 'function (url) { this.src = url; }',
+        arguments: [{ value: url }],
+      });
+      return ok(undefined);
+    } catch (e) {
+      this.pending = undefined;
+      return fail(errorText(e));
+    }
+  }
+
+  /** Evaluates an expression in the view's current document; the value comes from the page and is untrusted. */
+  async evaluate(expression: string): Promise<Result<unknown>> {
+    const place = this.frameId === undefined ? undefined : this.host.contextOf(this.frameId);
+    if (place === undefined) return fail(`web view ${this.id} has no document`);
+    try {
+      const answer = await place.target.channel.send('Runtime.evaluate', { expression, contextId: place.contextId, awaitPromise: true, returnByValue: true });
+      if (answer.exceptionDetails) return fail(String(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text));
+      return ok(answer.result?.value);
+    } catch (e) {
+      return fail(errorText(e));
+    }
+  }
+
+  async reload(): Promise<Result<void>> {
+    return this.run('location.reload()');
+  }
+
+  async goBack(): Promise<Result<void>> {
+    return this.run('history.back()');
+  }
+
+  async goForward(): Promise<Result<void>> {
+    return this.run('history.forward()');
+  }
+
+  private async run(expression: string): Promise<Result<void>> {
+    const result = await this.evaluate(`void ${expression}`);
+    return result.ok ? ok(undefined) : result;
+  }
+}
+
+/**
+ * Drives the shell's iframes as web views over the DevTools protocol. Every frame, in the shell's
+ * process or out of process, is paused at document start for its view's scripts; calls, requests
+ * and events are matched to views by the browser's frame ids.
+ */
+export class WebViewHost implements FrameRouter {
+  private readonly views = new Map<string, WebView>();
+  private readonly byFrame = new Map<string, WebView>();
+  private readonly documentRequests = new Map<string, { view: WebView; url: string }>();
+  private root: FrameTarget | undefined;
+  private shell: CdpChannel | undefined;
+  private baseUserAgent: string | undefined;
+  private userAgentSuffix = '';
+
+  /** Takes over a new shell page (at every browser launch); views wait for the shell to show them again. */
+  async attachPage(page: Page): Promise<void> {
+    for (const view of this.views.values()) this.unbind(view);
+    this.documentRequests.clear();
+    const channel = playwrightChannel(await page.context().newCDPSession(page));
+    this.shell = channel;
+    const version = await channel.send('Browser.getVersion');
+    this.baseUserAgent = String(version.userAgent).replace('HeadlessChrome/', 'Chrome/');
+    this.root = new FrameTarget(channel, this);
+    await channel.send('DOM.enable');
+    await this.root.setup();
+  }
+
+  shellChannel(): CdpChannel {
+    if (this.shell === undefined) throw new Error('no shell page');
+    return this.shell;
+  }
+
+  /** The view with this id, created on first use. */
+  view(id: string): WebView {
+    let view = this.views.get(id);
+    if (view === undefined) this.views.set(id, (view = new WebView(id, this)));
+    return view;
+  }
+
+  /** Binds a view to the iframe the shell made for it ("data-veltra-view" = id in the shell's own document). */
+  async bindFrame(id: string): Promise<Result<void>> {
+    const view = this.view(id);
+    try {
+      const channel = this.shellChannel();
+      const { result } = await channel.send('Runtime.evaluate', {
+        expression: `document.querySelector('iframe[${VIEW_ATTRIBUTE}="' + CSS.escape(${JSON.stringify(id)}) + '"]')`,
+      });
+      if (!result?.objectId) return fail(`no frame for web view ${id}`);
+      const { node } = await channel.send('DOM.describeNode', { objectId: result.objectId });
+      if (typeof node?.frameId !== 'string') return fail(`no frame for web view ${id}`);
+      this.unbind(view);
+      view.frameId = node.frameId;
+      view.elementId = result.objectId;
+      this.byFrame.set(node.frameId, view);
+      return ok(undefined);
+    } catch (e) {
+      return fail(errorText(e));
+    }
+  }
+
+  /** The shell removed the view's iframe. */
+  unbindFrame(id: string): void {
+    const view = this.views.get(id);
+    if (view) this.unbind(view);
+  }
+
+  private unbind(view: WebView): void {
+    if (view.frameId !== undefined) this.byFrame.delete(view.frameId);
+    view.frameId = undefined;
+    view.elementId = undefined;
+    view.pending = undefined;
+  }
+
+  contextOf(frameId: string): { target: FrameTarget; contextId: number } | undefined {
+    return this.root?.contextOf(frameId);
+  }
+
+  async refreshFetch(): Promise<void> {
+    await Promise.all((this.root?.all() ?? []).map((t) => t.applyFetchPatterns()));
+  }
+
+  /** The application name added to every web view's user agent. */
+  async setUserAgentSuffix(suffix: string): Promise<void> {
+    this.userAgentSuffix = suffix;
+    await Promise.all((this.root?.all() ?? []).map((t) => t.applyUserAgent()));
+  }
+
+  async clearCache(): Promise<void> {
+    await this.shellChannel().send('Network.clearBrowserCache');
+  }
+
+  async cookies(url: string): Promise<{ name: string; value: string; domain: string; path: string }[]> {
+    const { cookies } = await this.shellChannel().send('Network.getCookies', { urls: [url] });
+    return cookies;
+  }
+
+  async setCookie(url: string, name: string, value: string): Promise<void> {
+    await this.shellChannel().send('Network.setCookie', { url, name, value });
+  }
+
+  async clearCookies(): Promise<void> {
+    await this.shellChannel().send('Network.clearBrowserCookies');
+  }
+
+  // FrameRouter
+
+  userAgent(): string | undefined {
+    return this.baseUserAgent && this.userAgentSuffix ? `${this.baseUserAgent} ${this.userAgentSuffix}` : undefined;
+  }
+
+  fetchPatterns(): FetchPattern[] {
+    const patterns: FetchPattern[] = [];
+    let documents = false;
+    for (const view of this.views.values()) {
+      if (view.pending) documents = true;
+      for (const { pattern } of view.interceptors) patterns.push({ urlPattern: pattern, requestStage: 'Request' });
+    }
+    if (documents) patterns.push({ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' });
+    return patterns;
+  }
+
+  documentStartSource(frameId: string): string | undefined {
+    return this.byFrame.get(frameId)?.documentStartSource();
+  }
+
+  bindingCalled(target: FrameTarget, contextId: number, frameId: string, payload: string): void {
+    const view = this.byFrame.get(frameId);
+    if (view === undefined || payload.length > MAX_CALL_PAYLOAD) return;
+    let call: { id?: unknown; name?: unknown; args?: unknown };
+    try {
+      call = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (call === null || typeof call !== 'object' || !Number.isSafeInteger(call.id)) return;
+    const settle = (success: boolean, value: unknown) =>
+      target.channel
+        .send('Runtime.callFunctionOn', {
+          executionContextId: contextId,
+          functionDeclaration: '(id, ok, value) => window.veltraNative && window.veltraNative.settle(id, ok, value)',
+          arguments: [{ value: call.id }, { value: success }, { value: value === undefined ? null : value }],
+        })
+        .catch(() => undefined);
+    const name = typeof call.name === 'string' && call.name.length <= MAX_HANDLER_NAME ? call.name : undefined;
+    const handler = name === undefined ? undefined : view.handlers.get(name);
+    if (handler === undefined) {
+      void settle(false, `no handler ${name ?? ''}`);
+      return;
+    }
+    const args = Array.isArray(call.args) ? call.args : [];
+    Promise.resolve()
+      .then(() => handler(args, view))
+      .then(
+        (value) => settle(true, value),
+        (e: unknown) => settle(false, errorText(e)),
+      );
+  }
+
+  requestPaused(target: FrameTarget, e: CdpAnswer): void {
+    void this.answerRequest(target, e).catch((error: unknown) => {
+      runLog.writeDev(`[UI] intercepted request failed: ${errorText(error)}`);
+      void target.channel.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => undefined);
+    });
+  }
+
+  private async answerRequest(target: FrameTarget, e: CdpAnswer): Promise<void> {
+    const send = (method: string, params: Record<string, unknown>) => target.channel.send(method, { requestId: e.requestId, ...params });
+    const view = typeof e.frameId === 'string' ? this.byFrame.get(e.frameId) : undefined;
+    const url = String(e.request.url);
+    const pending = view?.pending;
+    if (view && pending && e.resourceType === 'Document' && sameUrl(pending.url, url)) {
+      view.pending = undefined;
+      // Narrow the interception again only once the request has been answered: disabling releases paused requests.
+      try {
+        await this.answerDocument(send, pending, e.request.headers);
+      } finally {
+        void this.refreshFetch();
+      }
+      return;
+    }
+    const interceptor = view?.interceptors.find((i) => i.match.test(url));
+    const response = interceptor
+      ? await interceptor.handler({ url, method: String(e.request.method), headers: { ...e.request.headers }, resourceType: String(e.resourceType) })
+      : undefined;
+    if (response === undefined) {
+      await send('Fetch.continueRequest', {});
+      return;
+    }
+    await send('Fetch.fulfillRequest', {
+      responseCode: response.status,
+      responseHeaders: headerList(response.headers ?? {}),
+      body: Buffer.from(response.body).toString('base64'),
+    });
+  }
+
+  private async answerDocument(
+    send: (method: string, params: Record<string, unknown>) => Promise<unknown>,
+    pending: PendingDocument,
+    requestHeaders: Record<string, string>,
+  ): Promise<void> {
+      if ('html' in pending) {
+        await send('Fetch.fulfillRequest', {
+          responseCode: 200,
+          responseHeaders: [{ name: 'Content-Type', value: 'text/html; charset=utf-8' }],
+          body: Buffer.from(pending.html).toString('base64'),
+        });
+        return;
+      }
+      const { method, headers, body } = pending.request;
+      await send('Fetch.continueRequest', {
+        method: method?.toUpperCase(),
+        headers: headers ? headerList({ ...requestHeaders, ...headers }) : undefined,
+        postData: body === undefined ? undefined : Buffer.from(body).toString('base64'),
+      });
+  }
+
+  frameNavigated(frameId: string, url: string): void {
+    const view = this.byFrame.get(frameId);
+    if (view) view.url = url;
+  }
+
+  frameLoading(frameId: string, loading: boolean): void {
+    const view = this.byFrame.get(frameId);
+    if (view === undefined) return;
+    const was = view.loading;
+    view.loading = loading;
+    // Both the shell's target and an out-of-process frame's target may report the same stop.
+    if (was && !loading && view.url !== '' && view.url !== 'about:blank') view.onLoadStop?.(view.url);
+  }
+
+  documentRequest(frameId: string, requestId: string, url: string): void {
+    const view = this.byFrame.get(frameId);
+    if (view) this.documentRequests.set(requestId, { view, url });
+  }
+
+  documentResponse(requestId: string, status: number): void {
+    const request = this.documentRequests.get(requestId);
+    if (request === undefined) return;
+    this.documentRequests.delete(requestId);
+    if (status >= 400) request.view.onHttpError?.(request.url, status);
+  }
+
+  documentFailed(requestId: string, errorText: string, canceled: boolean): void {
+    const request = this.documentRequests.get(requestId);
+    this.documentRequests.delete(requestId);
+    if (request && !canceled) request.view.onLoadError?.(request.url, errorText);
+  }
+}

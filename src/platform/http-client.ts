@@ -1,0 +1,80 @@
+import http, { type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
+import https from 'node:https';
+
+export interface HttpResponse {
+  status: number;
+  headers: IncomingHttpHeaders;
+  /** The Content-Length, or -1 when the origin sent none. */
+  contentLength: number;
+  /** The body, not yet read; destroying it drops the connection. */
+  body: IncomingMessage;
+}
+
+/** Same shape as the core's result values. */
+export type HttpResult = { ok: true; value: HttpResponse } | { ok: false; error: string };
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const MAX_REDIRECTS = 5;
+
+/**
+ * GET that resolves once the response head is there; the body has no time limit.
+ * No content decoding: the bytes arrive as the origin sent them, so lengths and ranges stay true.
+ */
+export function httpGet(url: string, headers: Record<string, string>, headTimeoutMs: number): Promise<HttpResult> {
+  return new Promise((resolve) => {
+    let settled = false;
+    let current: http.ClientRequest | null = null;
+    const finish = (result: HttpResult): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(result);
+    };
+    const timer = setTimeout(() => {
+      current?.destroy();
+      finish(failure(`timeout after ${headTimeoutMs} ms`));
+    }, headTimeoutMs);
+
+    const request = (target: string, redirectsLeft: number): void => {
+      let parsed: URL;
+      try {
+        parsed = new URL(target);
+      } catch {
+        finish(failure(`invalid url ${target}`));
+        return;
+      }
+      const client = parsed.protocol === 'https:' ? https : parsed.protocol === 'http:' ? http : null;
+      if (client === null) {
+        finish(failure(`unsupported protocol ${parsed.protocol}`));
+        return;
+      }
+      const req = client.get(parsed, { headers }, (res) => {
+        const status = res.statusCode ?? 0;
+        const location = res.headers.location;
+        if (REDIRECTS.has(status) && location && redirectsLeft > 0) {
+          res.resume();
+          request(new URL(location, parsed).href, redirectsLeft - 1);
+          return;
+        }
+        if (settled) {
+          res.destroy();
+          return;
+        }
+        // Until the caller reads the body, an error must not go unheard; readers see it in the stream's state.
+        res.on('error', () => undefined);
+        const length = Number(res.headers['content-length']);
+        finish({
+          ok: true,
+          value: { status, headers: res.headers, contentLength: Number.isInteger(length) && length >= 0 ? length : -1, body: res },
+        });
+      });
+      current = req;
+      req.on('error', (err) => finish(failure(err.message)));
+    };
+    request(url, MAX_REDIRECTS);
+  });
+}
+
+function failure(error: string): HttpResult {
+  return { ok: false, error };
+}

@@ -1,0 +1,175 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { type IncomingMessage, type Server, type ServerResponse, createServer } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { join, normalize } from 'node:path';
+import { type WebSocket, WebSocketServer } from 'ws';
+import type { Result } from '../core/result.ts';
+import type { ShellFile } from './shell-bundle.ts';
+import { runLog } from './run-log.ts';
+
+export type ShellOperation = (args: unknown) => Promise<Result<unknown>> | Result<unknown>;
+
+export interface ShellServerOptions {
+  files: Map<string, ShellFile>;
+  /** Folder served under "assets/" (logo and the like). */
+  assetsDir: string;
+  snapshot: () => unknown;
+  operations: Record<string, ShellOperation>;
+  port?: number;
+}
+
+const MAX_MESSAGE = 1 << 20;
+const ASSET_TYPES: Record<string, string> = { '.svg': 'image/svg+xml', '.png': 'image/png' };
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/**
+ * Serves the shell on 127.0.0.1 under a per-process secret path, and one WebSocket for state
+ * snapshots and operation calls. Requests without the secret, from another origin or for another
+ * host name get nothing.
+ */
+export class ShellServer {
+  readonly secret = randomBytes(24).toString('base64url');
+  private server: Server | undefined;
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE });
+  private readonly sockets = new Set<WebSocket>();
+  private seq = 0;
+  private pushQueued = false;
+  private port = 0;
+
+  constructor(private readonly options: ShellServerOptions) {}
+
+  async start(): Promise<void> {
+    const server = createServer((req, res) => void this.serve(req, res));
+    server.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(this.options.port ?? 0, '127.0.0.1', () => resolve());
+    });
+    this.server = server;
+    this.port = (server.address() as { port: number }).port;
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** The address the launched shell opens; only it learns the secret. */
+  get url(): string {
+    return `${this.origin}/${this.secret}/`;
+  }
+
+  /** Sends one snapshot for all changes made up to the end of the current turn. */
+  schedulePush(): void {
+    if (this.pushQueued) return;
+    this.pushQueued = true;
+    queueMicrotask(() => {
+      this.pushQueued = false;
+      this.pushNow();
+    });
+  }
+
+  private pushNow(socket?: WebSocket): void {
+    let state: unknown;
+    try {
+      state = this.options.snapshot();
+    } catch (e) {
+      runLog.writeDev(`[UI] snapshot failed: ${errorText(e)}`);
+      return;
+    }
+    const text = JSON.stringify({ t: 'snapshot', seq: ++this.seq, state });
+    for (const s of socket ? [socket] : this.sockets) s.send(text);
+  }
+
+  /** The secret path prefix of a request, or undefined when the request lacks it or names another host. */
+  private authorizedPath(req: IncomingMessage): string | undefined {
+    if (req.headers.host !== `127.0.0.1:${this.port}`) return undefined;
+    const path = (req.url ?? '').split('?', 1)[0];
+    const prefix = `/${this.secret}/`;
+    const head = Buffer.from(path.slice(0, prefix.length));
+    const want = Buffer.from(prefix);
+    if (head.length !== want.length || !timingSafeEqual(head, want)) return undefined;
+    return path.slice(prefix.length);
+  }
+
+  private async serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const path = this.authorizedPath(req);
+    const file = path === undefined || req.method !== 'GET' ? undefined : await this.file(path === '' ? 'index.html' : path);
+    if (file === undefined) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, {
+      'content-type': file.type,
+      'cache-control': 'no-store',
+      // Pages in the areas must never learn the secret path.
+      'referrer-policy': 'no-referrer',
+      'x-content-type-options': 'nosniff',
+    });
+    res.end(file.body);
+  }
+
+  private async file(path: string): Promise<ShellFile | undefined> {
+    const bundled = this.options.files.get(path);
+    if (bundled) return bundled;
+    if (!path.startsWith('assets/')) return undefined;
+    const relative = normalize(path.slice('assets/'.length));
+    const type = ASSET_TYPES[relative.slice(relative.lastIndexOf('.'))];
+    if (relative.startsWith('..') || relative.includes('\0') || type === undefined) return undefined;
+    try {
+      return { type, body: await readFile(join(this.options.assetsDir, relative)) };
+    } catch {
+      return undefined;
+    }
+  }
+
+  private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    if (this.authorizedPath(req) !== 'ws' || req.headers.origin !== this.origin) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.connected(ws));
+  }
+
+  private connected(ws: WebSocket): void {
+    this.sockets.add(ws);
+    ws.on('close', () => this.sockets.delete(ws));
+    ws.on('error', () => this.sockets.delete(ws));
+    ws.on('message', (data, isBinary) => {
+      if (!isBinary) void this.handle(ws, data.toString());
+    });
+    this.pushNow(ws);
+  }
+
+  private async handle(ws: WebSocket, text: string): Promise<void> {
+    let message: { t?: unknown; id?: unknown; op?: unknown; args?: unknown };
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (message === null || typeof message !== 'object' || message.t !== 'call' || !Number.isSafeInteger(message.id)) return;
+    const id = message.id as number;
+    const operation = typeof message.op === 'string' && Object.hasOwn(this.options.operations, message.op) ? this.options.operations[message.op] : undefined;
+    let result: Result<unknown>;
+    if (operation === undefined) result = { ok: false, error: `unknown operation ${String(message.op)}` };
+    else {
+      try {
+        result = await operation(message.args);
+      } catch (e) {
+        result = { ok: false, error: errorText(e) };
+      }
+    }
+    if (ws.readyState !== ws.OPEN) return;
+    ws.send(JSON.stringify(result.ok ? { t: 'result', id, ok: true, value: result.value ?? null } : { t: 'result', id, ok: false, error: result.error }));
+  }
+
+  async stop(): Promise<void> {
+    for (const ws of this.sockets) ws.terminate();
+    this.wss.close();
+    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+  }
+}

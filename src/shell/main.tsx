@@ -1,0 +1,16 @@
+import { render } from 'preact';
+import { App, queryDisplays } from './app.tsx';
+import { call, connect, hostState } from './connection.ts';
+import './shell.css';
+
+history.replaceState({ shell: true }, '');
+history.pushState({ shell: true }, '');
+connect();
+render(<App />, document.getElementById('root')!);
+
+// Displays are asked once per shell start, as soon as the host can take the answer.
+const stop = hostState.subscribe((state) => {
+  if (state === undefined) return;
+  queueMicrotask(() => stop());
+  void queryDisplays().then((report) => call('displaysFound', report).catch(() => undefined));
+});

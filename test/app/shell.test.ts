@@ -1,0 +1,142 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DeepLink } from '../../src/app/deep-link.ts';
+import { Host } from '../../src/app/host.ts';
+import { TvMode } from '../../src/app/tv-mode.ts';
+import { PreferencesStore } from '../../src/platform/prefs.ts';
+import { sendControl } from '../../src/platform/control-socket.ts';
+import { DeviceDouble } from '../helpers/device-double.ts';
+
+const dirs: string[] = [];
+
+async function startHost(stored: Record<string, unknown>, device = new DeviceDouble()) {
+  const dir = mkdtempSync(join(tmpdir(), 'veltra-shell-'));
+  dirs.push(dir);
+  writeFileSync(join(dir, 'preferences.json'), JSON.stringify(stored));
+  const store = await PreferencesStore.open(join(dir, 'preferences.json'));
+  let left = 0;
+  const host = await Host.start({ window: 'headless', supportDir: dir, store, deepLink: new DeepLink(store), createDeviceService: () => device, onLeave: () => left++ });
+  return { host, dir, device, page: () => host.supervisor.page as Page, left: () => left };
+}
+
+async function until<T>(probe: () => Promise<T> | T, done: (v: T) => boolean = Boolean): Promise<T> {
+  let value: T | undefined;
+  for (let i = 0; i < 300; i++) {
+    try {
+      value = await probe();
+      if (done(value)) return value;
+    } catch {
+      // page between loads
+    }
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error(`condition not reached, last value ${JSON.stringify(value)}`);
+}
+
+const text = (page: Page, selector: string) => page.locator(selector).first().textContent({ timeout: 200 });
+
+afterAll(() => {
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('a fresh device', () => {
+  let run: Awaited<ReturnType<typeof startHost>>;
+  beforeAll(async () => {
+    run = await startHost({});
+  });
+  afterAll(() => run.host.stop());
+
+  it('shows the mode choice page, in English and titled Veltra', async () => {
+    expect(await until(() => text(run.page(), '.mode-title'))).toBe('Choose Device Role');
+    expect(await run.page().locator('.mode-card-title').allTextContents()).toEqual(['Screen Mode', 'Remote Mode']);
+    expect(await run.page().title()).toBe('Veltra');
+    const shot = await sendControl(join(run.dir, 'control.sock'), { cmd: 'screenshot' });
+    expect(shot.ok && Buffer.from(String(shot.value), 'base64').subarray(1, 4).toString()).toBe('PNG');
+  });
+
+  it('switches to the chosen page without a restart and keeps the choice', async () => {
+    await run.page().click('[data-mode="remote"]');
+    expect(await until(() => text(run.page(), '.remote-title'))).toBe('Remote Mode');
+    expect(JSON.parse(readFileSync(join(run.dir, 'preferences.json'), 'utf8')).mode).toBe('remote');
+    expect(run.host.supervisor.launches).toBe(1);
+  });
+
+  it('comes back on the same page when the browser is killed', async () => {
+    const pid = run.host.supervisor.browserPid!;
+    process.kill(pid, 'SIGKILL');
+    await until(() => run.host.supervisor.launches === 2 && run.host.supervisor.browserPid !== pid);
+    expect(await until(() => text(run.page(), '.remote-title'))).toBe('Remote Mode');
+  });
+
+  it('hands a link to the running host over the control socket', async () => {
+    const reply = await sendControl(join(run.dir, 'control.sock'), { cmd: 'open-link', arg: 'veltra://remote?id=7&lip=10.1.2.3' });
+    expect(reply.ok).toBe(true);
+    expect(JSON.parse(readFileSync(join(run.dir, 'preferences.json'), 'utf8'))['remote.pendingScreen']).toBe('{"id":"7","lip":"10.1.2.3"}');
+  });
+});
+
+describe('a display without a device id', () => {
+  let run: Awaited<ReturnType<typeof startHost>>;
+  beforeAll(async () => {
+    run = await startHost({ mode: 'screen', reopenOnLaunch: true, locale: 'zh' });
+  });
+  afterAll(() => run.host.stop());
+
+  it('opens on playback with the overlay above every area, and its settings button opens the menu', async () => {
+    const page = run.page();
+    expect(await until(() => text(page, '.unauthorized-title'))).toBe('正在连接');
+    expect(await text(page, '.unauthorized-status')).toBe('正在连接平台获取设备信息（状态: boot）');
+    expect(await page.title()).toBe('维朵');
+    expect(await page.locator('.area').count()).toBe(1);
+    const topmost = await page.evaluate("document.elementFromPoint(innerWidth / 2, innerHeight / 2).closest('.unauthorized') !== null");
+    expect(topmost).toBe(true);
+    await page.click('.unauthorized-settings');
+    expect(await until(() => text(page, '.menu-status'))).toBe('boot');
+  });
+
+  it('shows the device facts in the menu and leaves playback on back presses by the two-press rule', async () => {
+    const page = run.page();
+    run.device.set({ deviceId: 1234, status: 'online' });
+    expect(await until(() => text(page, '.menu-device-id'), (t) => t === '1234')).toBe('1234');
+    await run.host.app.closeMenu();
+    await until(() => page.locator('.display-screen').count(), (n) => n === 1);
+    expect(await page.locator('.unauthorized').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await until(() => text(page, '.menu-status'), (t) => t === 'online');
+    await page.keyboard.press('Backspace');
+    expect(await until(() => text(page, '.toast'))).toBe('再按一次退出');
+    await page.keyboard.press('Escape');
+    await until(() => run.left() === 1);
+  });
+
+  it('a later home screen opens on the menu', async () => {
+    await run.host.app.config.saveMode('remote');
+    await until(() => text(run.page(), '.remote-title'));
+    await run.host.app.config.saveMode('screen');
+    expect(await until(() => text(run.page(), '.menu-device-id'))).toBe('1234');
+  });
+});
+
+describe('presentation on a television', () => {
+  let run: Awaited<ReturnType<typeof startHost>>;
+  beforeAll(async () => {
+    TvMode.isTv = true;
+    run = await startHost({ mode: 'remote', orientation: 'portrait' });
+  });
+  afterAll(async () => {
+    TvMode.isTv = false;
+    await run.host.stop();
+  });
+
+  it('scales texts by 1.3 and turns a landscape screen for a portrait setting, and back for "system"', async () => {
+    const page = run.page();
+    await until(() => text(page, '.remote-title'));
+    expect(await page.evaluate("getComputedStyle(document.documentElement).fontSize")).toBe('20.8px');
+    expect(await page.locator('.stage.rotated').count()).toBe(1);
+    await run.host.app.config.saveOrientation('system');
+    await until(() => page.locator('.stage.rotated').count(), (n) => n === 0);
+  });
+});

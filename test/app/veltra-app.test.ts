@@ -1,0 +1,154 @@
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { BackPressGate } from '../../src/app/back-press.ts';
+import { VeltraApp } from '../../src/app/veltra-app.ts';
+import { AppConfig } from '../../src/core/app-config.ts';
+import { DisplayController } from '../../src/core/display-controller.ts';
+import { RelaunchBudget } from '../../src/platform/browser/relaunch-budget.ts';
+import { PreferencesStore } from '../../src/platform/prefs.ts';
+import { runLog } from '../../src/platform/run-log.ts';
+import { DeviceDouble } from '../helpers/device-double.ts';
+import { ManualClock, useTempDir } from '../helpers/temp-dir.ts';
+
+const tempDir = useTempDir();
+
+async function started(stored: Record<string, unknown> = {}) {
+  const dir = tempDir();
+  const path = join(dir, 'preferences.json');
+  writeFileSync(path, JSON.stringify(stored));
+  const device = new DeviceDouble();
+  const display = new DisplayController();
+  const immersive: boolean[] = [];
+  const leave = vi.fn();
+  const clock = new ManualClock(1_000_000);
+  const app = new VeltraApp(new AppConfig(() => PreferencesStore.open(path)), display, device, {
+    systemUi: { setImmersive: (on) => immersive.push(on) },
+    leave,
+    clock,
+  });
+  await app.start();
+  return { app, device, display, immersive, leave, clock, dir };
+}
+
+describe('two-press exit rule', () => {
+  it.each([
+    [1900, 'exit'],
+    [2000, 'hint'],
+    [5000, 'hint'],
+  ])('a second press %i ms after the first gives %s', (gap, second) => {
+    const clock = new ManualClock(0);
+    const gate = new BackPressGate(clock);
+    expect(gate.press()).toBe('hint');
+    clock.time += gap;
+    expect(gate.press()).toBe(second);
+  });
+});
+
+describe('relaunch budget', () => {
+  it('allows five relaunches in ten minutes, then again once the oldest is ten minutes old', () => {
+    const clock = new ManualClock(0);
+    const budget = new RelaunchBudget(5, 600_000, clock);
+    const taken = [];
+    for (let i = 0; i < 6; i++) {
+      taken.push(budget.tryTake());
+      clock.time += 1000;
+    }
+    expect(taken).toEqual([true, true, true, true, true, false]);
+    clock.time = 599_999;
+    expect(budget.tryTake()).toBe(false);
+    clock.time = 600_000;
+    expect(budget.tryTake()).toBe(true);
+  });
+});
+
+describe('app root', () => {
+  it.each([
+    [{}, 'modeSelect'],
+    [{ mode: 'screen' }, 'home'],
+    [{ mode: 'console' }, 'home'],
+    [{ mode: 'remote' }, 'remote'],
+  ])('with the stored settings %j shows %s once loaded', async (stored, page) => {
+    const { app, device } = await started(stored);
+    expect(app.page).toBe(page);
+    expect(device.calls).toContain('start');
+  });
+
+  it('reports a mode change to the device service unless an order is switching it', async () => {
+    const { app, device } = await started({ mode: 'screen' });
+    device.switchingMode = true;
+    await app.config.saveMode('remote');
+    expect(device.calls.filter((c) => c.startsWith('reportMode'))).toEqual([]);
+    device.switchingMode = false;
+    await app.config.saveMode('screen');
+    expect(device.calls.filter((c) => c.startsWith('reportMode'))).toEqual(['reportMode screen']);
+  });
+
+  it('with reopenOnLaunch opens the first home screen on playback and a later one on the menu', async () => {
+    const { app, device, immersive } = await started({ mode: 'screen', reopenOnLaunch: true });
+    expect(device.calls).toContain('restoreSessions false');
+    expect(app.home?.menuShown).toBe(false);
+    expect(immersive.at(-1)).toBe(true);
+    await app.config.saveMode('remote');
+    expect(app.home).toBeUndefined();
+    await app.config.saveMode('screen');
+    expect(app.home?.menuShown).toBe(true);
+    expect(immersive.at(-1)).toBe(false);
+  });
+
+  it('moves between menu and playback on the four callbacks and clears them when the home screen goes', async () => {
+    vi.useFakeTimers();
+    try {
+      const { app, device, display } = await started({ mode: 'screen' });
+      const home = app.home!;
+      display.onDisplaySet!();
+      expect(home.menuShown).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(home.menuShown).toBe(false);
+      device.onAllAreasHidden!();
+      expect(home.menuShown).toBe(true);
+      device.onAreaShown!();
+      expect(home.menuShown).toBe(false);
+      device.onMenuRequested!();
+      expect(home.menuShown).toBe(true);
+      await app.config.saveMode('remote');
+      expect([display.onDisplaySet, device.onMenuRequested, device.onAllAreasHidden, device.onAreaShown]).toEqual([undefined, undefined, undefined, undefined]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('applies the back rules: playback goes to the menu, the menu and the remote page exit on a quick second press', async () => {
+    const { app, leave, clock } = await started({ mode: 'screen', reopenOnLaunch: true });
+    expect(app.back()).toBe('handled');
+    expect(app.home?.menuShown).toBe(true);
+    expect(app.back()).toBe('hint');
+    clock.time += 1999;
+    expect(app.back()).toBe('exit');
+    expect(leave).toHaveBeenCalledTimes(1);
+    await app.config.saveMode('remote');
+    clock.time += 10_000;
+    expect(app.back()).toBe('hint');
+    clock.time += 2000;
+    expect(app.back()).toBe('hint');
+  });
+
+  it('stores the displays the shell found, with their origin and one log line each', async () => {
+    const { app, display, dir } = await started({ mode: 'screen' });
+    await runLog.init(join(dir, 'logs'));
+    const notified = vi.fn();
+    display.addListener(notified);
+    app.displaysFound({ rects: [] });
+    expect(notified).not.toHaveBeenCalled();
+    app.displaysFound({ rects: [{ left: 1920, top: -200.7, width: 1280.9, height: 720 }, { left: 0, top: 0, width: 1920, height: 1080 }] });
+    app.displaysFound({ error: 'denied' });
+    expect(display.origin).toEqual({ x: 0, y: -200.7 });
+    expect(display.displays).toHaveLength(2);
+    expect(notified).toHaveBeenCalledTimes(1);
+    const log = readFileSync(join(dir, 'logs', readdirSync(join(dir, 'logs')).find((f) => f.startsWith('dev-'))!), 'utf8');
+    expect(log).toContain('[APP] display rect=[-200,1920,1280,720]');
+    expect(log).toContain('[APP] display rect=[0,0,1920,1080]');
+    expect(log).toContain('[APP] display query failed: denied');
+    runLog.close();
+  });
+});

@@ -1,0 +1,125 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { ServiceHarness } from '../../helpers/service-harness.ts';
+import { until } from '../../helpers/cache-env.ts';
+
+const TWO_AREAS = JSON.stringify({
+  areas: [
+    { name: 'a1', x: 0, y: 0, w: 0.5, h: 1 },
+    { name: 'a2', x: 0.5, y: 0, w: 0.5, h: 1 },
+  ],
+  default: 'a1',
+});
+
+let h: ServiceHarness;
+afterEach(async () => {
+  await h?.dispose();
+});
+
+describe('order dispatch', () => {
+  it.each([
+    [{ mode: '' }, { mode: '' }],
+    [{ mode: null }, { mode: '' }],
+    [{ mode: 'kiosk' }, { ret: 'error', msg: 'invalid mode: kiosk' }],
+    [{ system: { bench: 0 } }, { ret: 'error', msg: 'invalid bench' }],
+    [{ system: 'info' }, { abi: 3, device: 42 }],
+    [{ system: 'lan' }, { lip: '192.168.1.20', lanIps: ['192.168.1.20'] }],
+    [{ display: { url: 'x' } }, { ret: 'error', msg: 'invalid param: display' }],
+    [{ nothing: 1 }, { ret: 'error', msg: 'invalid command: expected screen/web/plugin/control/speech wrapper' }],
+    [[1, 2], { ret: 'error', msg: 'invalid command: expected screen/web/plugin/control/speech wrapper' }],
+    [{ image: 5 }, { ret: 'error', msg: 'invalid command' }],
+    [{ image: 'play' }, { ret: 'error', msg: 'operation deprecated, use control' }],
+    [{ video: { area: 'a1' } }, { ret: 'error', msg: 'operation deprecated, use control' }],
+    [{ control: { area: 'zz', volume: 5 } }, { ret: 'error', msg: 'unsupported' }],
+    [{ web: { url: 'https://x/', area: 5 } }, { ret: 'error', msg: 'invalid param: area' }],
+    [{ plugin: { name: '' } }, { ret: 'error', msg: 'invalid param: name' }],
+    [{ cache: 'sometimes' }, { ret: 'error', msg: 'invalid param: cache' }],
+    [{ speech: { text: 'hi' } }, { ret: 'error', msg: 'unsupported' }],
+  ])('%j replies %j', async (order, reply) => {
+    h = await ServiceHarness.create();
+    expect(await h.order(order)).toMatchObject(reply);
+  });
+
+  it('handles a console-relayed order and refuses a banned console', async () => {
+    h = await ServiceHarness.create();
+    expect(await h.order({ remote: 'c1', command: { mode: '' } })).toEqual({ mode: '' });
+    expect(h.config.remoteLog[0]).toMatchObject({ id: 'c1', name: 'c1' });
+    expect(h.service.activeRemote).toEqual({ id: 'c1', name: 'c1' });
+    expect(await h.order({ remote: 7, mode: '' })).toEqual({ mode: '' });
+    expect(h.config.remoteLog[0].id).toBe('7');
+    await h.config.setRemoteBanned('c1', true);
+    expect(await h.order({ remote: 'c1', command: { mode: '' } })).toEqual({ ret: 'error', msg: 'remote banned' });
+  });
+
+  it('refuses content and web orders in remote mode but not cache orders', async () => {
+    h = await ServiceHarness.create({ mode: 'remote' });
+    for (const order of [{ web: { url: 'https://x/' } }, { image: 'https://x/a.png' }, { screen: { action: 'list' } }, { bgm: { url: 'u' } }]) {
+      expect(await h.order(order)).toEqual({ ret: 'error', msg: 'device is in remote mode' });
+    }
+    expect(await h.order({ cache: 'on' })).toEqual({ ret: 'ok' });
+  });
+
+  it('shows a content page in the default area, stores its key and reports it', async () => {
+    h = await ServiceHarness.create();
+    expect(await h.order({ image: 'https://media.example/a.png' })).toEqual({ ret: 'ok' });
+    const spec = h.display.specOf('a1')!;
+    expect(spec.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/plugin\/[0-9a-f]{32}\/$/);
+    expect(h.config.contents.get('a1')).toEqual({ url: 'tpl://image/{"url":"https://media.example/a.png"}' });
+    expect(h.config.contentParams.get('image_a1')).toEqual({ url: 'https://media.example/a.png' });
+    expect(h.link.events('content')).toEqual([{ name: 'content', data: { area: 'a1', type: 'image' } }]);
+    const page = await (await fetch(spec.url)).text();
+    expect(page).toContain(encodeURIComponent('https://media.example/a.png'));
+
+    expect(await h.order({ text: 'play' })).toEqual({ ret: 'ok' });
+    expect(h.config.contents.get('a1')?.url).toBe('tpl://text/{"content":"play"}');
+  });
+
+  it('steps each target area in order and prefixes the failing area', async () => {
+    h = await ServiceHarness.create({ layout: TWO_AREAS });
+    const a1 = h.watchArea('a1');
+    const a2 = h.watchArea('a2');
+    await h.order({ video: { area: 'a1', url: 'https://media.example/v.mp4' } });
+    await h.order({ web: { area: 'a2', url: 'https://site.example/' } });
+    expect(await h.order({ control: { area: ['a1', 'a2'], volume: 50 } })).toEqual({ ret: 'error', msg: 'area a2: unsupported' });
+    expect(a1).toEqual([{ action: 'send', value: { cmd: 'volume', value: 50 }, delta: false }]);
+    expect(a2).toEqual([]);
+    expect(await h.order({ control: { area: 'a1', seek: 5, delta: true } })).toEqual({ ret: 'ok' });
+    expect(a1.at(-1)).toEqual({ action: 'send', value: { cmd: 'seek', value: 5, delta: true }, delta: false });
+    expect(await h.order({ control: { area: 'a1', fit: 'fill' } })).toEqual({ ret: 'error', msg: 'invalid param: fit' });
+    expect(await h.order({ control: { area: 'a2', scroll_y: 100 } })).toEqual({ ret: 'ok' });
+    expect(a2).toEqual([{ action: 'scrollY', value: 100, delta: false }]);
+    expect(await h.order({ control: { area: 'a2', play: true } })).toMatchObject({ ret: 'error' });
+  });
+
+  it('answers a control order that only names an area with its stored record', async () => {
+    h = await ServiceHarness.create({ layout: TWO_AREAS });
+    expect(await h.order({ control: { area: 'a2' } })).toEqual({});
+    await h.order({ web: { area: 'a2', url: 'https://site.example/', method: 'post', data: 'x=1' } });
+    expect(await h.order({ control: { area: 'a2' } })).toEqual({ url: 'https://site.example/', method: 'POST', data: 'x=1' });
+  });
+
+  it('answers a plugin order before the download and keeps the old content when it fails', async () => {
+    h = await ServiceHarness.create();
+    await h.order({ text: 'before' });
+    const shown = h.display.specOf('a1')!.url;
+    expect(await h.order({ plugin: { name: 'clock' } })).toEqual({ ret: 'ok' });
+    expect(h.config.contents.get('a1')?.url).toBe('http://127.0.0.1:9780/screen/plugin/show/clock/');
+    await until(() => h.service.logs.some((l) => l.startsWith('[APP] plugin download failed: ')));
+    expect(h.display.specOf('a1')!.url).toBe(shown);
+    expect(await h.order({ plugin: { name: 'other', cmd: 'tick' } })).toEqual({ ret: 'error', msg: 'plugin other not on area a1' });
+    const a1 = h.watchArea('a1');
+    expect(await h.order({ plugin: { name: 'clock', cmd: 'tick', n: 1, vars: { cmd: 'tock' } } })).toEqual({ ret: 'ok' });
+    expect(a1).toEqual([{ action: 'send', value: { cmd: 'tock', n: 1 }, delta: false }]);
+  });
+
+  it('restores the areas from their records, rebuilding template pages', async () => {
+    h = await ServiceHarness.create({
+      restoreOnLaunch: true,
+      contents: JSON.stringify({ a1: { url: 'tpl://text/{"content":"again"}' }, gone: { url: 'https://x/' } }),
+    });
+    await h.service.restoreSessions();
+    const spec = h.display.specOf('a1')!;
+    expect(spec.url).toMatch(/\/plugin\/[0-9a-f]{32}\/$/);
+    expect(await (await fetch(spec.url)).text()).toContain('again');
+    expect(h.service.logs).toContain('[APP] restore area=a1 url=tpl://text/{"content":"again"}');
+  });
+});

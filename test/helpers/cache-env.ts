@@ -1,0 +1,51 @@
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { MediaCache, type MediaCacheSettings } from '../../src/core/media-cache.ts';
+import { dayText, runLog } from '../../src/platform/run-log.ts';
+
+/** A fresh cache folder and dev log for one test. */
+export class CacheEnv {
+  readonly root = mkdtempSync(join(tmpdir(), 'veltra-cache-'));
+  readonly dir = join(this.root, 'media_cache');
+  private readonly logDir = join(this.root, 'logs');
+
+  static async create(overrides: Partial<MediaCacheSettings> = {}): Promise<CacheEnv> {
+    const env = new CacheEnv();
+    MediaCache.configure({ dir: env.dir, ...overrides });
+    MediaCache.enabled = true;
+    MediaCache.onProxyError = null;
+    await runLog.init(env.logDir);
+    return env;
+  }
+
+  /** The dev log's lines without their time stamps. */
+  devLines(): string[] {
+    const path = join(this.logDir, `dev-${dayText(Date.now())}.log`);
+    if (!existsSync(path)) return [];
+    return readFileSync(path, 'utf8')
+      .split('\n')
+      .filter((line) => line !== '')
+      .map((line) => line.slice(24));
+  }
+
+  files(): string[] {
+    return existsSync(this.dir) ? readdirSync(this.dir).sort() : [];
+  }
+
+  /** Waits until no download or tee runs, then removes the folder. */
+  async dispose(): Promise<void> {
+    await until(() => MediaCache._downloads.size === 0 && MediaCache._inflight.size === 0);
+    runLog.close();
+    rmSync(this.root, { recursive: true, force: true });
+  }
+}
+
+/** Polls a condition on real timers; fails after `limitMs` so a hang shows as an error, not a stall. */
+export async function until(condition: () => boolean, limitMs = 10_000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('condition not reached');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}

@@ -1,0 +1,91 @@
+import type { DeviceLink, LinkStateName } from '../../src/core/device-service/device-link.ts';
+
+/**
+ * The device link as the service sees it, recording what goes out. Used where the test is about
+ * the service's own rules; the link itself is tested against the real library and broker.
+ */
+export class RecordingLink implements DeviceLink {
+  published: { topic: string; payload: unknown; mid?: string }[] = [];
+  /** Replies per message id. */
+  readonly replyCounts = new Map<string, number>();
+  saved = new Map<string, string>();
+  sys = new Map<string, string>();
+  setupStatus = 0;
+  deviceId = 42;
+  benchId = 0;
+  disposed = false;
+  orderCallback?: (mid: string, data: unknown) => void;
+  stateCallback?: (current: LinkStateName, previous: LinkStateName) => void;
+  configCallback?: (name: string, value: string) => void;
+  fetchCallback?: () => Record<string, unknown>;
+
+  setProduct(): number {
+    return 0;
+  }
+  async setup(): Promise<number> {
+    return this.setupStatus;
+  }
+  getDeviceID(): number {
+    return this.disposed ? 0 : this.deviceId;
+  }
+  getBenchID(): number {
+    return this.benchId;
+  }
+  setBenchID(id: number): number {
+    this.benchId = id;
+    return 0;
+  }
+  getSystemInfo(): Record<string, unknown> {
+    return { abi: 3, device: this.deviceId };
+  }
+  onDebug(): number {
+    return 0;
+  }
+  onStateChange(callback: (current: LinkStateName, previous: LinkStateName) => void): void {
+    this.stateCallback = callback;
+  }
+  async resume(): Promise<void> {}
+  dispose(): void {
+    this.disposed = true;
+  }
+  addConfig(): number {
+    return 0;
+  }
+  onConfig(callback: (name: string, value: string) => void): void {
+    this.configCallback = callback;
+  }
+  async saveConfig(name: string, value: string): Promise<number> {
+    this.saved.set(name, value);
+    return 0;
+  }
+  onOrder(callback: (mid: string, data: unknown) => void): void {
+    this.orderCallback = callback;
+  }
+  onFetch(callback: () => Record<string, unknown>): void {
+    this.fetchCallback = callback;
+  }
+  publish(topic: 'order' | 'event' | 'config', payload: unknown, mid?: string): boolean {
+    this.published.push({ topic, payload, mid });
+    if (topic === 'order' && mid !== undefined) this.replyCounts.set(mid, (this.replyCounts.get(mid) ?? 0) + 1);
+    return true;
+  }
+  async openStorage(): Promise<void> {}
+  readSys(name: string): string {
+    return this.sys.get(name) ?? '';
+  }
+  async writeSys(name: string, value: string): Promise<boolean> {
+    this.sys.set(name, value);
+    return true;
+  }
+
+  repliesTo(mid: string): unknown[] {
+    return this.published.filter((p) => p.topic === 'order' && p.mid === mid).map((p) => p.payload);
+  }
+
+  events(name?: string): Record<string, unknown>[] {
+    return this.published
+      .filter((p) => p.topic === 'event')
+      .map((p) => p.payload as Record<string, unknown>)
+      .filter((e) => name === undefined || e.name === name);
+  }
+}

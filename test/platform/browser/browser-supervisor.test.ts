@@ -1,0 +1,70 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { BrowserSupervisor } from '../../../src/platform/browser/browser-supervisor.ts';
+import { startTestServer } from '../../helpers/http-server.ts';
+
+let server: Awaited<ReturnType<typeof startTestServer>>;
+let supervisor: BrowserSupervisor | undefined;
+const profiles: string[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer((_req, res) => {
+    res.setHeader('content-type', 'text/html');
+    res.end('<p id="shell">shell</p>');
+  });
+});
+
+afterEach(async () => {
+  await supervisor?.stop();
+});
+
+afterAll(async () => {
+  await server.close();
+  for (const dir of profiles) rmSync(dir, { recursive: true, force: true });
+});
+
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 400 && !done(); i++) await new Promise((r) => setTimeout(r, 25));
+  expect(done()).toBe(true);
+}
+
+/** Short hang limits only where a test waits for a hang. */
+function supervise(hangTimeoutMs = 60_000): BrowserSupervisor {
+  const profileDir = mkdtempSync(join(tmpdir(), 'veltra-supervised-'));
+  profiles.push(profileDir);
+  supervisor = new BrowserSupervisor({
+    window: 'headless',
+    profileDir,
+    shellUrl: () => `http://127.0.0.1:${server.port}/shell`,
+    hangCheckMs: 200,
+    hangTimeoutMs,
+  });
+  return supervisor;
+}
+
+describe('browser supervision', () => {
+  it.each([
+    ['the shell renderer hangs', (s: BrowserSupervisor) => void s.page!.evaluate('for (;;) {}').catch(() => undefined)],
+    ['the shell renderer crashes', (s: BrowserSupervisor) => void s.page!.goto('chrome://crash').catch(() => undefined)],
+  ])('relaunches the browser with the shell when %s', async (_case, fault) => {
+    const s = supervise(1000);
+    await s.start();
+    const first = s.browserPid;
+    fault(s);
+    await until(() => s.launches === 2);
+    expect(s.browserPid).not.toBe(first);
+    expect(await s.page!.locator('#shell').textContent()).toBe('shell');
+  });
+
+  it('loads the shell again when the window is navigated away from it', async () => {
+    const s = supervise();
+    await s.start();
+    server.seen.length = 0;
+    await s.page!.evaluate(`location.href = 'http://localhost:${server.port}/elsewhere'`);
+    await until(() => server.seen.map((r) => r.url).join(' ').includes('/elsewhere /shell'));
+    await until(() => s.page!.url() === `http://127.0.0.1:${server.port}/shell`);
+    expect(s.launches).toBe(1);
+  });
+});

@@ -1,0 +1,47 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { chromiumArgs, findChromium, launchChromium } from '../../../src/platform/browser/chromium.ts';
+
+const BROWSERS_JSON = join(dirname(fileURLToPath(import.meta.resolve('playwright-core'))), 'browsers.json');
+
+/** The Chromium release the pinned playwright-core was made for. */
+function pinnedChromiumMajor(): number {
+  const browsers = JSON.parse(readFileSync(BROWSERS_JSON, 'utf8')) as { browsers: { name: string; browserVersion: string }[] };
+  return Number(browsers.browsers.find((b) => b.name === 'chromium')!.browserVersion.split('.')[0]);
+}
+
+describe('Chromium', () => {
+  it('names CHROMIUM_PATH when no browser is there', () => {
+    expect(() => findChromium({ CHROMIUM_PATH: '/nonexistent/chromium' })).toThrow(/CHROMIUM_PATH/);
+  });
+
+  it('runs with the flags of a closed network and media without a gesture', () => {
+    const args = chromiumArgs('kiosk');
+    for (const flag of ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--autoplay-policy=no-user-gesture-required', '--kiosk']) {
+      expect(args).toContain(flag);
+    }
+    expect(args).not.toContain('--no-sandbox');
+  });
+
+  it("is the release that the pinned playwright-core drives, and it drives it", async () => {
+    const profile = mkdtempSync(join(tmpdir(), 'veltra-smoke-'));
+    const session = await launchChromium({ window: 'headless', profileDir: profile });
+    try {
+      const version = session.context.browser()!.version();
+      const major = Number(version.split('.')[0]);
+      if (major !== pinnedChromiumMajor()) {
+        throw new Error(
+          `Chromium ${version} at ${findChromium()} does not match playwright-core (made for Chromium ${pinnedChromiumMajor()}): pin the playwright-core release for this Chromium in package.json`,
+        );
+      }
+      expect(await session.page.evaluate('navigator.userAgent')).toContain(`Chrome/${major}.`);
+      expect(session.pid).toBeGreaterThan(0);
+    } finally {
+      await session.context.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+});
