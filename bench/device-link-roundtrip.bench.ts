@@ -5,11 +5,14 @@ import { type TestBroker, mosquittoPath, startAedes, startMosquitto } from '../n
 import { CloudPeer, TEST_PRODUCT } from '../nexaro-device/test/support/cloud-peer.ts';
 import { eventually, makeDevice } from '../nexaro-device/test/support/devices.ts';
 
-// Order round trip through the device link (cloud publishes, the device's JS callback replies, the cloud
-// receives) against a plain round trip between two mqtt.js clients through the same broker.
+// Order round trip through the device link (the cloud publishes an order, the device's JavaScript callback
+// replies, the cloud receives the reply) against a plain round trip between two mqtt.js clients through the
+// same broker. The two alternate in blocks so that both see the same machine load.
 const ORDERS = Number(process.env.BENCH_ORDERS) || 2000;
+const BLOCK = 100;
 const WARMUP = 200;
 const GOAL = 1.5;
+const ORDER_DATA = { image: { area: 'a1', url: 'http://x/y.png' } };
 
 function stats(samples: number[]): { median: number; p99: number } {
   const sorted = [...samples].sort((a, b) => a - b);
@@ -24,49 +27,46 @@ async function client(url: string, clientId: string): Promise<MqttClient> {
   return c;
 }
 
-/** Sequential round trips: send(i) starts one, the returned promise resolves when its answer arrives. */
-async function measure(rounds: number, roundTrip: (i: number) => Promise<void>): Promise<number[]> {
-  const samples: number[] = [];
-  for (let i = 0; i < WARMUP + rounds; i++) {
-    const start = performance.now();
-    await roundTrip(i);
-    if (i >= WARMUP) samples.push(performance.now() - start);
-  }
-  return samples;
-}
+/** One sequential round trip per call: publishes an order and resolves when the reply with its mid is back. */
+type RoundTrip = (mid: string) => Promise<void>;
 
-/** Waits for messages by a key taken from each payload. */
-function answers(client: MqttClient, keyOf: (payload: Buffer) => string): (key: string) => Promise<void> {
+/** A requester that publishes orders on `down` and waits for replies on `up`. */
+async function requester(url: string, clientId: string, down: string, up: string): Promise<{ trip: RoundTrip; client: MqttClient }> {
+  const c = await client(url, clientId);
   const waiting = new Map<string, () => void>();
-  client.on('message', (_topic, payload) => {
-    const key = keyOf(payload);
-    waiting.get(key)?.();
-    waiting.delete(key);
-  });
-  return (key) => new Promise<void>((resolve) => waiting.set(key, resolve));
-}
-
-async function baseline(broker: TestBroker): Promise<number[]> {
-  const a = await client(broker.url, 'bench-a');
-  const b = await client(broker.url, 'bench-b');
-  await b.subscribeAsync('bench/ping', { qos: 1 });
-  await a.subscribeAsync('bench/pong', { qos: 1 });
-  b.on('message', (_topic, payload) => {
+  c.on('message', (_topic, payload) => {
     const { mid } = JSON.parse(payload.toString()) as { mid: string };
-    b.publish('bench/pong', JSON.stringify({ mid, data: { ret: 'ok' } }), { qos: 1 });
+    waiting.get(mid)?.();
+    waiting.delete(mid);
   });
-  const wait = answers(a, (p) => (JSON.parse(p.toString()) as { mid: string }).mid);
-  const samples = await measure(ORDERS, (i) => {
-    const done = wait(`m${i}`);
-    a.publish('bench/ping', JSON.stringify({ mid: `m${i}`, data: { image: { area: 'a1', url: 'http://x/y.png' } } }), { qos: 1 });
-    return done;
-  });
-  await a.endAsync();
-  await b.endAsync();
-  return samples;
+  await c.subscribeAsync(up, { qos: 1 });
+  const trip: RoundTrip = (mid) =>
+    new Promise<void>((resolve) => {
+      waiting.set(mid, resolve);
+      c.publish(down, JSON.stringify({ mid, data: ORDER_DATA }), { qos: 1 });
+    });
+  return { trip, client: c };
 }
 
-async function deviceLink(broker: TestBroker): Promise<number[]> {
+async function timed(trip: RoundTrip, tag: string, count: number, into: number[] | undefined): Promise<void> {
+  for (let i = 0; i < count; i++) {
+    const start = performance.now();
+    await trip(`${tag}${i}`);
+    into?.push(performance.now() - start);
+  }
+}
+
+async function run(broker: TestBroker): Promise<void> {
+  // Baseline: B answers A like a device would.
+  const responder = await client(broker.url, 'bench-b');
+  await responder.subscribeAsync('bench/ping', { qos: 1 });
+  responder.on('message', (_topic, payload) => {
+    const { mid } = JSON.parse(payload.toString()) as { mid: string };
+    responder.publish('bench/pong', JSON.stringify({ mid, data: { ret: 'ok' } }), { qos: 1 });
+  });
+  const plain = await requester(broker.url, 'bench-a', 'bench/ping', 'bench/pong');
+
+  // Device link: the registrar lets the device register, then leaves so that it adds no load.
   const registrar = await CloudPeer.connect(broker.url);
   const test = await makeDevice(broker.port);
   test.device.order.onOrder((mid) => {
@@ -75,32 +75,30 @@ async function deviceLink(broker: TestBroker): Promise<number[]> {
   if ((await test.device.setup()) !== 0) throw new Error('device set-up failed');
   await eventually(() => test.states.some(([now]) => now === SysState.online), 'device online');
   await registrar.close();
-  const id = test.device.getDeviceID();
-  const cloud = await client(broker.url, 'bench-cloud');
-  const base = `nx/${TEST_PRODUCT.key}/${id}/order`;
-  await cloud.subscribeAsync(`${base}/up`, { qos: 1 });
-  const wait = answers(cloud, (p) => (JSON.parse(p.toString()) as { mid: string }).mid);
-  const samples = await measure(ORDERS, (i) => {
-    const done = wait(`m${i}`);
-    cloud.publish(`${base}/down`, JSON.stringify({ mid: `m${i}`, data: { image: { area: 'a1', url: 'http://x/y.png' } } }), { qos: 1 });
-    return done;
-  });
-  await cloud.endAsync();
-  test.device.dispose();
-  return samples;
-}
+  const base = `nx/${TEST_PRODUCT.key}/${test.device.getDeviceID()}/order`;
+  const link = await requester(broker.url, 'bench-cloud', `${base}/down`, `${base}/up`);
 
-async function run(broker: TestBroker): Promise<boolean> {
-  const plain = stats(await baseline(broker));
-  const link = stats(await deviceLink(broker));
-  const ratio = link.median / plain.median;
+  await timed(plain.trip, 'w', WARMUP, undefined);
+  await timed(link.trip, 'w', WARMUP, undefined);
+  const plainSamples: number[] = [];
+  const linkSamples: number[] = [];
+  for (let done = 0; done < ORDERS; done += BLOCK) {
+    await timed(plain.trip, `p${done}-`, BLOCK, plainSamples);
+    await timed(link.trip, `l${done}-`, BLOCK, linkSamples);
+  }
+  const p = stats(plainSamples);
+  const l = stats(linkSamples);
+  const ratio = l.median / p.median;
   const fmt = (ms: number): string => `${(ms * 1000).toFixed(0)} us`;
-  console.log(`${broker.name}: ${ORDERS} orders`);
-  console.log(`  mqtt.js client to client   median ${fmt(plain.median)}  p99 ${fmt(plain.p99)}`);
-  console.log(`  device link order/reply    median ${fmt(link.median)}  p99 ${fmt(link.p99)}`);
-  console.log(`  ratio median ${ratio.toFixed(2)}  p99 ${(link.p99 / plain.p99).toFixed(2)}  (goal <= ${GOAL}: ${ratio <= GOAL ? 'met' : 'NOT met'})`);
+  console.log(`${broker.name}: ${ORDERS} orders each, alternating blocks of ${BLOCK}`);
+  console.log(`  mqtt.js client to client   median ${fmt(p.median)}  p99 ${fmt(p.p99)}`);
+  console.log(`  device link order/reply    median ${fmt(l.median)}  p99 ${fmt(l.p99)}`);
+  console.log(`  ratio median ${ratio.toFixed(2)}  p99 ${(l.p99 / p.p99).toFixed(2)}  (goal median <= ${GOAL}: ${ratio <= GOAL ? 'met' : 'NOT met'})`);
+  await plain.client.endAsync();
+  await link.client.endAsync();
+  await responder.endAsync();
+  test.device.dispose();
   await broker.stop();
-  return ratio <= GOAL;
 }
 
 const binary = mosquittoPath();
