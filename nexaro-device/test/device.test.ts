@@ -29,6 +29,8 @@ describe('NxConfig.addConfig', () => {
     const { device } = await newDevice();
     expect(device.config.addConfig('x', type, index)).toBe(status);
     expect(device.config.items.length).toBe(status === 0 ? 1 : 0);
+    // only an accepted item is known to the core
+    expect(device.core.configSave('x', '1')).toBe(status === 0 ? 0 : -9);
   });
 
   it('keeps one item per name and hands out copies', async () => {
