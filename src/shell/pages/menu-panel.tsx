@@ -67,6 +67,20 @@ export function MenuPanel({ state, lang }: { state: ShellState; lang: Lang }) {
   const [dialog, setDialog] = useState(false);
   const [qrShown, setQrShown] = useState(false);
   const root = useRef<HTMLDivElement>(null);
+  // The last focused element, so that the focus survives a rebuild that replaces it (header form, code block).
+  const lastNav = useRef<string | undefined>(undefined);
+  useLayoutEffect(() => {
+    const el = root.current;
+    if (el === null) return;
+    const focused = (e: FocusEvent) => {
+      if (e.target instanceof HTMLElement && e.target.dataset.nav !== undefined) lastNav.current = e.target.dataset.nav;
+    };
+    el.addEventListener('focusin', focused);
+    return () => el.removeEventListener('focusin', focused);
+  }, []);
+  useLayoutEffect(() => {
+    if (root.current && document.activeElement === document.body) focusNav(root.current, lastNav.current);
+  });
   const { width } = useSize(root);
   // Where the focus goes after the stack changed: the first element of a new page, or back to the opener.
   const focusTrail = useRef<(string | undefined)[]>([]);
@@ -119,22 +133,25 @@ export function MenuPanel({ state, lang }: { state: ShellState; lang: Lang }) {
   }, [stack.length, state.tv]);
 
   const menu: MenuState | undefined = state.menu;
-  if (menu === undefined) return <div class="page menu-panel" ref={root} />;
-  const ctx: MenuContext = { state, menu, lang, t: textsIn(lang), open: _open, back: _back };
+  const ctx: MenuContext | undefined = menu && { state, menu, lang, t: textsIn(lang), open: _open, back: _back };
   const top = stack.at(-1);
   const page = top === undefined ? undefined : menuPage(top);
   const PageBody = page?.Body;
   return (
     <div class="page menu-panel" ref={root} data-page={top ?? 'home'}>
-      {top === undefined ? (
-        <HomeHeader ctx={ctx} wide={width >= WIDE_HEADER} onBadge={() => setDialog(true)} />
-      ) : (
-        <SubPageHeader title={page ? ctx.t[page.title] : ''} onBack={_back} />
+      {ctx && (
+        <>
+          {top === undefined ? (
+            <HomeHeader ctx={ctx} wide={width >= WIDE_HEADER} onBadge={() => setDialog(true)} />
+          ) : (
+            <SubPageHeader title={page ? ctx.t[page.title] : ''} onBack={_back} />
+          )}
+          <main class="menu-body">{top === undefined ? <MenuHomeBody ctx={ctx} onQr={() => setQrShown(true)} /> : PageBody && <PageBody ctx={ctx} />}</main>
+          <LogStrip lines={ctx.menu.logs} expanded={logExpanded} onToggle={() => setLogExpanded((v) => !v)} empty={ctx.t.noLogs} />
+          {dialog && <ConnectionDialog ctx={ctx} onClose={closeDialog} />}
+          {qrShown && <QrFullscreenPage ctx={ctx} onClose={closeQr} />}
+        </>
       )}
-      <main class="menu-body">{top === undefined ? <MenuHomeBody ctx={ctx} onQr={() => setQrShown(true)} /> : PageBody && <PageBody ctx={ctx} />}</main>
-      <LogStrip lines={menu.logs} expanded={logExpanded} onToggle={() => setLogExpanded((v) => !v)} empty={ctx.t.noLogs} />
-      {dialog && <ConnectionDialog ctx={ctx} onClose={closeDialog} />}
-      {qrShown && <QrFullscreenPage ctx={ctx} onClose={closeQr} />}
     </div>
   );
 }
