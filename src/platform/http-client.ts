@@ -60,6 +60,8 @@ export function httpGet(url: string, headers: Record<string, string>, headTimeou
           res.destroy();
           return;
         }
+        // Until the caller reads the body, an error must not go unheard; readers see it in the stream's state.
+        res.on('error', () => undefined);
         const length = Number(res.headers['content-length']);
         finish({
           ok: true,

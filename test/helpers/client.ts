@@ -1,5 +1,4 @@
 import http, { type IncomingHttpHeaders } from 'node:http';
-import { createServer } from 'node:net';
 
 export interface Answer {
   status: number;
@@ -45,18 +44,4 @@ export function requestAndLeave(port: number, path: string, bytes: number, heade
     req.on('close', () => reject(new Error('closed before enough bytes')));
     req.end();
   });
-}
-
-/** Ports that were free a moment ago. */
-export async function freePorts(n: number): Promise<number[]> {
-  const ports: number[] = [];
-  const servers = [];
-  while (ports.length < n) {
-    const server = createServer();
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    servers.push(server);
-    ports.push((server.address() as { port: number }).port);
-  }
-  for (const server of servers) await new Promise((resolve) => server.close(resolve));
-  return ports;
 }

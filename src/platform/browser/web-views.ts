@@ -71,9 +71,13 @@ export function wildcardRegExp(pattern: string): RegExp {
   return new RegExp(`^${out}$`);
 }
 
+/** Whether two addresses name the same document; requests never carry the fragment. */
 function sameUrl(a: string, b: string): boolean {
   try {
-    return new URL(a).href === new URL(b).href;
+    const [x, y] = [new URL(a), new URL(b)];
+    x.hash = '';
+    y.hash = '';
+    return x.href === y.href;
   } catch {
     return a === b;
   }
