@@ -1,7 +1,8 @@
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import jsQR from 'jsqr';
+import { fileURLToPath } from 'node:url';
+import jsQRModule from 'jsqr';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DeepLink } from '../../src/app/deep-link.ts';
@@ -9,25 +10,49 @@ import { Host } from '../../src/app/host.ts';
 import { TvMode } from '../../src/app/tv-mode.ts';
 import { DeviceProfile } from '../../src/core/device-profile.ts';
 import { DeviceService } from '../../src/core/device-service/device-service.ts';
+import type { DeviceLink } from '../../src/core/device-service/device-link.ts';
+import { nexaroLink } from '../../src/core/device-service/nexaro-link.ts';
 import { PreferencesStore } from '../../src/platform/prefs.ts';
 import { runLog } from '../../src/platform/run-log.ts';
+import { startCloud, type RunningCloud } from '../../cloud/cloud.ts';
+import { DEFAULT_PRODUCT_KEY, DEFAULT_PRODUCT_SECRET } from '../../cloud/cloud-settings.ts';
 import { freePortRun } from '../helpers/ports.ts';
 import { RecordingLink } from '../helpers/recording-link.ts';
 import { ManualClock } from '../helpers/temp-dir.ts';
 
+// The package is CommonJS; its function is the default member.
+const jsQR = jsQRModule.default;
 const WEB_BASE = 'http://127.0.0.1:9780';
+const BUILT_CORE = fileURLToPath(new URL('../../native/build/libnexaro_device.so', import.meta.url));
 const dirs: string[] = [];
 const savedEnv = { ...process.env };
 
-/** A display in the menu over the real device service, whose link records what it publishes. */
-async function startMenu(stored: Record<string, unknown>) {
+type LinkFactory = (dir: string, store: PreferencesStore) => () => DeviceLink;
+
+/** A link that records what it publishes; it has no device id until the test registers it. */
+const recordingLink = (link: RecordingLink): LinkFactory => () => () => {
+  link.disposed = false;
+  return link;
+};
+
+/** The device link over the native core library, registering at a local cloud on the given broker port. */
+const cloudLink = (brokerPort: number, appBase: string): LinkFactory => (dir, store) => () =>
+  nexaroLink({
+    settings: { productKey: DEFAULT_PRODUCT_KEY, productSecret: DEFAULT_PRODUCT_SECRET, apiHost: '127.0.0.1', platformHost: `127.0.0.1:${brokerPort}`, appBase, webBase: WEB_BASE },
+    supportDir: dir,
+    openPreferences: async () => store,
+    readDeviceIdentity: async () => `menu-test-${dir}`,
+    libraryPath: process.env.NEXARO_NATIVE_LIBRARY || BUILT_CORE,
+  });
+
+/** A display showing the menu over the real device service. */
+async function startMenu(stored: Record<string, unknown>, makeLink: LinkFactory, appBase = 'http://127.0.0.1:1') {
   const dir = mkdtempSync(join(tmpdir(), 'veltra-menu-'));
   dirs.push(dir);
   await runLog.init(join(dir, 'logs'));
   writeFileSync(join(dir, 'preferences.json'), JSON.stringify({ mode: 'screen', ...stored }));
   const store = await PreferencesStore.open(join(dir, 'preferences.json'));
-  const link = new RecordingLink();
-  link.deviceId = 0;
+  const createLink = makeLink(dir, store);
   const clock = new ManualClock(Date.now());
   const discoveryPorts = await freePortRun(2);
   let service: DeviceService | undefined;
@@ -39,11 +64,8 @@ async function startMenu(stored: Record<string, unknown>) {
     settings: { apiHost: 'cloud.example', webBase: WEB_BASE },
     createDeviceService: (config, display) =>
       (service = new DeviceService(config, display, {
-        createLink: () => {
-          link.disposed = false;
-          return link;
-        },
-        profile: new DeviceProfile(store, 'http://127.0.0.1:1'),
+        createLink,
+        profile: new DeviceProfile(store, appBase),
         discoveryPorts,
         listInterfaces: () => [{ name: 'eth0', ipv4: ['192.168.1.20'] }, { name: 'wlan0', ipv4: ['10.0.0.5'] }],
         clock,
@@ -52,7 +74,7 @@ async function startMenu(stored: Record<string, unknown>) {
   });
   const page = host.supervisor.page as Page;
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.server.origin });
-  return { host, dir, link, clock, page, service: service!, config: host.app.config };
+  return { host, dir, clock, page, service: service!, config: host.app.config };
 }
 
 type Run = Awaited<ReturnType<typeof startMenu>>;
@@ -99,26 +121,30 @@ function devLog(dir: string): string {
     .join('');
 }
 
-function register(run: Run, id = 1234): void {
-  run.link.deviceId = id;
-  run.link.stateCallback!('online', 'boot');
-}
 
 afterAll(() => {
   process.env = savedEnv;
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
 
-describe('the menu of a new device on a Chinese system', () => {
+describe('the menu of a new device on a Chinese system, registering at the local cloud', () => {
   let run: Run;
+  let cloud: RunningCloud;
+  let cloudPorts: { first: number; last: number };
+  let id = 0;
+  /** The values the cloud holds for this device, as it received them. */
+  const cloudConfig = () => cloud.registry.byId(id)?.config ?? {};
   beforeAll(async () => {
     delete process.env.LC_ALL;
     delete process.env.LC_MESSAGES;
     process.env.LANG = 'zh_CN.UTF-8';
-    run = await startMenu({});
+    cloudPorts = await freePortRun(2);
+    // The cloud starts later: until then the device keeps trying to reach it.
+    run = await startMenu({}, cloudLink(cloudPorts.first, `http://127.0.0.1:${cloudPorts.last}`), `http://127.0.0.1:${cloudPorts.last}`);
   });
   afterAll(async () => {
     await run.host.stop();
+    await cloud?.close();
     process.env = { ...savedEnv };
   });
 
@@ -136,58 +162,59 @@ describe('the menu of a new device on a Chinese system', () => {
   it('shows the id, the status dot and the QR code once registered, without a reload', async () => {
     const { page } = run;
     await page.evaluate(() => ((window as { before?: boolean }).before = true));
-    register(run);
-    expect(await textIs(page, '.identity-id', 'ID 1234')).toBe('ID 1234');
+    const dataDir = join(run.dir, 'cloud');
+    cloud = await startCloud({ dataDir, mqttPort: cloudPorts.first, httpPort: cloudPorts.last, mqttHost: '127.0.0.1', httpHost: '127.0.0.1', env: {} });
+    await until(() => run.service.deviceId, (n) => n > 0);
+    id = run.service.deviceId;
+    expect(await textIs(page, '.identity-id', `ID ${id}`)).toBe(`ID ${id}`);
     expect(await text(page, '.identity-status')).toBe('online');
     expect(await page.locator('.status-dot').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(76, 175, 80)');
     await until(() => page.locator('.qr-code img').count(), (n) => n === 1);
     expect(await page.evaluate(() => (window as { before?: boolean }).before)).toBe(true);
     await page.click('.identity-id');
     expect(await textIs(page, '.toast', '设备 ID 已复制')).toBe('设备 ID 已复制');
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('1234');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(String(id));
   });
 
   it('draws a QR code that decodes to the remote console address, with "lip" only while there is one', async () => {
     const { page, service } = run;
-    const withLip = `${WEB_BASE}/remote/?id=1234&lip=192.168.1.20&from=software`;
+    const withLip = `${WEB_BASE}/remote/?id=${id}&lip=192.168.1.20&from=software`;
     expect(await until(() => decodeQr(page, '.qr-code'), (v) => v === withLip)).toBe(withLip);
     const lip = service.lip;
     service.lip = '';
     service.notifyListeners();
-    const withoutLip = `${WEB_BASE}/remote/?id=1234&from=software`;
+    const withoutLip = `${WEB_BASE}/remote/?id=${id}&from=software`;
     expect(await until(() => decodeQr(page, '.qr-code'), (v) => v === withoutLip)).toBe(withoutLip);
     service.lip = lip;
     service.notifyListeners();
   });
 
   it('regenerates the control code, reports it to the cloud and logs the apply step before and after', async () => {
-    const { page, link, config } = run;
+    const { page, config } = run;
     const before = config.controlCode;
-    link.published = [];
+    await until(() => cloudConfig().ctrlcode === before);
     await page.click('[data-action="regen"]');
     const shown = await until(() => page.locator('.control-code-digits').getAttribute('data-code', { timeout: 200 }), (c) => c !== before);
     expect(shown).toMatch(/^\d{6}$/);
     expect(shown).toBe(config.controlCode);
     expect(await text(page, '.control-code-digits')).toBe(shown);
-    await until(() => link.published.some((p) => p.topic === 'config'));
-    expect(link.published.filter((p) => p.topic === 'config').map((p) => p.payload)).toEqual([{ ctrlcode: shown }]);
+    expect(await until(() => cloudConfig().ctrlcode, (c) => c === shown)).toBe(shown);
     expect(devLog(run.dir)).toMatch(/\[CFG\] tap ctrlcode=regen\n(.*\n)*.*\[CFG\] ctrlcode applied \+\d+ms\n/);
   });
 
   it('disables and enables the control code with their messages', async () => {
-    const { page, link, config } = run;
-    link.published = [];
+    const { page, config } = run;
     await page.click('[data-action="disable"]');
     expect(await textIs(page, '.control-code-enable', '打开控制码控制')).toBe('打开控制码控制');
     expect(await textIs(page, '.toast', '已禁用控制码控制')).toBe('已禁用控制码控制');
     expect(config.controlCode).toBe('');
-    await until(() => link.published.some((p) => p.topic === 'config'));
-    expect(link.published.find((p) => p.topic === 'config')?.payload).toEqual({ ctrlcode: '' });
+    expect(await until(() => cloudConfig().ctrlcode, (c) => c === '')).toBe('');
     expect(devLog(run.dir)).toContain('[CFG] tap ctrlcode=false');
     await page.click('.control-code-enable');
     expect(await textIs(page, '.toast', '已开启控制码控制')).toBe('已开启控制码控制');
     const code = await until(() => page.locator('.control-code-digits').getAttribute('data-code', { timeout: 200 }));
     expect(code).toMatch(/^\d{6}$/);
+    expect(await until(() => cloudConfig().ctrlcode, (c) => c === code)).toBe(code);
     expect(devLog(run.dir)).toContain('[CFG] tap ctrlcode=true');
   });
 
@@ -207,7 +234,7 @@ describe('the menu of a new device on a Chinese system', () => {
       return copy.textContent ?? '';
     });
     expect(panel).not.toMatch(/\p{Script=Han}/u);
-    for (const part of ['ID 1234', 'Screen Mode', 'Remote Mode', 'Console ID: not set | Veltra', 'Control code', 'No remote connected', 'Scan with a browser or WeChat to remote control this device']) {
+    for (const part of [`ID ${id}`, 'Screen Mode', 'Remote Mode',  'Console ID: not set', 'Control code', 'No remote connected', 'Scan with a browser or WeChat to remote control this device']) {
       expect(panel).toContain(part);
     }
     expect(devLog(run.dir)).toMatch(/\[CFG\] tap locale=en\n(.*\n)*.*\[CFG\] locale applied \+\d+ms\n/);
@@ -215,11 +242,14 @@ describe('the menu of a new device on a Chinese system', () => {
 });
 
 describe('the menu of a registered device', () => {
+  const link = new RecordingLink();
+  link.deviceId = 0;
   let run: Run;
   beforeAll(async () => {
     process.env.LANG = 'en_US.UTF-8';
-    run = await startMenu({ locale: 'en' });
-    register(run, 77);
+    run = await startMenu({ locale: 'en' }, recordingLink(link));
+    link.deviceId = 77;
+    link.stateCallback!('online', 'boot');
     await textIs(run.page, '.identity-id', 'ID 77');
   });
   afterAll(async () => {
@@ -286,7 +316,7 @@ describe('the menu of a registered device', () => {
   });
 
   it('shows the active remote for 30 seconds, the LAN addresses, and opens "remotes" on a tap', async () => {
-    const { page, link, clock } = run;
+    const { page, clock } = run;
     expect(await page.locator('.active-remote-ip').allTextContents()).toEqual(run.service.lanIps);
     link.orderCallback!('m1', { remote: 'c42', command: { system: 'info' } });
     await textIs(page, '.active-remote-title', '#c42 controlling');
@@ -308,7 +338,7 @@ describe('the menu of a registered device', () => {
     ['broker', {}, 'Broker', ['Server: -']],
     ['gateway', {}, 'Gateway', ['LAN address: 192.168.1.20:9756', 'Control code: CODE']],
   ])('mode %j %j: badge %s and the connection dialog', async (mode, broker, badge, lines) => {
-    const { page, link, service, config } = run;
+    const { page, service, config } = run;
     link.sys.set('pvt', mode);
     link.sys.set('broker_info', JSON.stringify(broker));
     service.notifyListeners();
