@@ -407,6 +407,15 @@ describe('the menu of a registered device', () => {
     expect(await focused()).toBe('tile-cache');
     await page.keyboard.press('Escape');
     await until(() => focused(), (nav) => nav === 'settings');
+    await page.focus('[data-nav="qr"]');
+    await page.keyboard.press('Enter');
+    await until(() => page.evaluate(() => document.activeElement?.classList.contains('qr-fullscreen')));
+    // The layer keeps the arrows inside it.
+    await page.keyboard.press('ArrowLeft');
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('qr-fullscreen'))).toBe(true);
+    await page.keyboard.press('Enter');
+    await until(() => page.locator('.qr-fullscreen').count(), (n) => n === 0);
+    expect(await focused()).toBe('qr');
     service.notifyListeners();
   });
 
