@@ -188,7 +188,8 @@ export async function main(args: string[], out: Out = (l) => console.log(l), err
     }
   } catch (e) {
     if (!(e instanceof CliError) && !(e instanceof Error)) throw e;
-    err(`veltra-cloud: ${e.message}`);
+    const taken = (e as NodeJS.ErrnoException).code === 'EADDRINUSE' ? ' (pick another port with --mqtt-port or --http-port, or --broker-url)' : '';
+    err(`veltra-cloud: ${e.message}${taken}`);
     return 1;
   }
 }

@@ -42,6 +42,16 @@ describe('in-process broker access', () => {
     expect(entries.filter((e) => e.type === 'event').map((e) => e.data)).toEqual([{ real: true }]);
   });
 
+  it('publishes the will of a device that loses its connection, so the cloud marks it offline', async () => {
+    const cloud = await clouds.start({ dataDir: tempDir() });
+    const d = clouds.device(cloud);
+    const id = await d.start();
+    await until(() => cloud.registry.byId(id)?.online);
+    d.drop();
+    await until(() => cloud.registry.byId(id)?.online === false);
+    expect(cloud.registry.byId(id)?.status).toEqual({ online: false, uid: d.uid });
+  });
+
   it.each([
     ['a replayed device password', PK, 'replay'],
     ['a wrong cloud credential', 'veltra-cloud', 'guess'],

@@ -124,6 +124,14 @@ export class SimDevice {
     }
   }
 
+  /** Loses the connection without DISCONNECT, so the broker publishes the will. */
+  drop(): void {
+    const client = this.client;
+    this.client = undefined;
+    client?.stream.destroy();
+    client?.end(true);
+  }
+
   /** A clean close: the offline status first, then DISCONNECT. */
   async stop(): Promise<void> {
     const client = this.client;
