@@ -50,7 +50,7 @@ describe('small switch', () => {
     expect(await fixed.isDisabled()).toBe(true);
     await fixed.click({ force: true });
     expect(await fixed.getAttribute('aria-checked')).toBe('true');
-    const [drawn, layout] = await live.evaluate((el) => [el.getBoundingClientRect().width, el.offsetWidth]);
+    const [drawn, layout] = await live.evaluate((el) => [el.getBoundingClientRect().width, (el as HTMLElement).offsetWidth]);
     expect(drawn / layout).toBeCloseTo(0.75);
   });
 });
