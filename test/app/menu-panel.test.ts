@@ -264,7 +264,7 @@ describe('the menu of a registered device', () => {
   ])('at %ix%i: one-row header %s, groups %s, QR side clamped to 160..400', async (width, height, wide, arrangement) => {
     const { page } = run;
     await page.setViewportSize({ width, height });
-    await until(() => page.locator(`.menu-home.${arrangement}`).count(), (n) => n === 1);
+    await until(() => page.locator(`.menu-home-groups.${arrangement}`).count(), (n) => n === 1);
     expect(await page.locator('.menu-header.wide').count()).toBe(wide ? 1 : 0);
     expect(await page.locator('.language-entry').count()).toBe(wide ? 0 : 1);
     const body = await page.locator('.menu-home').evaluate((el) => ({ w: el.clientWidth, h: el.clientHeight }));
@@ -350,8 +350,14 @@ describe('the menu of a registered device', () => {
     await until(() => page.locator('.dialog').count(), (n) => n === 0);
   });
 
-  it('the dialog leads to the private deployment page', async () => {
+  it('back closes the dialog; its settings button leads to the private deployment page', async () => {
     const { page } = run;
+    await until(() => page.locator('.toast').count(), (n) => n === 0);
+    await page.click('.mode-badge');
+    await textIs(page, '.dialog-title', 'Connection');
+    await page.keyboard.press('Escape');
+    await until(() => page.locator('.dialog').count(), (n) => n === 0);
+    expect(await page.locator('.toast').count()).toBe(0);
     await page.click('.mode-badge');
     await page.click('[data-nav="dialog-settings"]');
     await textIs(page, '.sub-title', 'Private');

@@ -77,9 +77,9 @@ export function MenuHomeBody({ ctx, onQr }: { ctx: MenuContext; onQr: () => void
   const sideBySide = width >= 600 && width > height;
   const side = Math.min(QR_MAX, Math.max(QR_MIN, Math.floor(sideBySide ? height / 2 : width * 0.6)));
   return (
-    <div class={sideBySide ? 'menu-home side' : 'menu-home stacked'} ref={box}>
+    <div class="menu-home" ref={box}>
       {ctx.menu.deviceId !== 0 && (
-        <>
+        <div class={sideBySide ? 'menu-home-groups side' : 'menu-home-groups stacked'}>
           <div class="menu-home-group">
             <ControlCodeBlock ctx={ctx} />
             <ActiveRemoteBox ctx={ctx} />
@@ -90,7 +90,7 @@ export function MenuHomeBody({ ctx, onQr }: { ctx: MenuContext; onQr: () => void
             </button>
             <p class="qr-hint">{ctx.t.qrHint}</p>
           </div>
-        </>
+        </div>
       )}
     </div>
   );
