@@ -59,6 +59,10 @@ export class DeviceRelay {
       connectTimeout: 10_000,
     });
     this.client = client;
+    // Orders are small packets: send each at once instead of waiting for the previous one's ACK.
+    const noDelay = () => (client.stream as { setNoDelay?: (on: boolean) => void }).setNoDelay?.(true);
+    noDelay();
+    client.on('connect', noDelay);
     client.on('message', (topic, payload) => {
       void this.onMessage(topic, payload).catch((e: unknown) => this.log.write(`[RELAY] handling ${topic} failed: ${String(e)}`));
     });

@@ -38,7 +38,8 @@ export class InProcessBroker {
         callback(null, null);
       },
     });
-    const server = createServer(aedes.handle);
+    // Small packets both ways: without this, Nagle and delayed ACKs hold each order and reply for ~40 ms.
+    const server = createServer({ noDelay: true }, aedes.handle);
     try {
       await new Promise<void>((resolve, reject) => {
         server.once('error', reject);

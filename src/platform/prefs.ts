@@ -1,4 +1,4 @@
-import { open, readFile, rename } from 'node:fs/promises';
+import { mkdir, open, readFile, rename } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { supportDir } from './paths.ts';
 import { runLog } from './run-log.ts';
@@ -80,6 +80,7 @@ export class PreferencesStore {
   }
 
   static async open(path: string): Promise<PreferencesStore> {
+    await mkdir(dirname(path), { recursive: true });
     const backup = `${path}.bak`;
     let values = await readStore(path);
     if (values === null) {

@@ -29,7 +29,7 @@ describe('screen orders', () => {
   it('updates onto layer 0 without a fifth element, renames the default, removes with a kept last area', async () => {
     h = await ServiceHarness.create({ layout: layoutOf('a1', 'a2') });
     expect(await screen({ action: 'update', area: 'a2', position: [0, 960, 960, 1080] })).toEqual({ ret: 'ok' });
-    await until(() => h.config.layout.areas[1].x === 0.5);
+    await until(() => h.config.layout.areas[1].layer === 0);
     expect(h.config.layout.areas[1]).toMatchObject({ name: 'a2', layer: 0, x: 0.5 });
     await h.order({ text: { area: 'a1', content: 'hello' } });
     expect(await screen({ action: 'rename', area: 'a1', name: 'main' })).toEqual({ ret: 'ok' });
