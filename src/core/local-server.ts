@@ -95,11 +95,13 @@ function sendEmpty(res: ServerResponse, status: number, headers: OutgoingHttpHea
  * Plain pipe: stream.pipeline costs an abort signal and an exception object per response.
  */
 function stream(body: Readable, res: ServerResponse): void {
-  if (body.destroyed) {
+  body.on('error', () => res.destroy());
+  // Either side may be gone already: the client while the origin or the pre-buffer kept it waiting.
+  if (body.destroyed || res.destroyed) {
+    body.destroy();
     res.destroy();
     return;
   }
-  body.on('error', () => res.destroy());
   res.once('close', () => body.destroy());
   body.pipe(res);
 }

@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { LocalServer, UNAVAILABLE_PAGE } from '../../src/core/local-server.ts';
 import { MediaCache, type MediaCacheActivity, type MediaCacheSettings } from '../../src/core/media-cache.ts';
 import { CacheEnv, until } from '../helpers/cache-env.ts';
-import { type Answer, request, requestAndLeave } from '../helpers/client.ts';
+import { type Answer, request, requestAndAbandon, requestAndLeave } from '../helpers/client.ts';
 import { freePortRun } from '../helpers/ports.ts';
 import { Gate, Origin, type OriginHandler, alwaysPartial, failsMidway, noLength, patternBytes, ranged, status } from '../helpers/origin.ts';
 
@@ -338,6 +339,29 @@ describe('growing files', () => {
     gate.releaseAll();
     await until(() => download?.done === true);
     expect(env.files()).toEqual([MediaCache.fileName(media)]);
+  });
+
+  it('lets go of a download whose client left while it was pre-buffering', async () => {
+    const gate = new Gate(patternBytes(300_000));
+    const o = await origin(gate.handler);
+    const media = o.url('/f/5/clip.mp4');
+    await requestAndAbandon(server.port, pathOf(server.mediaUrl(media)), until(() => MediaCache._downloads.has(media)));
+    const download = MediaCache._downloads.get(media);
+    gate.releaseAll();
+    await until(() => download?.done === true);
+    expect(download?.readers).toBe(0);
+  });
+
+  it('drops the origin answer for a client that left while the origin was slow', async () => {
+    let pending: ServerResponse | null = null;
+    const o = await origin((_req, res) => (pending = res));
+    await requestAndAbandon(server.port, pathOf(server.mediaUrl(o.url('/a.mp4'), '', true)), until(() => pending !== null));
+    const res = pending as unknown as ServerResponse;
+    const closed = new Promise((resolve) => res.on('close', resolve));
+    res.writeHead(200, { 'Content-Length': 1_000_000 });
+    res.write(patternBytes(1000));
+    await closed;
+    expect(res.writableFinished).toBe(false);
   });
 
   it.each([

@@ -464,6 +464,15 @@ describe('openStream', () => {
     expect(result?.mime).toBe('video/mp4');
   });
 
+  it('fails on a redirect that leads nowhere', async () => {
+    const o = await origin((_req, res) => {
+      res.writeHead(302, { Location: 'http://[bad' });
+      res.end();
+    });
+    expect(await MediaCache.openStream(o.url('/a.mp4'))).toBeNull();
+    expect(env.devLines()).toContain('[CACHE] proxy failed: invalid redirect to http://[bad');
+  });
+
   it('lets extra headers replace the origin headers whatever their case', async () => {
     const o = await origin(ranged(patternBytes(1000)));
     const response = await MediaCache.openStream(o.url('/a.mp4'), { Range: 'bytes=10-19', 'user-agent': 'probe' });

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RunningCloud } from '../../cloud/cloud.ts';
@@ -75,6 +76,28 @@ describe('a device on the local cloud', () => {
     d.service.stop();
     expect([d.service.device, d.service.discovery]).toEqual([undefined, undefined]);
     await until(() => d.record()?.online === false || cloud.registry.list().every((r) => !r.online), 10_000);
+  });
+
+  it('leaves no thread, socket or timer behind when it stops', async () => {
+    const cloud = await clouds.start({ dataDir: tempDir(), mqttHost: '127.0.0.1' });
+    const d = await deviceOn(cloud);
+    const threads = () => Number(/Threads:\s+(\d+)/.exec(readFileSync('/proc/self/status', 'utf8'))![1]);
+    // Sockets, servers and timers of the process (the in-process cloud's own come and go, so timers may only shrink).
+    const count = (kind: string) => process.getActiveResourcesInfo().filter((r) => r === kind).length;
+    const resources = () => ({ sockets: count('TCPSocketWrap'), servers: count('TCPServerWrap'), timers: count('Timeout') });
+    const cycle = async () => {
+      await d.service.start();
+      await until(() => d.service.status === 'online', 15_000);
+      d.service.stop();
+    };
+    await cycle(); // first use starts the thread pools that stay
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    const before = { threads: threads(), resources: resources() };
+    await cycle();
+    await until(() => {
+      const now = resources();
+      return threads() === before.threads && now.sockets <= before.resources.sockets && now.servers === before.resources.servers && now.timers <= before.resources.timers;
+    }, 10_000);
   });
 
   it('keeps settings in step: one send after the debounce, echo keeps it, cloud values are checked', async () => {

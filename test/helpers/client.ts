@@ -45,3 +45,14 @@ export function requestAndLeave(port: number, path: string, bytes: number, heade
     req.end();
   });
 }
+
+/** Sends a request and drops it before any answer; resolves once the connection is gone. */
+export function requestAndAbandon(port: number, path: string, until: Promise<unknown>): Promise<void> {
+  return new Promise((resolve) => {
+    const req = http.request({ host: '127.0.0.1', port, path, agent: false });
+    req.on('error', () => undefined);
+    req.on('close', () => resolve());
+    req.end();
+    void until.then(() => req.destroy());
+  });
+}
