@@ -80,7 +80,6 @@ export class PreferencesStore {
   }
 
   static async open(path: string): Promise<PreferencesStore> {
-    await mkdir(dirname(path), { recursive: true });
     const backup = `${path}.bak`;
     let values = await readStore(path);
     if (values === null) {
@@ -163,6 +162,7 @@ export class PreferencesStore {
 
   private async writeFile(text: string): Promise<void> {
     const part = `${this.path}.part`;
+    await mkdir(dirname(this.path), { recursive: true });
     const fh = await open(part, 'w');
     try {
       await fh.writeFile(text, 'utf8');

@@ -94,10 +94,15 @@ describe('a device on the local cloud', () => {
     await new Promise((resolve) => setTimeout(resolve, 2500));
     const before = { threads: threads(), resources: resources() };
     await cycle();
-    await until(() => {
+    const settled = () => {
       const now = resources();
       return threads() === before.threads && now.sockets <= before.resources.sockets && now.servers === before.resources.servers && now.timers <= before.resources.timers;
-    }, 10_000);
+    };
+    const released = await until(settled, 10_000).then(
+      () => true,
+      () => false,
+    );
+    expect(released, JSON.stringify({ before, after: { threads: threads(), ...resources() } })).toBe(true);
   });
 
   it('keeps settings in step: one send after the debounce, echo keeps it, cloud values are checked', async () => {
