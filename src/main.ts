@@ -64,6 +64,7 @@ async function main(): Promise<void> {
     supportDir: supportDir(),
     store,
     deepLink,
+    settings,
     onLeave: stop,
     createDeviceService: (config, display) => {
       deviceService = new DeviceService(config, display, {
