@@ -7,6 +7,7 @@ import { type Result, fail, ok } from '../core/result.ts';
 import { BrowserSupervisor } from '../platform/browser/browser-supervisor.ts';
 import type { WindowKind } from '../platform/browser/chromium.ts';
 import { WebViewHost } from '../platform/browser/web-views.ts';
+import { type BuildSettings, buildSettings } from '../platform/build-settings.ts';
 import { ControlServer } from '../platform/control-socket.ts';
 import type { PreferencesStore } from '../platform/prefs.ts';
 import { runLog } from '../platform/run-log.ts';
@@ -14,6 +15,7 @@ import { buildShellBundle } from '../platform/shell-bundle.ts';
 import { type ShellOperation, ShellServer } from '../platform/shell-server.ts';
 import type { DisplayReport } from '../shell/protocol.ts';
 import type { DeepLink } from './deep-link.ts';
+import { MenuPanelModel } from './menu-panel-model.ts';
 import { VeltraApp } from './veltra-app.ts';
 
 const ASSETS_DIR = fileURLToPath(new URL('../../assets/', import.meta.url));
@@ -30,6 +32,8 @@ export interface HostOptions {
   /** Called when the user leaves the app (second back press). */
   onLeave: () => void;
   env?: NodeJS.ProcessEnv;
+  /** Cloud hosts the menu names; the process's build settings when absent. */
+  settings?: Pick<BuildSettings, 'apiHost' | 'webBase'>;
 }
 
 function isRect(v: unknown): v is { left: number; top: number; width: number; height: number } {
@@ -55,6 +59,7 @@ function done(action: () => void): ShellOperation {
 /** The running device: settings, display model, root, shell server, supervised browser and control socket. */
 export class Host {
   readonly app: VeltraApp;
+  readonly menu: MenuPanelModel;
   readonly server: ShellServer;
   readonly supervisor: BrowserSupervisor;
   readonly webViews = new WebViewHost();
@@ -72,11 +77,18 @@ export class Host {
       leave: options.onLeave,
     });
     const app = this.app;
+    const menu = new MenuPanelModel(config, deviceService, options.settings ?? buildSettings(), () => app.closeMenu());
+    this.menu = menu;
     this.server = new ShellServer({
       files,
       assetsDir: ASSETS_DIR,
-      snapshot: () => app.snapshot(),
+      snapshot: () => {
+        const state = app.snapshot();
+        if (state.page === 'home' && state.home.menuShown) state.menu = menu.state();
+        return state;
+      },
       operations: {
+        ...menu.operations(),
         saveMode: async (mode) => {
           if (typeof mode !== 'string' || mode.length > 32) return fail('bad mode');
           await config.saveMode(mode);
@@ -100,7 +112,7 @@ export class Host {
       },
     });
     const push = () => this.server.schedulePush();
-    for (const model of [config, display, app, deviceService]) model?.addListener(push);
+    for (const model of [config, display, app, deviceService, menu]) model?.addListener(push);
     this.supervisor = new BrowserSupervisor({
       window: options.window,
       profileDir: join(options.supportDir, 'browser'),
@@ -138,6 +150,7 @@ export class Host {
     await this.supervisor.stop();
     await this.server.stop();
     await this.control.stop();
+    this.menu.dispose();
     this.app.dispose();
   }
 }
