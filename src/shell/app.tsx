@@ -64,14 +64,18 @@ function useRotation(orientation: string): boolean {
   return false;
 }
 
+function ProgressPage() {
+  return (
+    <div class="page progress">
+      <div class="spinner" />
+    </div>
+  );
+}
+
 function Page({ state, lang }: { state: ShellState; lang: Lang }) {
   switch (state.page) {
     case 'progress':
-      return (
-        <div class="page progress">
-          <div class="spinner" />
-        </div>
-      );
+      return <ProgressPage />;
     case 'modeSelect':
       return <ModeSelectPage lang={lang} />;
     case 'remote':
@@ -127,7 +131,7 @@ export function App() {
     };
   }, [lang]);
 
-  if (state === undefined) return <div class="page progress" />;
+  if (state === undefined) return <ProgressPage />;
   return (
     <div class={rotated ? 'stage rotated' : 'stage'}>
       <Page state={state} lang={lang} />

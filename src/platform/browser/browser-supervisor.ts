@@ -88,13 +88,16 @@ export class BrowserSupervisor {
       checking = true;
       let timer: ReturnType<typeof setTimeout> | undefined;
       const timeout = new Promise<'hung'>((resolve) => (timer = setTimeout(() => resolve('hung'), limit)));
-      Promise.race([session.page.evaluate('1').then(() => 'alive' as const), timeout])
-        .catch(() => 'hung' as const)
-        .then((state) => {
-          clearTimeout(timer);
-          checking = false;
-          if (state === 'hung') this.lost(session, 'shell renderer not answering');
-        });
+      // Only silence is a hang: an evaluation cut short by a navigation proves the renderer alive, and death has its own events.
+      const answer = session.page.evaluate('1').then(
+        () => 'alive' as const,
+        () => 'alive' as const,
+      );
+      void Promise.race([answer, timeout]).then((state) => {
+        clearTimeout(timer);
+        checking = false;
+        if (state === 'hung') this.lost(session, 'shell renderer not answering');
+      });
     }, every);
   }
 

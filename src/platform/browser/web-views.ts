@@ -118,8 +118,9 @@ export class WebView {
     this.startScripts.push(source);
   }
 
-  documentStartSource(): string {
-    return [BRIDGE_SOURCE, ...this.startScripts].join('\n;\n');
+  /** The handler bridge, then this view's scripts in the order they were added. */
+  documentStartSources(): string[] {
+    return [BRIDGE_SOURCE, ...this.startScripts];
   }
 
   /** A handler that pages call as `veltraNative.callHandler(name, ...args)`; its value or error settles their promise. */
@@ -317,8 +318,8 @@ export class WebViewHost implements FrameRouter {
     return patterns;
   }
 
-  documentStartSource(frameId: string): string | undefined {
-    return this.byFrame.get(frameId)?.documentStartSource();
+  documentStartSources(frameId: string): string[] | undefined {
+    return this.byFrame.get(frameId)?.documentStartSources();
   }
 
   bindingCalled(target: FrameTarget, contextId: number, frameId: string, payload: string): void {

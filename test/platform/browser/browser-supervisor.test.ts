@@ -31,7 +31,7 @@ async function until(done: () => boolean): Promise<void> {
 }
 
 /** Short hang limits only where a test waits for a hang. */
-function supervise(hangTimeoutMs = 60_000): BrowserSupervisor {
+function supervise(hangTimeoutMs = 10_000): BrowserSupervisor {
   const profileDir = mkdtempSync(join(tmpdir(), 'veltra-supervised-'));
   profiles.push(profileDir);
   supervisor = new BrowserSupervisor({
@@ -63,7 +63,8 @@ describe('browser supervision', () => {
     await s.start();
     server.seen.length = 0;
     await s.page!.evaluate(`location.href = 'http://localhost:${server.port}/elsewhere'`);
-    await until(() => server.seen.map((r) => r.url).join(' ').includes('/elsewhere /shell'));
+    const urls = () => server.seen.map((r) => r.url);
+    await until(() => urls().includes('/elsewhere') && urls().lastIndexOf('/shell') > urls().indexOf('/elsewhere'));
     await until(() => s.page!.url() === `http://127.0.0.1:${server.port}/shell`);
     expect(s.launches).toBe(1);
   });

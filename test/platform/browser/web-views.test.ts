@@ -90,6 +90,7 @@ describe('web views', () => {
     ['in the shell process', local],
   ])('a %s page runs the view script at document start and gets its handler answered', async (_kind, at) => {
     const view = host.view('a');
+    view.addDocumentStartScript("throw new Error('a broken script');");
     view.addDocumentStartScript("window.marker = 'start-a';");
     view.addHandler('sum', (args) => (args as number[]).reduce((s, n) => s + n, 0));
     view.addHandler('broken', () => {
