@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { startCloud } from './cloud.ts';
 import { type CloudOptions, resolveSettings } from './cloud-settings.ts';
 import { isRecord, MAX_U32 } from './protocol.ts';
@@ -10,6 +11,7 @@ const USAGE = `usage: veltra-cloud COMMAND
   watch [DEVICE]                           print the live feed as JSON lines
   name DEVICE NAME [REMARK]                set the name and remark held for the device
   bench DEVICE ID                          bind the device to a workbench (it re-registers)
+  plugin NAME FILE                         serve FILE as the plugin page NAME (/screen/plugin/show/NAME/)
 DEVICE is a device id, a uid or "productkey/uid". The commands other than serve talk to a running
 cloud at --cloud URL, else $VELTRA_CLOUD_URL, else the HTTP port of this machine's cloud settings.`;
 
@@ -181,6 +183,13 @@ export async function main(args: string[], out: Out = (l) => console.log(l), err
           throw new CliError('usage: bench DEVICE ID (ID 1..4294967295)');
         }
         return await sendOrder(cloudUrl(flags), device, { system: { bench: Number(id) } }, intFlag(flags, 'timeout'), out);
+      }
+      case 'plugin': {
+        const [name, file] = rest;
+        if (name === undefined || file === undefined) throw new CliError('usage: plugin NAME FILE');
+        await call(cloudUrl(flags), 'PUT', `/api/plugins/${encodeURIComponent(name)}`, { html: readFileSync(file, 'utf8') });
+        out(`plugin ${name}: served at /screen/plugin/show/${name}/`);
+        return 0;
       }
       default:
         err(USAGE);

@@ -8,6 +8,7 @@ import { consoleRoutes } from './console-routes.ts';
 import { DeviceRegistry } from './device-registry.ts';
 import { DeviceRelay, type RelayConnection } from './device-relay.ts';
 import { deviceServiceRoutes } from './device-services.ts';
+import { pluginPageRoutes } from './plugin-pages.ts';
 import { Feed } from './feed.ts';
 import { CloudHttpServer } from './http-server.ts';
 import { InProcessBroker } from './in-process-broker.ts';
@@ -86,6 +87,7 @@ export async function startCloud(options: StartOptions = {}): Promise<RunningClo
     });
     http.add(apiRoutes(registry, relay, feed, facts));
     http.add(deviceServiceRoutes(registry));
+    http.add(pluginPageRoutes(settings.dataDir));
     http.add(consoleRoutes());
     await http.listen(settings.httpHost, settings.httpPort);
     closers.push(() => http.close());

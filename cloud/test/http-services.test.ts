@@ -23,6 +23,18 @@ describe('cloud HTTP services', () => {
     expect((await info('id=x&code=AB12')).json.code).toBe(404);
   });
 
+  it('serves the plugin pages it was given, by name only', async () => {
+    const cloud = await clouds.start({ dataDir: tempDir() });
+    const page = (name: string) => fetch(`${cloud.httpUrl}/screen/plugin/show/${name}/?v=2`);
+    expect((await page('clock')).status).toBe(404);
+    expect((await api(cloud, 'PUT', '/api/plugins/clock', { html: '<p>tick</p>' })).status).toBe(200);
+    const res = await page('clock');
+    expect([res.status, res.headers.get('content-type'), await res.text()]).toEqual([200, 'text/html; charset=utf-8', '<p>tick</p>']);
+    expect((await api(cloud, 'PUT', '/api/plugins/..%2Fdevices', { html: 'x' })).status).toBe(404);
+    expect((await api(cloud, 'PUT', '/api/plugins/clock', { html: 5 })).status).toBe(400);
+    expect((await page('%2e%2e')).status).toBe(404);
+  });
+
   it.each([
     ['a plain-text body', { 'content-type': 'text/plain' }],
     ['a foreign origin', { 'content-type': 'application/json', origin: 'http://evil.example' }],
