@@ -22,6 +22,7 @@
 #define RX_TIMEOUT_MS 45000
 #define CONNACK_TIMEOUT_MS 10000
 #define REGISTER_TIMEOUT_MS 15000
+#define REGISTER_RETRY_MS 2000
 #define BACKOFF_MIN_MS 250
 #define BACKOFF_MAX_MS 30000
 #define MAX_PACKET (4u * 1024 * 1024)
@@ -39,7 +40,7 @@ typedef struct {
   int fd, phase, session_present, ever_connected;
   uint32_t subscribed_device;
   nx_buf rx, tx;
-  int64_t deadline, next_attempt, last_rx, last_tx;
+  int64_t deadline, next_attempt, last_rx, last_tx, next_registration;
   int64_t backoff;
   uint16_t next_pid, reg_sub_pid, dev_sub_pid;
   inflight *fl;
@@ -219,6 +220,7 @@ static void proof(nx_device *d, const char *purpose, const char *middle, const c
 
 static void send_registration(link_t *l) {
   nx_device *d = l->d;
+  l->next_registration = now_ms() + REGISTER_RETRY_MS;
   char ts[24], nonce[17], sig[65], bench_text[12];
   pthread_mutex_lock(&d->mu);
   uint32_t bench = d->has_bench_request ? d->bench_request : d->bench_id;
@@ -741,6 +743,7 @@ void *nx_link_run(void *arg) {
 
     if (l.fd < 0 && now >= l.next_attempt) start_connect(&l);
     now = now_ms();
+    if (l.fd >= 0 && l.phase == PH_WAIT_REG_REPLY && now >= l.next_registration) send_registration(&l);
     if (l.fd >= 0) {
       if (l.phase != PH_ONLINE && now >= l.deadline) {
         drop(&l, l.phase <= PH_WAIT_CONNACK ? "no CONNACK in time" : "no registration in time");
@@ -759,6 +762,7 @@ void *nx_link_run(void *arg) {
     } else {
       wait = KEEPALIVE_S * 1000 - (now - l.last_tx);
       if (l.phase != PH_ONLINE && l.deadline - now < wait) wait = l.deadline - now;
+      if (l.phase == PH_WAIT_REG_REPLY && l.next_registration - now < wait) wait = l.next_registration - now;
       if (l.phase >= PH_WAIT_REG_SUBACK && RX_TIMEOUT_MS - (now - l.last_rx) < wait)
         wait = RX_TIMEOUT_MS - (now - l.last_rx);
     }

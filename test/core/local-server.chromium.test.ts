@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LocalServer } from '../../src/core/local-server.ts';
 import { MediaCache } from '../../src/core/media-cache.ts';
 import { CacheEnv, until } from '../helpers/cache-env.ts';
-import { launchChromium } from '../helpers/chromium.ts';
+import { launchChromium } from '../helpers/browser.ts';
 import { freePorts } from '../helpers/client.ts';
 import { Origin, trickle } from '../helpers/origin.ts';
 

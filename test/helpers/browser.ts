@@ -1,18 +1,14 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromiumArgs, findChromium } from '../../src/platform/browser/chromium.ts';
 
-/** Launches the system Chromium headless, as the device runs it; media may start without a gesture. */
+/** Launches the system Chromium headless with the device's own flags; media may start without a gesture. */
 export function launchChromium(): Promise<Browser> {
-  const args = [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--autoplay-policy=no-user-gesture-required',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', headless: true, args });
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: chromiumArgs('headless'),
+    chromiumSandbox: process.getuid?.() !== 0,
+  });
 }
 
 /** Opens a page at the area size the tests use. */
