@@ -17,11 +17,18 @@ export function viewKey(area: string, spec: DisplaySpec): string {
   return `area-${area}-${spec.url}-${JSON.stringify(spec.vars ?? {})}`;
 }
 
+/**
+ * The spec's request. Its cookies ride along as a header too: the browser holds back cookies
+ * without SameSite=None from a page inside the shell, which is every plain-http page.
+ */
 export function _buildRequest(spec: DisplaySpec): LoadRequest {
+  const headers: Record<string, string> = { ...spec.header };
+  const cookies = spec.cookie ? cookiePairs(spec.cookie) : [];
+  if (cookies.length > 0 && !Object.keys(headers).some((k) => k.toLowerCase() === 'cookie')) headers.Cookie = cookies.map(([n, v]) => `${n}=${v}`).join('; ');
   return {
     url: spec.url,
     method: spec.method,
-    headers: Object.keys(spec.header).length > 0 ? { ...spec.header } : undefined,
+    headers: Object.keys(headers).length > 0 ? headers : undefined,
     body: spec.data === undefined ? undefined : Buffer.from(spec.data, 'utf8'),
   };
 }
@@ -48,6 +55,7 @@ class BrowserView {
   private created = false;
   /** The address whose error page is on its way, so its own failure cannot loop. */
   private errorShowing: string | undefined;
+  private pendingError: { status: number | undefined; url: string } | undefined;
   private readonly view: WebView;
   private readonly handler: ControlHandler = (command) => this._handleControl(command);
 
@@ -126,6 +134,13 @@ class BrowserView {
   }
 
   private onLoadStop(): void {
+    const error = this.pendingError;
+    if (error !== undefined) {
+      this.pendingError = undefined;
+      this.errorShowing = error.url;
+      void this.view.loadHtml(_errorPage(error.status, error.url), error.url);
+      return;
+    }
     this.errorShowing = undefined;
     if (!this.loaded) {
       runLog.bootMark(`first loadStop area=${this.area}`);
@@ -136,10 +151,11 @@ class BrowserView {
     if (this.spec.vars !== undefined) void this.view.evaluate(dispatchEventJs(this.spec.vars));
   }
 
+  /** Replaces the failed document once its load has stopped: the browser drops a navigation to the address it is still loading. */
   private showError(status: number | undefined, url: string): void {
     if (this.errorShowing === url) return;
-    this.errorShowing = url;
-    void this.view.loadHtml(_errorPage(status, url), url);
+    this.pendingError = { status, url };
+    if (!this.view.loading) this.onLoadStop();
   }
 
   /** Another spec with the same key: the cover shows again and the new request loads. */

@@ -302,7 +302,9 @@ export class WebViewHost implements FrameRouter {
   }
 
   async setCookie(url: string, name: string, value: string, path?: string): Promise<void> {
-    const { success } = await this.shellChannel().send('Network.setCookie', { url, name, value, path });
+    // A view's page is a third party to the shell: only a SameSite=None cookie reaches it, and that needs https.
+    const crossSite = url.startsWith('https:') ? { sameSite: 'None', secure: true } : {};
+    const { success } = await this.shellChannel().send('Network.setCookie', { url, name, value, path, ...crossSite });
     if (success === false) throw new Error(`cookie ${name} refused`);
   }
 
