@@ -8,6 +8,24 @@ import { setLocaleOverride } from '../../src/l10n/language.ts';
 import { DisplayHost, until } from '../helpers/display-host.ts';
 import { startTestServer } from '../helpers/http-server.ts';
 
+/** What an area page sees of the host. */
+declare global {
+  interface Window {
+    veltra: Record<string, unknown>;
+    seen: unknown[];
+    scrolls: number;
+    veltraNative: { callHandler: (name: string, ...args: unknown[]) => Promise<unknown> };
+  }
+  const VL: {
+    info: unknown;
+    data: unknown;
+    bridge: number;
+    speech: (text: string, opts?: Record<string, unknown>) => Promise<unknown>;
+    stopSpeech: () => Promise<unknown>;
+    report: (data: unknown) => Promise<unknown>;
+  };
+}
+
 const PNG_1X1 = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
 let run: DisplayHost;
@@ -30,6 +48,8 @@ beforeAll(async () => {
     } else if (path === '/with-image') {
       res.setHeader('content-type', 'text/html');
       res.end(html(`<p id="p">still here</p><img id="i" src="${req.url.includes('missing') ? '/missing.png' : '/pic.png'}">`));
+    } else if (path === '/slow') {
+      setTimeout(() => res.writeHead(200, { 'content-type': 'text/html' }).end(html('<p id="p">late</p>')), 1500);
     } else if (path === '/nested') {
       res.setHeader('content-type', 'text/html');
       res.end(html(`<iframe id="inner" src="${remote('/page')}"></iframe>`));
@@ -110,6 +130,18 @@ describe('display screen', () => {
     expect(await frame.locator('#p').innerText()).toBe('GET /page');
   });
 
+  it('covers the area with the logo and "Loading" until the first load stops, letting input through', async () => {
+    setLocaleOverride('en');
+    run.display.setDisplay('a1', new DisplaySpec({ url: remote('/slow') }));
+    const cover = run.page.locator('[data-area="a1"] .area-cover');
+    expect(await until(() => cover.innerText({ timeout: 200 }))).toBe('Loading');
+    expect(await cover.locator('img').getAttribute('src')).toBe('assets/logo-white.svg');
+    const { width, height } = run.page.viewportSize()!;
+    expect(await run.page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.tagName, [width / 2, height / 2])).toBe('IFRAME');
+    await run.loaded('a1');
+    expect(await (await run.frame('a1')).locator('#p').innerText()).toBe('late');
+  });
+
   it('reloads the same view for a spec with the same key and makes a new one for other vars', async () => {
     await show({ url: remote('/page'), vars: { n: 1 } });
     const id = run.viewId('a1');
@@ -175,7 +207,7 @@ describe('page interface', () => {
     expect(JSON.stringify(events)).not.toContain('"agent"');
     expect(users).toHaveLength(30);
     expect(users[29]).toEqual({ name: 'user', area: 'a1', data: { i: 29 } });
-    await frame.evaluate(() => (window as unknown as { veltraNative: { callHandler: (n: string, d: unknown) => Promise<unknown> } }).veltraNative.callHandler('veltraEvent', { tap: 1 }));
+    await frame.evaluate(() => window.veltraNative.callHandler('veltraEvent', { tap: 1 }));
     await until(() => run.link.published.some((m) => (m.payload as { name?: string }).name === 'custom'));
     expect(run.link.published.map((m) => m.payload)).toContainEqual({ name: 'custom', area: 'a1', data: { tap: 1 } });
   });
@@ -218,8 +250,8 @@ describe('loading', () => {
 
   it('hands the page its variables again after every load', async () => {
     const frame = await show({ url: remote('/page'), vars: { city: 'Köln', n: 2.5 } });
-    await until(() => frame.evaluate(() => (window as unknown as { seen: unknown[] }).seen.length));
-    expect(await frame.evaluate(() => [(window as unknown as { seen: unknown[] }).seen, VL.data])).toEqual([[{ city: 'Köln', n: 2.5 }], { city: 'Köln', n: 2.5 }]);
+    await until(() => frame.evaluate(() => window.seen.length));
+    expect(await frame.evaluate(() => [window.seen, VL.data])).toEqual([[{ city: 'Köln', n: 2.5 }], { city: 'Köln', n: 2.5 }]);
   });
 
   it('ignores a failing image, but shows the error page for a page answered 404 and for an unknown host', async () => {
@@ -239,7 +271,7 @@ describe('loading', () => {
 
 describe('control', () => {
   const control = (command: Partial<ControlCommand>) => run.display.control('a1', { value: '', delta: false, action: 'unknown', ...command });
-  const scrollState = (frame: Awaited<ReturnType<typeof run.frame>>) => frame.evaluate(() => [scrollX, scrollY, (window as unknown as { scrolls: number }).scrolls]);
+  const scrollState = (frame: Awaited<ReturnType<typeof run.frame>>) => frame.evaluate(() => [scrollX, scrollY, window.scrolls]);
 
   it('scrolls smoothly by a delta and jumps to an absolute place', async () => {
     const frame = await show({ url: remote('/long') });
@@ -259,8 +291,8 @@ describe('control', () => {
     control({ action: 'scrollY', value: [1] });
     const detail = { cmd: 'custom', list: [1, 2.5, 'é', null], nested: { deep: true } };
     control({ action: 'send', value: detail });
-    await until(() => frame.evaluate(() => (window as unknown as { seen: unknown[] }).seen.length));
-    expect(await frame.evaluate(() => (window as unknown as { seen: unknown[] }).seen)).toEqual([detail]);
+    await until(() => frame.evaluate(() => window.seen.length));
+    expect(await frame.evaluate(() => window.seen)).toEqual([detail]);
     expect(await frame.evaluate(() => [scrollX, scrollY, location.pathname])).toEqual([0, 0, '/page']);
     expect(hits('/page')).toBe(1);
   });
