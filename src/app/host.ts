@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AppConfig } from '../core/app-config.ts';
+import { roundHalfAway } from '../core/area-layout.ts';
 import type { DeviceServicePort } from '../core/device-service-port.ts';
 import { DisplayController } from '../core/display-controller.ts';
 import { type Result, fail, ok } from '../core/result.ts';
@@ -16,6 +17,7 @@ import { type ShellOperation, ShellServer } from '../platform/shell-server.ts';
 import type { DisplayReport } from '../shell/protocol.ts';
 import type { DeepLink } from './deep-link.ts';
 import { MenuPanelModel } from './menu-panel-model.ts';
+import { AREA_VIEW_PREFIX, AreaViews } from './area-views.ts';
 import { VeltraApp } from './veltra-app.ts';
 
 const ASSETS_DIR = fileURLToPath(new URL('../../assets/', import.meta.url));
@@ -64,6 +66,7 @@ export class Host {
   readonly supervisor: BrowserSupervisor;
   readonly webViews = new WebViewHost();
   readonly control: ControlServer;
+  readonly areaViews: AreaViews;
 
   private constructor(
     private readonly options: HostOptions,
@@ -75,10 +78,12 @@ export class Host {
     this.app = new VeltraApp(config, display, deviceService, {
       systemUi: { setImmersive: (on) => void this.supervisor.setFullscreen(on) },
       leave: options.onLeave,
+      areaView: (area) => this.areaViews.state(area),
     });
     const app = this.app;
     const menu = new MenuPanelModel(config, deviceService, options.settings ?? buildSettings(), () => app.closeMenu());
     this.menu = menu;
+    this.areaViews = new AreaViews(display, this.webViews, () => app.displayShown, () => this.server.schedulePush());
     this.server = new ShellServer({
       files,
       assetsDir: ASSETS_DIR,
@@ -104,7 +109,23 @@ export class Host {
           app.displaysFound(report);
           return ok(null);
         },
-        attachView: (id) => (typeof id === 'string' && VIEW_ID.test(id) ? this.webViews.bindFrame(id) : fail('bad view id')),
+        attachView: (id) => {
+          if (typeof id !== 'string' || !VIEW_ID.test(id)) return fail('bad view id');
+          if (id.startsWith(AREA_VIEW_PREFIX) && !this.areaViews.has(id)) return fail('view discarded');
+          return this.webViews.bindFrame(id);
+        },
+        displaySize: (args) => {
+          const { width, height } = (args ?? {}) as { width?: unknown; height?: unknown };
+          if (typeof width !== 'number' || typeof height !== 'number' || !Number.isFinite(width) || !Number.isFinite(height)) return fail('bad size');
+          // Stored without notifying: the size only feeds pixel positions and placeholders.
+          const [w, h] = [roundHalfAway(width), roundHalfAway(height)];
+          if (w !== display.width || h !== display.height) {
+            display.width = w;
+            display.height = h;
+            this.server.schedulePush();
+          }
+          return ok(null);
+        },
         detachView: (id) => {
           if (typeof id === 'string') this.webViews.unbindFrame(id);
           return ok(null);
@@ -113,6 +134,9 @@ export class Host {
     });
     const push = () => this.server.schedulePush();
     for (const model of [config, display, app, deviceService, menu]) model?.addListener(push);
+    const syncViews = () => this.areaViews.sync();
+    display.addListener(syncViews);
+    app.addListener(syncViews);
     this.supervisor = new BrowserSupervisor({
       window: options.window,
       profileDir: join(options.supportDir, 'browser'),
@@ -151,6 +175,7 @@ export class Host {
     await this.server.stop();
     await this.control.stop();
     this.menu.dispose();
+    this.areaViews.dispose();
     this.app.dispose();
   }
 }

@@ -2,10 +2,11 @@ import { type Clock, systemClock } from '../platform/clock.ts';
 import { runLog } from '../platform/run-log.ts';
 import type { AppConfig } from '../core/app-config.ts';
 import type { DeviceServicePort } from '../core/device-service-port.ts';
+import { areaPlaceholderGeometry, renderOrder } from '../core/area-layout.ts';
 import type { DisplayController, DisplayRect } from '../core/display-controller.ts';
 import { Listenable } from '../core/listenable.ts';
 import { uiIsZh } from '../l10n/language.ts';
-import type { BackOutcome, DisplayReport, ShellPage, ShellState } from '../shell/protocol.ts';
+import type { AreaViewState, BackOutcome, DisplayReport, ScreenArea, ShellPage, ShellState } from '../shell/protocol.ts';
 import { BackPressGate } from './back-press.ts';
 import { HomeScreen } from './home-screen.ts';
 import type { SystemUi } from './system-ui.ts';
@@ -16,6 +17,8 @@ export interface VeltraAppOptions {
   /** Leaves the app: the host shuts down. */
   leave: () => void;
   clock?: Clock;
+  /** The web view each area shows on the display screen. */
+  areaView?: (area: string) => AreaViewState | undefined;
 }
 
 function errorText(e: unknown): string {
@@ -168,7 +171,33 @@ export class VeltraApp extends Listenable {
       orientation: this.config.orientation,
       home: { menuShown: this.home?.menuShown ?? true, deviceId: device?.deviceId ?? 0, status: device?.status ?? '' },
       areas: this.display.layout.areas.map((a) => ({ name: a.name, x: a.x, y: a.y, w: a.w, h: a.h, layer: a.layer, bgColor: a.bgColor, hidden: hidden.has(a.name) })),
+      screen: this.screenAreas(),
     };
+  }
+
+  /** Whether the playback screen (and so the display screen) is shown. */
+  get displayShown(): boolean {
+    return this.page === 'home' && this.home !== undefined && !this.home.menuShown;
+  }
+
+  /** Visible areas in layout order (so reordering never moves an iframe), stacked by their place in the render order. */
+  private screenAreas(): ScreenArea[] {
+    const display = this.display;
+    const layout = display.layout;
+    const order = renderOrder(layout).map((a) => a.name);
+    return layout.areas
+      .filter((a) => !display.hiddenAreas.has(a.name))
+      .map((a) => ({
+        name: a.name,
+        x: a.x,
+        y: a.y,
+        w: a.w,
+        h: a.h,
+        z: order.indexOf(a.name),
+        bgColor: a.bgColor,
+        view: this.options.areaView?.(a.name),
+        placeholder: areaPlaceholderGeometry(layout, a.name, display.width, display.height),
+      }));
   }
 
   /** Ends the root: device service, display model and settings, in that order. */

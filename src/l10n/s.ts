@@ -164,6 +164,15 @@ const TEXTS = {
   cacheClear7: ['清理 7 天前', 'Clear >7d'],
   cacheClear30: ['清理 30 天前', 'Clear >30d'],
 
+  // Display screen and area web views
+  areaLoading: ['正在加载', 'Loading'],
+  pageErrorTitle: ['加载失败', 'Failed'],
+  pageErrorNoStatus: ['页面无法加载，请检查网络或地址', 'Page failed to load'],
+  pageError404: ['页面不存在（404）', 'Page not found (404)'],
+  pageError403: ['没有访问权限（403）', 'Forbidden (403)'],
+  pageErrorRequest: [(status: number) => `请求错误（${status}）`, (status: number) => `Request error (${status})`],
+  pageErrorServer: [(status: number) => `服务器错误（${status}）`, (status: number) => `Server error (${status})`],
+
   // Remote shell
   remoteTitle: ['遥控器', 'Remote'],
   switchToScreen: ['返回控制台', 'Back to Console'],

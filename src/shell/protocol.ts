@@ -49,6 +49,27 @@ export interface MenuState {
   logs: string[];
 }
 
+/** The web view an area shows: its iframe's view id, and whether its first page has loaded. */
+export interface AreaViewState {
+  id: string;
+  loaded: boolean;
+}
+
+/** One drawn area of the display screen, with its place in the stacking order. */
+export interface ScreenArea {
+  name: string;
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  /** Position in the stacking order: higher is above. */
+  z: number;
+  bgColor: string;
+  view?: AreaViewState;
+  /** The placeholder's numbers, in pixels of the display surface. */
+  placeholder: { left: number; top: number; width: number; height: number };
+}
+
 /** Everything the shell draws from; it keeps no copy of host state beyond the latest snapshot. */
 export interface ShellState {
   ready: boolean;
@@ -60,6 +81,8 @@ export interface ShellState {
   areas: AreaBox[];
   /** Present while the home screen shows the menu. */
   menu?: MenuState;
+  /** The visible areas of the display screen. */
+  screen: ScreenArea[];
 }
 
 /** Outcome of the back operation: handled by the host, show the exit hint, or the app is leaving. */

@@ -8,7 +8,7 @@ export interface SeenRequest {
 }
 
 /** A loopback HTTP server that records every request it answers. */
-export async function startTestServer(handler: (req: SeenRequest, res: ServerResponse) => void) {
+export async function startTestServer(handler: (req: SeenRequest, res: ServerResponse) => void, host = '127.0.0.1') {
   const seen: SeenRequest[] = [];
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -19,7 +19,7 @@ export async function startTestServer(handler: (req: SeenRequest, res: ServerRes
       handler(request, res);
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  await new Promise<void>((resolve) => server.listen(0, host, () => resolve()));
   const port = (server.address() as { port: number }).port;
   return {
     port,

@@ -3,7 +3,8 @@ import { type InterfaceAddresses, listIpv4Interfaces } from '../../platform/net.
 import { runLog } from '../../platform/run-log.ts';
 import type { AppConfig } from '../app-config.ts';
 import { DiscoveryServer, DISCOVERY_PORTS } from '../discovery-server.ts';
-import type { DisplayController } from '../display-controller.ts';
+import type { BridgeResult, DisplayController } from '../display-controller.ts';
+import { bridgeError, bridgeOk } from '../js-bridge.ts';
 import type { DeviceProfile } from '../device-profile.ts';
 import { Listenable } from '../listenable.ts';
 import type { PortRange } from '../port-range.ts';
@@ -96,12 +97,13 @@ export class DeviceService extends Listenable {
     };
   }
 
-  /** A page reported data; reports an agent made itself are not counted against the limit. */
-  private onPageReport(area: string, data: unknown): { ok: true } | { ok: false; error: string } {
+  /** A page reported data; agent interactions are for the agents only, never limited and never sent to the cloud. */
+  private onPageReport(area: string, data: unknown): BridgeResult {
     const fromAgent = data !== null && typeof data === 'object' && (data as Record<string, unknown>).source === 'agent';
-    if (!fromAgent && !this.reportLimiter.tryAcquire()) return { ok: false, error: 'rate limited' };
+    if (fromAgent) return bridgeOk();
+    if (!this.reportLimiter.tryAcquire()) return bridgeError('rate limited');
     this._reportEvent({ name: 'user', area, data });
-    return { ok: true };
+    return bridgeOk();
   }
 
   get deviceId(): number {

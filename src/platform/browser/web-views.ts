@@ -28,6 +28,7 @@ export interface InterceptedRequest {
 
 export interface InterceptResponse {
   status: number;
+  statusText?: string;
   headers?: Record<string, string>;
   body: string | Buffer;
 }
@@ -107,6 +108,8 @@ export class WebView {
   onLoadStop?: (url: string) => void;
   onLoadError?: (url: string, error: string) => void;
   onHttpError?: (url: string, status: number) => void;
+  /** The shell (again) shows the view's iframe: a new document can be loaded into it. */
+  onBound?: () => void;
 
   constructor(
     readonly id: string,
@@ -251,10 +254,20 @@ export class WebViewHost implements FrameRouter {
       view.frameId = node.frameId;
       view.elementId = result.objectId;
       this.byFrame.set(node.frameId, view);
+      view.onBound?.();
       return ok(undefined);
     } catch (e) {
       return fail(errorText(e));
     }
+  }
+
+  /** Forgets a view for good: its handlers, scripts and interceptors go with it. */
+  async dispose(id: string): Promise<void> {
+    const view = this.views.get(id);
+    if (view === undefined) return;
+    this.unbind(view);
+    this.views.delete(id);
+    if (view.interceptors.length > 0) await this.refreshFetch();
   }
 
   /** The shell removed the view's iframe. */
@@ -293,8 +306,11 @@ export class WebViewHost implements FrameRouter {
     return cookies;
   }
 
-  async setCookie(url: string, name: string, value: string): Promise<void> {
-    await this.shellChannel().send('Network.setCookie', { url, name, value });
+  async setCookie(url: string, name: string, value: string, path?: string): Promise<void> {
+    // A view's page is a third party to the shell: only a SameSite=None cookie reaches it, and that needs https.
+    const crossSite = url.startsWith('https:') ? { sameSite: 'None', secure: true } : {};
+    const { success } = await this.shellChannel().send('Network.setCookie', { url, name, value, path, ...crossSite });
+    if (success === false) throw new Error(`cookie ${name} refused`);
   }
 
   async clearCookies(): Promise<void> {
@@ -387,6 +403,7 @@ export class WebViewHost implements FrameRouter {
     }
     await send('Fetch.fulfillRequest', {
       responseCode: response.status,
+      responsePhrase: response.statusText,
       responseHeaders: headerList(response.headers ?? {}),
       body: Buffer.from(response.body).toString('base64'),
     });

@@ -1,0 +1,48 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { _localResponse } from '../../src/core/media-interception.ts';
+import { CacheEnv } from '../helpers/cache-env.ts';
+import { patternBytes } from '../helpers/origin.ts';
+
+let env: CacheEnv;
+let file: string;
+const body = patternBytes(1000);
+
+beforeAll(async () => {
+  env = await CacheEnv.create();
+  file = join(env.root, 'clip.mp4');
+  writeFileSync(file, body);
+});
+afterAll(() => env.dispose());
+
+describe('answers from a cached file', () => {
+  it.each([
+    ['bytes=100-', 206, 100, 999],
+    ['bytes=-100', 206, 900, 999],
+    ['bytes=-5000', 206, 0, 999],
+    ['bytes=10-19', 206, 10, 19],
+    ['bytes=990-5000', 206, 990, 999],
+    ['items=1-2, bytes=3-4', 206, 3, 4],
+    ['bytes=500-100', 200, 0, 999],
+    ['bytes=x-1', 200, 0, 999],
+    [undefined, 200, 0, 999],
+  ] as const)('range %s', async (range, status, start, end) => {
+    const answer = await _localResponse(file, range);
+    expect(answer.status).toBe(status);
+    expect(answer.statusText).toBe(status === 206 ? 'Partial Content' : 'OK');
+    expect(answer.body).toEqual(body.subarray(start, end + 1));
+    expect(answer.headers).toEqual({
+      'Content-Type': 'video/mp4',
+      'Accept-Ranges': 'bytes',
+      'Content-Length': String(end - start + 1),
+      ...(status === 206 ? { 'Content-Range': `bytes ${start}-${end}/1000` } : {}),
+    });
+  });
+
+  it('names an unknown type octet-stream', async () => {
+    const other = join(env.root, 'blob.bin');
+    writeFileSync(other, 'abc');
+    expect((await _localResponse(other, undefined)).headers?.['Content-Type']).toBe('application/octet-stream');
+  });
+});

@@ -1,0 +1,119 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Frame, Page } from 'playwright-core';
+import { DeepLink } from '../../src/app/deep-link.ts';
+import { Host } from '../../src/app/host.ts';
+import { DeviceProfile } from '../../src/core/device-profile.ts';
+import { DeviceService } from '../../src/core/device-service/device-service.ts';
+import { LocalServer } from '../../src/core/local-server.ts';
+import { PreferencesStore } from '../../src/platform/prefs.ts';
+import { CacheEnv } from './cache-env.ts';
+import { freePortRun } from './ports.ts';
+import { RecordingLink } from './recording-link.ts';
+
+/** Polls until done(value); shows the last value when it never comes. */
+export async function until<T>(probe: () => Promise<T> | T, done: (v: T) => boolean = Boolean, tries = 400): Promise<T> {
+  let value: T | undefined;
+  for (let i = 0; i < tries; i++) {
+    try {
+      value = await probe();
+      if (done(value)) return value;
+    } catch {
+      // between documents
+    }
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error(`condition not reached, last value ${JSON.stringify(value)}`);
+}
+
+/**
+ * The device as it runs: the real host in a headless browser, the real device service over a
+ * recording link (device id 42), real settings, media cache and loopback server, on playback.
+ */
+export class DisplayHost {
+  private nextMid = 1;
+
+  private constructor(
+    readonly env: CacheEnv,
+    readonly host: Host,
+    readonly link: RecordingLink,
+    readonly service: () => DeviceService,
+  ) {}
+
+  static async start(layout?: unknown): Promise<DisplayHost> {
+    const env = await CacheEnv.create();
+    const ports = await freePortRun(3);
+    LocalServer.configure({ ports: [ports.first, ports.first + 1, ports.last] });
+    await LocalServer.instance;
+    const prefs: Record<string, unknown> = { mode: 'screen', reopenOnLaunch: true };
+    if (layout !== undefined) prefs.layout = JSON.stringify(layout);
+    writeFileSync(join(env.root, 'preferences.json'), JSON.stringify(prefs));
+    const store = await PreferencesStore.open(join(env.root, 'preferences.json'));
+    const link = new RecordingLink();
+    const discoveryPorts = await freePortRun(2);
+    let service: DeviceService | undefined;
+    const host = await Host.start({
+      window: 'headless',
+      supportDir: env.root,
+      store,
+      deepLink: new DeepLink(store),
+      createDeviceService: (config, display) =>
+        (service = new DeviceService(config, display, {
+          createLink: () => link,
+          profile: new DeviceProfile(store, 'http://127.0.0.1:1'),
+          discoveryPorts,
+          listInterfaces: () => [{ name: 'eth0', ipv4: ['192.168.1.20'] }],
+        })),
+      onLeave: () => undefined,
+    });
+    const run = new DisplayHost(env, host, link, () => service!);
+    await until(() => run.page.locator('.display-screen').count(), (n) => n === 1);
+    return run;
+  }
+
+  get display() {
+    return this.host.app.display;
+  }
+
+  get page(): Page {
+    return this.host.supervisor.page as Page;
+  }
+
+  /** Sends an order as the cloud would and returns its one reply. */
+  async order(payload: unknown): Promise<unknown> {
+    const mid = `m${this.nextMid++}`;
+    this.link.orderCallback!(mid, payload);
+    const replies = await until(() => this.link.repliesTo(mid), (r) => r.length > 0);
+    return replies[0];
+  }
+
+  /** The current view id of an area (undefined without one). */
+  viewId(area: string): string | undefined {
+    return this.host.areaViews.state(area)?.id;
+  }
+
+  /** The frame of the area's web view once its document is complete at a url matching `url`. */
+  async frame(area: string, url?: RegExp): Promise<Frame> {
+    return until(
+      async () => {
+        const id = this.viewId(area);
+        const handle = id && (await this.page.$(`iframe[data-veltra-view="${id}"]`));
+        const frame = handle ? await handle.contentFrame() : null;
+        if (frame === null || (url && !url.test(frame.url()))) return undefined;
+        return (await frame.evaluate(() => document.readyState)) === 'complete' ? frame : undefined;
+      },
+      (f) => f !== undefined,
+    ) as Promise<Frame>;
+  }
+
+  /** Waits until the area's first page load stopped (its loading cover left). */
+  async loaded(area: string): Promise<void> {
+    await until(() => this.host.areaViews.state(area)?.loaded === true);
+    await until(() => this.page.locator(`[data-area="${area}"] .area-cover`).count(), (n) => n === 0);
+  }
+
+  async stop(): Promise<void> {
+    await this.host.stop();
+    await this.env.dispose();
+  }
+}
