@@ -685,7 +685,9 @@ static void say_goodbye(link_t *l) {
   nx_buf_json_str(&payload, d->uid, strlen(d->uid));
   nx_buf_putc(&payload, '}');
   pthread_mutex_unlock(&d->mu);
-  if (topic && !payload.failed) nx_mqtt_publish(&b, topic, payload.p, payload.len, 0, 1, 0);
+  /* QoS 1 like every status before it: a broker may pass QoS 0 ahead of QoS 1 messages it is still storing,
+     and an "online" status overtaking this goodbye would leave the device shown online. */
+  if (topic && !payload.failed) nx_mqtt_publish(&b, topic, payload.p, payload.len, 1, 1, take_pid(l));
   nx_mqtt_empty(&b, NX_MQTT_DISCONNECT);
   free(topic);
   nx_buf_free(&payload);
