@@ -19,6 +19,7 @@ import { DEFAULT_PRODUCT_KEY, DEFAULT_PRODUCT_SECRET } from '../../cloud/cloud-s
 import { freePortRun } from '../helpers/ports.ts';
 import { RecordingLink } from '../helpers/recording-link.ts';
 import { ManualClock } from '../helpers/temp-dir.ts';
+import { until } from '../helpers/until.ts';
 
 // The package is CommonJS; its function is the default member.
 const jsQR = jsQRModule.default;
@@ -79,19 +80,6 @@ async function startMenu(stored: Record<string, unknown>, makeLink: LinkFactory,
 
 type Run = Awaited<ReturnType<typeof startMenu>>;
 
-async function until<T>(probe: () => Promise<T> | T, done: (v: T) => boolean = Boolean): Promise<T> {
-  let value: T | undefined;
-  for (let i = 0; i < 200; i++) {
-    try {
-      value = await probe();
-      if (done(value)) return value;
-    } catch {
-      // element not there yet
-    }
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error(`condition not reached, last value ${JSON.stringify(value)}`);
-}
 
 const text = (page: Page, selector: string) => page.locator(selector).first().textContent({ timeout: 200 });
 const textIs = (page: Page, selector: string, want: string) => until(() => text(page, selector), (t) => t === want);

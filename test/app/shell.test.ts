@@ -9,6 +9,7 @@ import { TvMode } from '../../src/app/tv-mode.ts';
 import { PreferencesStore } from '../../src/platform/prefs.ts';
 import { sendControl } from '../../src/platform/control-socket.ts';
 import { DeviceDouble } from '../helpers/device-double.ts';
+import { until } from '../helpers/until.ts';
 
 const dirs: string[] = [];
 
@@ -22,19 +23,6 @@ async function startHost(stored: Record<string, unknown>, device = new DeviceDou
   return { host, dir, device, page: () => host.supervisor.page as Page, left: () => left };
 }
 
-async function until<T>(probe: () => Promise<T> | T, done: (v: T) => boolean = Boolean): Promise<T> {
-  let value: T | undefined;
-  for (let i = 0; i < 300; i++) {
-    try {
-      value = await probe();
-      if (done(value)) return value;
-    } catch {
-      // page between loads
-    }
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error(`condition not reached, last value ${JSON.stringify(value)}`);
-}
 
 const text = (page: Page, selector: string) => page.locator(selector).first().textContent({ timeout: 200 });
 

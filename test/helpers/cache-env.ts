@@ -3,6 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MediaCache, type MediaCacheSettings } from '../../src/core/media-cache.ts';
 import { dayText, runLog } from '../../src/platform/run-log.ts';
+import { until } from './until.ts';
+
+export { until };
 
 /** A fresh cache folder and dev log for one test. */
 export class CacheEnv {
@@ -42,10 +45,3 @@ export class CacheEnv {
 }
 
 /** Polls a condition on real timers; fails after `limitMs` so a hang shows as an error, not a stall. */
-export async function until(condition: () => boolean, limitMs = 10_000): Promise<void> {
-  const deadline = Date.now() + limitMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('condition not reached');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}

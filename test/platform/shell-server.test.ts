@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { ShellServer } from '../../src/platform/shell-server.ts';
+import { until } from '../helpers/until.ts';
 
 let server: ShellServer;
 let state = { n: 0 };
@@ -34,10 +35,6 @@ function open(url: string, origin: string | undefined): Promise<{ ws: WebSocket;
   });
 }
 
-async function until(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !done(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(done()).toBe(true);
-}
 
 const wsUrl = (secret: string) => `ws://127.0.0.1:${new URL(server.url).port}/${secret}/ws`;
 

@@ -40,11 +40,4 @@ export async function api(cloud: RunningCloud, method: string, path: string, bod
   return { status: res.status, json: await res.json() };
 }
 
-/** Polls until check() is truthy (no timing assertion: the test's own time-out bounds it). */
-export async function until<T>(check: () => T | undefined | false | Promise<T | undefined | false>): Promise<T> {
-  for (;;) {
-    const v = await check();
-    if (v) return v;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+export { until } from '../../../test/helpers/until.ts';

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { PreferencesStore } from '../../../src/platform/prefs.ts';
 import { NexaroDevice } from '../../src/device.ts';
 import type { SysState } from '../../src/types.ts';
+import { until } from '../../../test/helpers/until.ts';
 import { TEST_PRODUCT } from './cloud-peer.ts';
 
 const NATIVE_BUILD = resolve(dirname(fileURLToPath(import.meta.url)), '../../../native/build');
@@ -43,10 +44,11 @@ export async function makeDevice(brokerPort?: number, sys: Record<string, string
 }
 
 /** Polls until test() holds (the device's callbacks arrive on the event loop). */
-export async function eventually(test: () => boolean, what: string, timeoutMs = 15000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
+export function eventually(test: () => boolean, what: string, timeoutMs = 15000): Promise<void> {
+  return until(test, timeoutMs).then(
+    () => undefined,
+    () => {
+      throw new Error(`timed out waiting for ${what}`);
+    },
+  );
 }

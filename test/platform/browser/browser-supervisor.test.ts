@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserSupervisor } from '../../../src/platform/browser/browser-supervisor.ts';
 import { startTestServer } from '../../helpers/http-server.ts';
+import { until } from '../../helpers/until.ts';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
 let supervisor: BrowserSupervisor | undefined;
@@ -25,10 +26,6 @@ afterAll(async () => {
   for (const dir of profiles) rmSync(dir, { recursive: true, force: true });
 });
 
-async function until(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 400 && !done(); i++) await new Promise((r) => setTimeout(r, 25));
-  expect(done()).toBe(true);
-}
 
 /** Short hang limits only where a test waits for a hang. */
 function supervise(hangTimeoutMs = 10_000): BrowserSupervisor {

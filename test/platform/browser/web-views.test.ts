@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type ChromiumSession, launchChromium } from '../../../src/platform/browser/chromium.ts';
 import { type WebView, WebViewHost } from '../../../src/platform/browser/web-views.ts';
 import { startTestServer } from '../../helpers/http-server.ts';
+import { until } from '../../helpers/until.ts';
 
 const PNG_1X1 = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
@@ -18,14 +19,6 @@ const page = (body: string) => `<!doctype html><html><body>${body}</body></html>
 const foreign = (path: string) => `http://localhost:${server.port}${path}`;
 const local = (path: string) => `http://127.0.0.1:${server.port}${path}`;
 
-async function until<T>(probe: () => Promise<T> | T, done: (v: T) => boolean = Boolean): Promise<T> {
-  for (let i = 0; i < 200; i++) {
-    const value = await probe();
-    if (done(value)) return value;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error('condition not reached');
-}
 
 /** Waits until the view shows a complete document at this address. */
 async function shown(view: WebView, url: string): Promise<void> {
