@@ -154,7 +154,8 @@ export class WebView {
     try {
       await this.host.shellChannel().send('Runtime.callFunctionOn', {
         objectId: this.elementId,
-        functionDeclaration: 'function (url) { this.src = url; }',
+        // Replacing keeps host loads out of the shell's joint history, so "back" in one view never walks another's pages.
+        functionDeclaration: 'function (url) { if (this.contentWindow) this.contentWindow.location.replace(url); else this.src = url; }',
         arguments: [{ value: url }],
       });
       return ok(undefined);
