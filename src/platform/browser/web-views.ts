@@ -182,12 +182,13 @@ export class WebView {
     return this.run('location.reload()');
   }
 
+  // The frame's own history only: the shell's joint history also holds other views' and the shell's entries.
   async goBack(): Promise<Result<void>> {
-    return this.run('history.back()');
+    return this.run('(window.navigation && navigation.canGoBack && navigation.back())');
   }
 
   async goForward(): Promise<Result<void>> {
-    return this.run('history.forward()');
+    return this.run('(window.navigation && navigation.canGoForward && navigation.forward())');
   }
 
   private async run(expression: string): Promise<Result<void>> {
