@@ -1,5 +1,6 @@
 // Runs every bench/*.bench.ts (or those whose names contain one of the arguments), each in its own
-// process so that one benchmark's memory and timers never disturb the next.
+// process so that one benchmark's memory and timers never disturb the next. A benchmark file either
+// runs when loaded or exports `run()`.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -15,7 +16,7 @@ const files = readdirSync(here)
 let failed = 0;
 for (const name of files) {
   console.log(`\n== ${name}`);
-  const run = spawnSync(process.execPath, ['--import', 'tsx', join(here, name)], { stdio: 'inherit' });
+  const run = spawnSync(process.execPath, ['--import', 'tsx', join(here, 'lib', 'run-one.ts'), join(here, name)], { stdio: 'inherit' });
   if (run.status !== 0) failed++;
 }
 if (files.length === 0) console.log('no benchmarks match');

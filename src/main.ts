@@ -1,12 +1,13 @@
 import { fileURLToPath } from 'node:url';
 import { DeepLink } from './app/deep-link.ts';
 import { Host } from './app/host.ts';
+import { chooseCloud } from './app/local-cloud.ts';
 import { TvMode } from './app/tv-mode.ts';
 import { DeviceProfile } from './core/device-profile.ts';
 import { DeviceService } from './core/device-service/device-service.ts';
 import { nexaroLink } from './core/device-service/nexaro-link.ts';
 import type { WindowKind } from './platform/browser/chromium.ts';
-import { buildSettings } from './platform/build-settings.ts';
+import { buildSettings, useBuildSettings } from './platform/build-settings.ts';
 import { supportDir } from './platform/paths.ts';
 import { PreferencesStore } from './platform/prefs.ts';
 import { runLog } from './platform/run-log.ts';
@@ -30,7 +31,9 @@ async function main(): Promise<void> {
   await deepLink.init(args.find((arg) => arg.startsWith('veltra:')));
   await TvMode.init();
 
-  const settings = buildSettings();
+  const cloud = await chooseCloud(buildSettings(), supportDir());
+  const settings = cloud.settings;
+  useBuildSettings(settings);
   let deviceService: DeviceService | undefined;
   let announced = 0;
   const announce = () => {
@@ -38,7 +41,7 @@ async function main(): Promise<void> {
     if (id === 0 || id === announced) return;
     announced = id;
     console.log(`Device registered: id ${id}, status ${deviceService?.status}`);
-    console.log(`Send it an order: npx veltra-cloud send ${id} '{"system":"info"}'`);
+    console.log(`Send it an order: npx veltra-cloud send ${id} '{"system":"info"}'   (or open the console ${settings.webBase}/)`);
   };
 
   let host: Host | undefined;
@@ -47,18 +50,21 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     runLog.writeDev('[APP] shutting down');
-    void (host?.stop() ?? Promise.resolve()).finally(() => {
-      runLog.close();
-      process.exit(0);
-    });
+    void (host?.stop() ?? Promise.resolve())
+      .then(() => cloud.stop())
+      .finally(() => {
+        runLog.close();
+        process.exit(0);
+      });
   };
   console.log(`Veltra data folder: ${supportDir()}`);
-  console.log(`Cloud broker: ${settings.platformHost} (product ${settings.productKey})`);
+  console.log(`Cloud: ${cloud.description}`);
   host = await Host.start({
     window: windowKind(args),
     supportDir: supportDir(),
     store,
     deepLink,
+    settings,
     onLeave: stop,
     createDeviceService: (config, display) => {
       deviceService = new DeviceService(config, display, {

@@ -280,7 +280,8 @@ static void load_state(nx_device *d, int uid_fixed) {
   if (!same) return; /* another identity: its cloud IDs are not ours */
   nx_json_get_u32(obj, "device", &d->device_id);
   nx_json_get_u32(obj, "bench", &d->bench_id);
-  d->has_bench_request = nx_json_get_u32(obj, "benchRequest", &d->bench_request);
+  if (!d->has_bench_request) /* a request made before set-up wins */
+    d->has_bench_request = nx_json_get_u32(obj, "benchRequest", &d->bench_request);
 }
 
 /* ---------- pending state requests ---------- */

@@ -584,15 +584,13 @@ static void on_publish(link_t *l, const nx_mqtt_packet *p) {
 }
 
 static void handle_packet(link_t *l, const nx_mqtt_packet *p) {
+  if (p->type != NX_MQTT_CONNACK && l->phase < PH_WAIT_REG_SUBACK) {
+    drop(l, "not an MQTT broker (no CONNACK)");
+    return;
+  }
   switch (p->type) {
     case NX_MQTT_CONNACK: on_connack(l, p); break;
-    case NX_MQTT_PUBLISH:
-      if (l->phase < PH_WAIT_REG_SUBACK) {
-        drop(l, "PUBLISH before CONNACK");
-        return;
-      }
-      on_publish(l, p);
-      break;
+    case NX_MQTT_PUBLISH: on_publish(l, p); break;
     case NX_MQTT_PUBACK:
       if (p->len != 2) {
         drop(l, "bad PUBACK");
@@ -760,7 +758,7 @@ void *nx_link_run(void *arg) {
     if (l.fd < 0) {
       wait = l.next_attempt - now;
     } else {
-      wait = KEEPALIVE_S * 1000 - (now - l.last_tx);
+      wait = l.phase >= PH_WAIT_REG_SUBACK ? KEEPALIVE_S * 1000 - (now - l.last_tx) : l.deadline - now;
       if (l.phase != PH_ONLINE && l.deadline - now < wait) wait = l.deadline - now;
       if (l.phase == PH_WAIT_REG_REPLY && l.next_registration - now < wait) wait = l.next_registration - now;
       if (l.phase >= PH_WAIT_REG_SUBACK && RX_TIMEOUT_MS - (now - l.last_rx) < wait)

@@ -307,7 +307,7 @@ export class NxCoreDevice {
     this.queue.push(run);
     if (this.draining) return;
     this.draining = true;
-    setImmediate(() => this.drain());
+    queueMicrotask(() => this.drain());
   }
 
   private drain(): void {

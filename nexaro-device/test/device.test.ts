@@ -29,6 +29,8 @@ describe('NxConfig.addConfig', () => {
     const { device } = await newDevice();
     expect(device.config.addConfig('x', type, index)).toBe(status);
     expect(device.config.items.length).toBe(status === 0 ? 1 : 0);
+    // only an accepted item is known to the core
+    expect(device.core.configSave('x', '1')).toBe(status === 0 ? 0 : -9);
   });
 
   it('keeps one item per name and hands out copies', async () => {
@@ -89,7 +91,7 @@ describe('NexaroDevice', () => {
     const home = mkdtempSync(join(tmpdir(), 'veltra-link-'));
     const store = await PreferencesStore.open(join(home, 'preferences.json'));
     const device = new NexaroDevice({
-      settings: { productKey: 'vt7Q2mR9xK', productSecret: 'x', apiHost: 'a', platformHost: '127.0.0.1:1', appBase: 'http://a', webBase: 'http://a' },
+      settings: { productKey: 'vt7Q2mR9xK', productSecret: 'x', apiHost: 'a', platformHost: '127.0.0.1:1', appBase: 'http://a', webBase: 'http://a', cloud: '' },
       supportDir: home,
       openPreferences: async () => store,
       readDeviceIdentity: async () => {

@@ -1,7 +1,9 @@
+import { spawnSync } from 'node:child_process';
+import mqtt from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SysState, SysTopic } from '../src/types.ts';
 import { type TestBroker, mosquittoPath, startAedes, startMosquitto } from './support/brokers.ts';
-import { CloudPeer, connectProofValid } from './support/cloud-peer.ts';
+import { CloudPeer, TEST_PRODUCT, connectProofValid, hmacHex } from './support/cloud-peer.ts';
 import { type TestDevice, eventually, makeDevice } from './support/devices.ts';
 
 const mosquitto = mosquittoPath();
@@ -9,14 +11,15 @@ if (!mosquitto) {
   console.warn('\n!!! mosquitto is not installed: the Mosquitto variant of the device link tests is SKIPPED !!!\n');
 }
 
-type BrokerCase = { name: string; start: () => Promise<TestBroker> };
+/** external: the broker runs in another process, so it keeps delivering while this event loop is held. */
+type BrokerCase = { name: string; external: boolean; start: () => Promise<TestBroker> };
 const brokers: BrokerCase[] = [
   // aedes checks the devices' proof of the product secret; the cloud's own client is let in.
-  { name: 'aedes', start: () => startAedes((id, user, pass) => !id.startsWith('nx_') || connectProofValid(id, user, pass)) },
-  ...(mosquitto ? [{ name: 'mosquitto', start: () => startMosquitto(mosquitto) }] : []),
+  { name: 'aedes', external: false, start: () => startAedes((id, user, pass) => !id.startsWith('nx_') || connectProofValid(id, user, pass)) },
+  ...(mosquitto ? [{ name: 'mosquitto', external: true, start: () => startMosquitto(mosquitto) }] : []),
 ];
 
-describe.each(brokers)('device link through $name', ({ start }) => {
+describe.each(brokers)('device link through $name', ({ start, external }) => {
   let broker: TestBroker;
   let cloud: CloudPeer;
   const devices: TestDevice[] = [];
@@ -43,7 +46,8 @@ describe.each(brokers)('device link through $name', ({ start }) => {
   }
 
   it('registers and gets a device ID and workbench, passing through boot and loop', async () => {
-    const { device, states, id } = await onlineDevice();
+    const test = await onlineDevice();
+    const { device, states, id } = test;
     expect(id).toBeGreaterThan(1000);
     expect(device.getBenchID()).toBe(0);
     expect(states.slice(0, 3)).toEqual([
@@ -56,7 +60,7 @@ describe.each(brokers)('device link through $name', ({ start }) => {
     const info = device.getSystemInfo();
     expect(info).toMatchObject({ device: id, state: 'online', product: 'vt7Q2mR9xK', connected: true });
     // The secret never leaves the device.
-    expect(JSON.stringify([info, cloud.registrations, cloud.statuses])).not.toContain('3f9c2a7e5b1d4086a9e7c3b2f1d05e48');
+    expect(JSON.stringify([info, cloud.registrations, cloud.statuses, test.debug])).not.toContain('3f9c2a7e5b1d4086a9e7c3b2f1d05e48');
   });
 
   it('delivers an order with its message ID and data and sends the reply under the same ID', async () => {
@@ -136,13 +140,54 @@ describe.each(brokers)('device link through $name', ({ start }) => {
     expect(orders).toContain('after');
   });
 
-  it('delivers nothing once closed, even for a callback already in flight', async () => {
+  it('keeps its subscriptions when the broker still has its session after a connection loss', async () => {
+    const { device, states, debug, id } = await onlineDevice();
+    const orders: string[] = [];
+    device.order.onOrder((mid) => orders.push(mid));
+    // A client with the device's ID takes the session over, which drops the device's connection.
+    const clientId = String(device.getSystemInfo().clientId);
+    const ts = String(Math.floor(Date.now() / 1000));
+    const password = `v1:${ts}:00:${hmacHex(TEST_PRODUCT.secret, `mqtt\n${TEST_PRODUCT.key}\n${clientId}\n${ts}\n00`)}`;
+    const intruder = await mqtt.connectAsync(broker.url, { clientId, clean: false, username: TEST_PRODUCT.key, password, reconnectPeriod: 0 });
+    await eventually(() => states.at(-1)?.[0] === SysState.offline, 'offline');
+    await intruder.endAsync();
+    await eventually(() => states.at(-1)?.[0] === SysState.online, 'online again');
+    expect(debug.filter((line) => line.includes('session present: 1')).length).toBeGreaterThan(0);
+    await cloud.sendOrder(id, 'kept', {});
+    await eventually(() => orders.includes('kept'), 'order through the kept session');
+  });
+
+  it('works in broker mode with its own topic prefix and a device ID derived from the identity', async () => {
+    const brokerInfo = JSON.stringify({ host: '127.0.0.1', port: broker.port, topic: '/fleet/', reg: '' });
+    const test = await makeDevice(undefined, { pvt: 'broker', broker_info: brokerInfo, user_info: JSON.stringify({ client: 'fleet-device-1' }) });
+    devices.push(test);
+    test.device.order.onOrder((mid) => test.device.message.publishMessage(SysTopic.order, { ret: 'ok' }, { mid }));
+    expect(await test.device.setup()).toBe(0);
+    await eventually(() => test.states.some(([now]) => now === SysState.online), 'online');
+    const id = test.device.getDeviceID();
+    expect(id).toBeGreaterThan(0);
+    expect(test.device.getSystemInfo()).toMatchObject({ mode: 'broker', topicPrefix: 'fleet', clientId: 'fleet-device-1' });
+    const client = await mqtt.connectAsync(broker.url, { clientId: 'fleet-cloud' });
+    try {
+      const reply = new Promise<string>((resolve) => client.on('message', (_t, p) => resolve(p.toString())));
+      await client.subscribeAsync(`fleet/vt7Q2mR9xK/${id}/order/up`, { qos: 1 });
+      await client.publishAsync(`fleet/vt7Q2mR9xK/${id}/order/down`, '{"mid":"b1","data":{}}', { qos: 1 });
+      expect(JSON.parse(await reply)).toEqual({ mid: 'b1', data: { ret: 'ok' } });
+    } finally {
+      await client.endAsync();
+    }
+  });
+
+  it.runIf(external)('delivers nothing once closed, even for a callback already in flight', async () => {
     const { device, id } = await onlineDevice();
     const orders: string[] = [];
     device.order.onOrder((mid) => orders.push(mid));
-    await cloud.sendOrder(id, 'late', {});
-    // Hold the event loop while the order reaches the core, so its callback waits for us during close.
-    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 300);
+    // Another process sends the order while this event loop is held, so the core's callback is waiting for
+    // this loop when close runs.
+    const topic = `nx/vt7Q2mR9xK/${id}/order/down`;
+    const sender = `const m = require('mqtt'); const c = m.connect(${JSON.stringify(broker.url)}); c.on('connect', () => c.publish(${JSON.stringify(topic)}, '{"mid":"late"}', { qos: 1 }, () => c.end(true)));`;
+    expect(spawnSync(process.execPath, ['-e', sender], { timeout: 10000 }).status).toBe(0);
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 200);
     device.dispose();
     device.dispose();
     await new Promise((r) => setTimeout(r, 300));

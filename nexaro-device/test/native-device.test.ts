@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_LIBRARY_NAME, NxCoreDevice, nativeLibraryPath } from '../src/native-device.ts';
+import { sysStateOf } from '../src/types.ts';
 import { ABI2_LIBRARY, LIBRARY } from './support/devices.ts';
 
 const open: NxCoreDevice[] = [];
@@ -37,6 +38,10 @@ describe('NxCoreDevice', () => {
       if (saved === undefined) delete process.env.NEXARO_NATIVE_LIBRARY;
       else process.env.NEXARO_NATIVE_LIBRARY = saved;
     }
+  });
+
+  it('maps native state numbers 0..4 and ignores any other', () => {
+    expect([0, 1, 2, 3, 4, 5, -1, 2.5].map(sysStateOf)).toEqual(['idle', 'boot', 'loop', 'online', 'offline', undefined, undefined, undefined]);
   });
 
   it('rejects a library of interface version 2 although it hands out a handle', () => {

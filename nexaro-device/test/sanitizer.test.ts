@@ -39,6 +39,7 @@ it('runs the binding tests and the packet fuzz against the AddressSanitizer and 
   const problems = [...output.matchAll(/ERROR: AddressSanitizer[^\n]*|runtime error:[^\n]*/g)].map((m) => m[0]);
   expect(problems, output.slice(-4000)).toEqual([]);
   expect(ourLeaks(output).join('\n'), 'leaks of the native core').toBe('');
-  expect(code, output.slice(-4000)).toBe(0);
+  const failures = output.split('\n').filter((line) => /FAIL|×|Error:|expected/.test(line)).slice(0, 40).join('\n');
+  expect(code, failures).toBe(0);
   expect(output).toMatch(/Tests\s+\d+ passed/);
 }, 120000);

@@ -8,6 +8,7 @@ import { type Result, fail, ok } from '../core/result.ts';
 import { BrowserSupervisor } from '../platform/browser/browser-supervisor.ts';
 import type { WindowKind } from '../platform/browser/chromium.ts';
 import { WebViewHost } from '../platform/browser/web-views.ts';
+import { type BuildSettings, buildSettings } from '../platform/build-settings.ts';
 import { ControlServer } from '../platform/control-socket.ts';
 import type { PreferencesStore } from '../platform/prefs.ts';
 import { runLog } from '../platform/run-log.ts';
@@ -15,6 +16,7 @@ import { buildShellBundle } from '../platform/shell-bundle.ts';
 import { type ShellOperation, ShellServer } from '../platform/shell-server.ts';
 import type { DisplayReport } from '../shell/protocol.ts';
 import type { DeepLink } from './deep-link.ts';
+import { MenuPanelModel } from './menu-panel-model.ts';
 import { AREA_VIEW_PREFIX, AreaViews } from './area-views.ts';
 import { VeltraApp } from './veltra-app.ts';
 
@@ -32,6 +34,8 @@ export interface HostOptions {
   /** Called when the user leaves the app (second back press). */
   onLeave: () => void;
   env?: NodeJS.ProcessEnv;
+  /** Cloud hosts the menu names; the process's build settings when absent. */
+  settings?: Pick<BuildSettings, 'apiHost' | 'webBase'>;
 }
 
 function isRect(v: unknown): v is { left: number; top: number; width: number; height: number } {
@@ -57,6 +61,7 @@ function done(action: () => void): ShellOperation {
 /** The running device: settings, display model, root, shell server, supervised browser and control socket. */
 export class Host {
   readonly app: VeltraApp;
+  readonly menu: MenuPanelModel;
   readonly server: ShellServer;
   readonly supervisor: BrowserSupervisor;
   readonly webViews = new WebViewHost();
@@ -76,12 +81,19 @@ export class Host {
       areaView: (area) => this.areaViews.state(area),
     });
     const app = this.app;
+    const menu = new MenuPanelModel(config, deviceService, options.settings ?? buildSettings(), () => app.closeMenu());
+    this.menu = menu;
     this.areaViews = new AreaViews(display, this.webViews, () => app.displayShown, () => this.server.schedulePush());
     this.server = new ShellServer({
       files,
       assetsDir: ASSETS_DIR,
-      snapshot: () => app.snapshot(),
+      snapshot: () => {
+        const state = app.snapshot();
+        if (state.page === 'home' && state.home.menuShown) state.menu = menu.state();
+        return state;
+      },
       operations: {
+        ...menu.operations(),
         saveMode: async (mode) => {
           if (typeof mode !== 'string' || mode.length > 32) return fail('bad mode');
           await config.saveMode(mode);
@@ -121,7 +133,7 @@ export class Host {
       },
     });
     const push = () => this.server.schedulePush();
-    for (const model of [config, display, app, deviceService]) model?.addListener(push);
+    for (const model of [config, display, app, deviceService, menu]) model?.addListener(push);
     const syncViews = () => this.areaViews.sync();
     display.addListener(syncViews);
     app.addListener(syncViews);
@@ -162,6 +174,7 @@ export class Host {
     await this.supervisor.stop();
     await this.server.stop();
     await this.control.stop();
+    this.menu.dispose();
     this.areaViews.dispose();
     this.app.dispose();
   }

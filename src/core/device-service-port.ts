@@ -1,4 +1,18 @@
+import type { Profile } from './device-profile.ts';
+import type { PvtConfig } from './device-service/pvt-config.ts';
 import type { Listener } from './listenable.ts';
+
+/** The console that relayed an order within the last 30 seconds. */
+export interface ActiveRemoteInfo {
+  id: string;
+  name: string;
+}
+
+/** What the menu changes through configuration sync. */
+export interface ControlCodeSync {
+  reportControlCode(): Promise<void>;
+  setControlCodeEnabled(on: boolean): Promise<void>;
+}
 
 /** What the app root and the home screen use of the device service. */
 export interface DeviceServicePort {
@@ -6,6 +20,20 @@ export interface DeviceServicePort {
   readonly deviceId: number;
   /** Link state shown while unauthorized ("boot", "online", ...). */
   readonly status: string;
+  /** Workbench id; 0 while none is bound. */
+  readonly benchId: number;
+  /** Recent service log lines, oldest first. */
+  readonly logs: readonly string[];
+  /** Preferred LAN address; "" when none was found. */
+  readonly lip: string;
+  /** All LAN addresses, best first. */
+  readonly lanIps: readonly string[];
+  readonly activeRemote: ActiveRemoteInfo | undefined;
+  readonly configSync: ControlCodeSync;
+  /** Name and remark the owner gave the device in the cloud. */
+  readonly profile: { get(): Promise<Profile> };
+  /** The private deployment settings as stored in the link. */
+  readPvtConfig(): PvtConfig;
   /** Set while a work-mode order is being applied, so the root does not report it back. */
   readonly switchingMode: boolean;
   /** A work-mode order other than "screen" and "remote" asks for the menu. */

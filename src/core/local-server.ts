@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import http, { type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve, sep } from 'node:path';
-import { type Readable, pipeline } from 'node:stream';
+import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { supportDir } from '../platform/paths.ts';
@@ -36,6 +36,8 @@ const OCTET_STREAM = 'application/octet-stream';
 const HTML = 'text/html; charset=utf-8';
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const PLUGIN_PATH = /^\/plugin\/([0-9a-f]{32})\/$/;
+/** Read size for complete files: four times the stream default, a quarter of the reads and hops. */
+const FILE_CHUNK = 262_144;
 
 export const UNAVAILABLE_PAGE =
   '<!DOCTYPE html><html><head><meta charset="utf-8">' +
@@ -88,9 +90,20 @@ function sendEmpty(res: ServerResponse, status: number, headers: OutgoingHttpHea
   res.end();
 }
 
-/** Streams a body; a failing source cuts the response off, a leaving client stops the source. */
+/**
+ * Streams a body; a failing source cuts the response off, a leaving client stops the source.
+ * Plain pipe: stream.pipeline costs an abort signal and an exception object per response.
+ */
 function stream(body: Readable, res: ServerResponse): void {
-  pipeline(body, res, () => undefined);
+  body.on('error', () => res.destroy());
+  // Either side may be gone already: the client while the origin or the pre-buffer kept it waiting.
+  if (body.destroyed || res.destroyed) {
+    body.destroy();
+    res.destroy();
+    return;
+  }
+  res.once('close', () => body.destroy());
+  body.pipe(res);
 }
 
 const openFd = promisify(fs.open);
@@ -121,7 +134,7 @@ function sendSpan(res: ServerResponse, fd: number, start: number, end: number): 
     fs.close(fd, () => undefined);
     return;
   }
-  stream(fs.createReadStream('', { fd, start, end, autoClose: true }), res);
+  stream(fs.createReadStream('', { fd, start, end, autoClose: true, highWaterMark: FILE_CHUNK }), res);
 }
 
 export interface LocalServerSettings {
@@ -150,6 +163,7 @@ export class LocalServer {
     readonly port: number,
     private readonly server: http.Server,
     private readonly settings: LocalServerSettings,
+    private readonly remoteDir: string,
   ) {}
 
   /** The process-wide server, bound on first use and never closed. */
@@ -172,13 +186,14 @@ export class LocalServer {
   /** Binds a server of its own on the first free port of the list; tests and benchmarks use it. */
   static async start(overrides: Partial<LocalServerSettings> = {}): Promise<LocalServer> {
     const settings = { ...LOCAL_SERVER_DEFAULTS, ...overrides };
+    const remoteDir = settings.remotePkgDir ?? join(supportDir(), 'remote_pkg');
     for (const port of settings.ports) {
       const server = await LocalServer.bind(port);
       if (server === null) continue;
       // Port 0 (any free port) is for tests and benchmarks; report the one actually bound.
       const bound = (server.address() as AddressInfo).port;
       runLog.writeDev(`[LOCAL] http server port=${bound}`);
-      const local = new LocalServer(bound, server, settings);
+      const local = new LocalServer(bound, server, settings, remoteDir);
       server.on('request', (req: IncomingMessage, res: ServerResponse) => local.handle(req, res));
       return local;
     }
@@ -266,7 +281,7 @@ export class LocalServer {
 
   private async serveRemote(res: ServerResponse, encodedName: string): Promise<void> {
     const name = encodedName === '' ? 'index.html' : encodedName;
-    const path = fileUnder(this.settings.remotePkgDir ?? join(supportDir(), 'remote_pkg'), name);
+    const path = fileUnder(this.remoteDir, name);
     if (path === null) return sendEmpty(res, 404);
     const file = await openRegularFile(path);
     if (file === null) return sendUnavailable(res, 404);
@@ -280,8 +295,8 @@ export class LocalServer {
     const bypass = query.get('cache') === '0' || !MediaCache.enabled;
     const range = req.headers.range;
     if (!bypass) {
-      const cached = await MediaCache.cachedFile(url);
-      // The file may be evicted between the look-up and the open: then it is a miss.
+      // Opening the complete file is the look-up; a cache that cannot be read is a miss.
+      const cached = await MediaCache.completePath(url).catch(() => null);
       const file = cached === null ? null : await openRegularFile(cached);
       if (cached !== null && file !== null) {
         MediaCache.reportActivity(area, url, 'cached');

@@ -282,8 +282,13 @@ export class MediaCache {
   /** The complete cached file of url, or null (always null while caching is off). */
   static async cachedFile(url: string): Promise<string | null> {
     if (!this.enabled) return null;
-    const path = join(await this.dir(), this.fileName(url));
+    const path = await this.completePath(url);
     return (await isFile(path)) ? path : null;
+  }
+
+  /** Where the complete file of url lies when it is cached; for callers that open it straight away. */
+  static async completePath(url: string): Promise<string> {
+    return join(await this.dir(), this.fileName(url));
   }
 
   /** The file keyOf(key) + ext when it exists, whether caching is on or not. */
@@ -461,7 +466,9 @@ export class MediaCache {
     });
     stream.on('error', (err) => tee.destroy(err));
     tee.on('close', () => stream.destroy());
-    stream.pipe(tee);
+    // The source may have failed while the partial file was being opened.
+    if (stream.destroyed) tee.destroy(stream.errored ?? new Error('source closed'));
+    else stream.pipe(tee);
     return tee;
   }
 

@@ -56,6 +56,12 @@ const TEXTS = {
   tileSpeechSub: ['TTS 播报与背景音乐设置', 'TTS & background music'],
   tileAbout: ['关于', 'About'],
   tileAboutSub: ['版本与出品方信息', 'Version & vendor'],
+  controlCodeCopied: ['控制码已复制', 'Control code copied'],
+  controlCodeDisabled: ['已禁用控制码控制', 'Control code disabled'],
+  controlCodeEnable: ['打开控制码控制', 'Enable control code'],
+  controlCodeEnabled: ['已开启控制码控制', 'Control code enabled'],
+  qrTapToClose: ['点击任意处返回', 'Tap anywhere to close'],
+  agentCenterTitle: ['Agent 中心', 'Agent Center'],
 
   // Startup, remotes, orientation, about and private deployment pages
   groupAutostart: ['自启动', 'Autostart'],
@@ -192,6 +198,9 @@ type Args<K extends TextName> = Texts[K][0] extends (...args: infer A) => string
 /** The table as pages read it: `S.settings`, `S.cacheCleared(3)`. */
 export type TextTable = { readonly [K in TextName]: Form<K> };
 
+/** The entries that are fixed texts rather than functions. */
+export type PlainTextName = { [K in TextName]: TextTable[K] extends string ? K : never }[TextName];
+
 export const textNames = Object.keys(TEXTS) as TextName[];
 
 function formIn(lang: Lang, name: TextName): string | ((arg: never) => string) {
@@ -202,6 +211,18 @@ function formIn(lang: Lang, name: TextName): string | ((arg: never) => string) {
 export function textIn<K extends TextName>(lang: Lang, name: K, ...args: Args<K>): string {
   const form = formIn(lang, name) as string | ((...a: Args<K>) => string);
   return typeof form === 'function' ? form(...args) : form;
+}
+
+const tables = new Map<Lang, TextTable>();
+
+/** The whole table in one language, for pages that are told their language. */
+export function textsIn(lang: Lang): TextTable {
+  let table = tables.get(lang);
+  if (table === undefined) {
+    table = Object.freeze(Object.fromEntries(textNames.map((name) => [name, formIn(lang, name)]))) as TextTable;
+    tables.set(lang, table);
+  }
+  return table;
 }
 
 export function uiLang(): Lang {

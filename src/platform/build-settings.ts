@@ -17,6 +17,11 @@ export interface BuildSettings {
   appBase: string;
   /** Origin of the cloud's web host (plugin pages), scheme included. */
   webBase: string;
+  /**
+   * Which cloud `npm start` uses: "" runs the local cloud beside the device, "external" uses the broker and
+   * hosts above as they are, any other text is the host of a local cloud running on another machine.
+   */
+  cloud: string;
 }
 
 type SettingName = keyof BuildSettings;
@@ -29,6 +34,7 @@ const SETTINGS: ReadonlyArray<{ name: SettingName; env: string; fallback: string
   { name: 'platformHost', env: 'NEXARO_PLATFORM_HOST', fallback: '127.0.0.1:1883' },
   { name: 'appBase', env: 'VELTRA_APP_BASE', fallback: 'http://127.0.0.1:9780' },
   { name: 'webBase', env: 'VELTRA_WEB_BASE', fallback: 'http://127.0.0.1:9780' },
+  { name: 'cloud', env: 'VELTRA_CLOUD', fallback: '' },
 ];
 
 export const CONFIG_FILE = 'veltra.config.json';
@@ -72,4 +78,9 @@ let loaded: BuildSettings | undefined;
 /** The process's build settings, read once. */
 export function buildSettings(): BuildSettings {
   return (loaded ??= loadBuildSettings());
+}
+
+/** Replaces settings for the rest of the process (the run command, once it knows its cloud). */
+export function useBuildSettings(settings: BuildSettings): void {
+  loaded = settings;
 }

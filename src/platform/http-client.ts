@@ -49,11 +49,20 @@ export function httpGet(url: string, headers: Record<string, string>, headTimeou
         return;
       }
       const req = client.get(parsed, { headers }, (res) => {
+        // Until the caller reads the body, an error must not go unheard; readers see it in the stream's state.
+        res.on('error', () => undefined);
         const status = res.statusCode ?? 0;
         const location = res.headers.location;
         if (REDIRECTS.has(status) && location && redirectsLeft > 0) {
           res.resume();
-          request(new URL(location, parsed).href, redirectsLeft - 1);
+          let next: string;
+          try {
+            next = new URL(location, parsed).href;
+          } catch {
+            finish(failure(`invalid redirect to ${location}`));
+            return;
+          }
+          request(next, redirectsLeft - 1);
           return;
         }
         if (settled) {

@@ -1,4 +1,4 @@
-import { open, readFile, rename } from 'node:fs/promises';
+import { mkdir, open, readFile, rename } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { supportDir } from './paths.ts';
 import { runLog } from './run-log.ts';
@@ -162,6 +162,7 @@ export class PreferencesStore {
 
   private async writeFile(text: string): Promise<void> {
     const part = `${this.path}.part`;
+    await mkdir(dirname(this.path), { recursive: true });
     const fh = await open(part, 'w');
     try {
       await fh.writeFile(text, 'utf8');

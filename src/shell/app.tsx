@@ -2,6 +2,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { textIn, type Lang } from '../l10n/s.ts';
 import { call, hostState } from './connection.ts';
 import { Toast, showToast } from './components/toast.tsx';
+import { pageBack } from './page-back.ts';
 import { HomePage } from './pages/home.tsx';
 import { ModeSelectPage } from './pages/mode-select.tsx';
 import { RemoteShellPage } from './pages/remote-shell.tsx';
@@ -45,7 +46,7 @@ function isTextField(target: EventTarget | null): boolean {
 }
 
 async function backPressed(state: ShellState | undefined, lang: Lang): Promise<void> {
-  if (state === undefined) return;
+  if (state === undefined || pageBack()) return;
   const outcome = await call<BackOutcome>('back').catch(() => 'handled' as const);
   if (outcome === 'hint') showToast(textIn(lang, state.page === 'remote' ? 'pressBackToExitApp' : 'pressBackToExit'));
 }
@@ -63,14 +64,18 @@ function useRotation(orientation: string): boolean {
   return false;
 }
 
+function ProgressPage() {
+  return (
+    <div class="page progress">
+      <div class="spinner" />
+    </div>
+  );
+}
+
 function Page({ state, lang }: { state: ShellState; lang: Lang }) {
   switch (state.page) {
     case 'progress':
-      return (
-        <div class="page progress">
-          <div class="spinner" />
-        </div>
-      );
+      return <ProgressPage />;
     case 'modeSelect':
       return <ModeSelectPage lang={lang} />;
     case 'remote':
@@ -126,7 +131,7 @@ export function App() {
     };
   }, [lang]);
 
-  if (state === undefined) return <div class="page progress" />;
+  if (state === undefined) return <ProgressPage />;
   return (
     <div class={rotated ? 'stage rotated' : 'stage'}>
       <Page state={state} lang={lang} />

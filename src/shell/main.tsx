@@ -1,11 +1,13 @@
 import { render } from 'preact';
 import { App, queryDisplays } from './app.tsx';
 import { call, connect, hostState } from './connection.ts';
+import { installSpatialFocus } from './spatial-focus.ts';
 import './shell.css';
 
 history.replaceState({ shell: true }, '');
 history.pushState({ shell: true }, '');
 connect();
+installSpatialFocus();
 render(<App />, document.getElementById('root')!);
 
 // Displays are asked once per shell start, as soon as the host can take the answer.

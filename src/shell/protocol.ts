@@ -25,6 +25,30 @@ export interface AreaBox {
   hidden: boolean;
 }
 
+/** The device facts and settings the menu panel shows. */
+export interface MenuState {
+  deviceId: number;
+  status: string;
+  benchId: number;
+  /** Private deployment mode: "gateway", "broker" or "" (the platform). */
+  pvtMode: string;
+  /** The server named in the connection dialog (broker host, else the cloud's domain). */
+  server: string;
+  lip: string;
+  lanIps: string[];
+  profile: { name: string; remark: string };
+  mode: string;
+  agentEnabled: boolean;
+  /** "" while control codes are off. */
+  controlCode: string;
+  /** Id of the console that controls the device now. */
+  activeRemote: string | null;
+  /** What the QR code holds; "" while the device has no id. */
+  remoteUrl: string;
+  /** The newest service log lines, oldest first. */
+  logs: string[];
+}
+
 /** The web view an area shows: its iframe's view id, and whether its first page has loaded. */
 export interface AreaViewState {
   id: string;
@@ -55,6 +79,8 @@ export interface ShellState {
   orientation: string;
   home: { menuShown: boolean; deviceId: number; status: string };
   areas: AreaBox[];
+  /** Present while the home screen shows the menu. */
+  menu?: MenuState;
   /** The visible areas of the display screen. */
   screen: ScreenArea[];
 }

@@ -94,18 +94,18 @@ describe('a display without a device id', () => {
     const topmost = await page.evaluate("document.elementFromPoint(innerWidth / 2, innerHeight / 2).closest('.unauthorized') !== null");
     expect(topmost).toBe(true);
     await page.click('.unauthorized-settings');
-    expect(await until(() => text(page, '.menu-status'))).toBe('boot');
+    expect(await until(() => text(page, '.identity-status'))).toBe('boot');
   });
 
   it('shows the device facts in the menu and leaves playback on back presses by the two-press rule', async () => {
     const page = run.page();
     run.device.set({ deviceId: 1234, status: 'online' });
-    expect(await until(() => text(page, '.menu-device-id'), (t) => t === '1234')).toBe('1234');
+    expect(await until(() => text(page, '.identity-id'), (t) => t === 'ID 1234')).toBe('ID 1234');
     await run.host.app.closeMenu();
     await until(() => page.locator('.display-screen').count(), (n) => n === 1);
     expect(await page.locator('.unauthorized').count()).toBe(0);
     await page.keyboard.press('Escape');
-    await until(() => text(page, '.menu-status'), (t) => t === 'online');
+    await until(() => text(page, '.identity-status'), (t) => t === 'online');
     await page.keyboard.press('Backspace');
     expect(await until(() => text(page, '.toast'))).toBe('再按一次退出');
     await page.keyboard.press('Escape');
@@ -116,7 +116,7 @@ describe('a display without a device id', () => {
     await run.host.app.config.saveMode('remote');
     await until(() => text(run.page(), '.remote-title'));
     await run.host.app.config.saveMode('screen');
-    expect(await until(() => text(run.page(), '.menu-device-id'))).toBe('1234');
+    expect(await until(() => text(run.page(), '.identity-id'))).toBe('ID 1234');
   });
 });
 

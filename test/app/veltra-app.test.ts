@@ -133,9 +133,13 @@ describe('app root', () => {
     expect(app.back()).toBe('hint');
   });
 
-  it('stores the displays the shell found, with their origin and one log line each', async () => {
-    const { app, display, dir } = await started({ mode: 'screen' });
+  it('logs each playback build of a new device id once, and stores the displays the shell found with their origin', async () => {
+    const { app, display, dir, device } = await started({ mode: 'screen', reopenOnLaunch: true });
     await runLog.init(join(dir, 'logs'));
+    app.snapshot();
+    app.snapshot();
+    device.set({ deviceId: 77 });
+    app.snapshot();
     const notified = vi.fn();
     display.addListener(notified);
     app.displaysFound({ rects: [] });
@@ -149,6 +153,7 @@ describe('app root', () => {
     expect(log).toContain('[APP] display rect=[-200,1920,1280,720]');
     expect(log).toContain('[APP] display rect=[0,0,1920,1080]');
     expect(log).toContain('[APP] display query failed: denied');
+    expect(log.match(/\[UI\] VeltraHome build, deviceId=\d+/g)).toEqual(['[UI] VeltraHome build, deviceId=0', '[UI] VeltraHome build, deviceId=77']);
     runLog.close();
   });
 });

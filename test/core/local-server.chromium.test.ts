@@ -1,16 +1,14 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LocalServer } from '../../src/core/local-server.ts';
 import { MediaCache } from '../../src/core/media-cache.ts';
 import { CacheEnv, until } from '../helpers/cache-env.ts';
 import { launchChromium } from '../helpers/browser.ts';
-import { freePorts } from '../helpers/client.ts';
+import { videoClip } from '../helpers/media-files.ts';
 import { Origin, trickle } from '../helpers/origin.ts';
 
-// A 6 s VP8 clip (160x120, key frame every 8 frames) made with ffmpeg's test source.
-const clip = readFileSync(join(import.meta.dirname, '..', 'fixtures', 'clip.webm'));
+// 6 s of VP8 at 160x120 with a key frame every 8 frames.
+const clip = videoClip();
 
 /** Loads the video, plays it, seeks to 4 s and waits until it plays on from there. */
 const PLAYER = `<!DOCTYPE html><html><body style="margin:0"><video id="v" muted playsinline></video><script>
@@ -44,7 +42,7 @@ describe('a video through the loopback server in Chromium', () => {
   beforeAll(async () => {
     env = await CacheEnv.create({ flushBytes: 16_384, prebufferBytes: 32_768, speedSampleBytes: 16_384, prebufferTargets: [32_768, 32_768, 32_768] });
     origin = await Origin.start(trickle(clip, 16_384, 25));
-    server = await LocalServer.start({ ports: await freePorts(1) });
+    server = await LocalServer.start({ ports: [0] });
     browser = await launchChromium();
   });
 
@@ -68,6 +66,25 @@ describe('a video through the loopback server in Chromium', () => {
       await context.close();
     }
   }
+
+  it('gives pages the pdf.js module and its worker', async () => {
+    const key = 'tpl://doc/{}';
+    await MediaCache.store(key, '<!DOCTYPE html><html><body>doc</body></html>');
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(server.pluginUrl(key));
+      const result = await page.evaluate(`(async () => {
+        const pdfjs = await import('/vendor/pdfjs/pdf.min.mjs');
+        pdfjs.GlobalWorkerOptions.workerSrc = '/vendor/pdfjs/pdf.worker.min.mjs';
+        const worker = await fetch('/vendor/pdfjs/pdf.worker.min.mjs');
+        return { getDocument: typeof pdfjs.getDocument, version: pdfjs.version, worker: worker.status };
+      })()`);
+      expect(result).toMatchObject({ getDocument: 'function', worker: 200 });
+    } finally {
+      await context.close();
+    }
+  });
 
   it('plays and seeks while the file is still downloading, then from the cache', async () => {
     const media = origin.url('/f/42/clip.webm');

@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,7 +7,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { LocalServer, UNAVAILABLE_PAGE } from '../../src/core/local-server.ts';
 import { MediaCache, type MediaCacheActivity, type MediaCacheSettings } from '../../src/core/media-cache.ts';
 import { CacheEnv, until } from '../helpers/cache-env.ts';
-import { type Answer, freePorts, request, requestAndLeave } from '../helpers/client.ts';
+import { type Answer, request, requestAndAbandon, requestAndLeave } from '../helpers/client.ts';
+import { freePortRun } from '../helpers/ports.ts';
 import { Gate, Origin, type OriginHandler, alwaysPartial, failsMidway, noLength, patternBytes, ranged, status } from '../helpers/origin.ts';
 
 const assets = mkdtempSync(join(tmpdir(), 'veltra-assets-'));
@@ -37,6 +39,11 @@ async function origin(handler: OriginHandler): Promise<Origin> {
   const started = await Origin.start(handler);
   origins.push(started);
   return started;
+}
+
+async function portRun(n: number): Promise<number[]> {
+  const { first } = await freePortRun(n);
+  return Array.from({ length: n }, (_, i) => first + i);
 }
 
 /** The path part of a loopback URL. */
@@ -74,7 +81,7 @@ beforeAll(async () => {
   writeFileSync(join(remotePkg, 'b', 'app.js'), 'run()');
   writeFileSync(join(remotePkg, 'a b.css'), 'p{}');
   writeFileSync(join(tmpdir(), 'veltra-outside.txt'), 'outside');
-  server = await LocalServer.start({ ports: await freePorts(1), assetsDir: assets, remotePkgDir: remotePkg });
+  server = await LocalServer.start({ ports: [0], assetsDir: assets, remotePkgDir: remotePkg });
 });
 
 afterAll(async () => {
@@ -105,7 +112,7 @@ describe('binding and addresses', () => {
   }
 
   it('skips taken ports and puts the bound one into every address', async () => {
-    const ports = await freePorts(3);
+    const ports = await portRun(3);
     await block(ports[0]);
     await block(ports[1]);
     const local = await LocalServer.start({ ports });
@@ -121,14 +128,14 @@ describe('binding and addresses', () => {
   });
 
   it('fails when every port is taken', async () => {
-    const ports = await freePorts(2);
+    const ports = await portRun(2);
     await block(ports[0]);
     await block(ports[1]);
     await expect(LocalServer.start({ ports })).rejects.toThrow(`no free port in ${ports[0]}..${ports[1]}`);
   });
 
   it('binds the process-wide server once, however many callers wait for it', async () => {
-    const ports = await freePorts(2);
+    const ports = await portRun(2);
     LocalServer.configure({ ports });
     const all = await Promise.all([LocalServer.instance, LocalServer.instance, LocalServer.instance]);
     expect(new Set(all).size).toBe(1);
@@ -218,7 +225,7 @@ describe('routing', () => {
   });
 
   it('serves the packaged pdf.js build', async () => {
-    const local = await LocalServer.start({ ports: await freePorts(1) });
+    const local = await LocalServer.start({ ports: [0] });
     try {
       for (const name of ['pdf.min.mjs', 'pdf.worker.min.mjs']) {
         const answer = await request(local.port, `/vendor/pdfjs/${name}`);
@@ -334,6 +341,29 @@ describe('growing files', () => {
     expect(env.files()).toEqual([MediaCache.fileName(media)]);
   });
 
+  it('lets go of a download whose client left while it was pre-buffering', async () => {
+    const gate = new Gate(patternBytes(300_000));
+    const o = await origin(gate.handler);
+    const media = o.url('/f/5/clip.mp4');
+    await requestAndAbandon(server.port, pathOf(server.mediaUrl(media)), until(() => MediaCache._downloads.has(media)));
+    const download = MediaCache._downloads.get(media);
+    gate.releaseAll();
+    await until(() => download?.done === true);
+    expect(download?.readers).toBe(0);
+  });
+
+  it('drops the origin answer for a client that left while the origin was slow', async () => {
+    let pending: ServerResponse | null = null;
+    const o = await origin((_req, res) => (pending = res));
+    await requestAndAbandon(server.port, pathOf(server.mediaUrl(o.url('/a.mp4'), '', true)), until(() => pending !== null));
+    const res = pending as unknown as ServerResponse;
+    const closed = new Promise((resolve) => res.on('close', resolve));
+    res.writeHead(200, { 'Content-Length': 1_000_000 });
+    res.write(patternBytes(1000));
+    await closed;
+    expect(res.writableFinished).toBe(false);
+  });
+
   it.each([
     ['the origin breaks off', 'cut'],
     ['clearing removes the partial file', 'clear'],
@@ -435,6 +465,25 @@ describe('proxying', () => {
     expect(answer.headers['content-range']).toBe('bytes 0-999/1000');
     await until(() => activity.some((a) => a.stage === 'failed'));
     expect(env.files()).toEqual([]);
+  });
+
+  it('drops the origin connection when the client leaves', async () => {
+    const gate = new Gate(patternBytes(1_000_000));
+    const o = await origin(gate.handler);
+    gate.release(300_000);
+    await requestAndLeave(server.port, pathOf(server.mediaUrl(o.url('/v.mp4'), '', true)), 100_000);
+    await until(() => gate.openResponses === 0);
+    expect(o.requests).toHaveLength(1);
+  });
+
+  it('still proxies when the cache folder cannot be made', async () => {
+    const blocker = join(remotePkg, 'index.html');
+    await setup({ dir: join(blocker, 'media_cache') });
+    const o = await origin(ranged(patternBytes(2000)));
+    const answer = await get(server.mediaUrl(o.url('/f/1/a.mp4')));
+    expect(answer.status).toBe(200);
+    expect(answer.body.equals(patternBytes(2000))).toBe(true);
+    await until(() => MediaCache._downloads.size === 0);
   });
 
   it('cuts the answer off when the origin breaks off, and keeps serving others', async () => {

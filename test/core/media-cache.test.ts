@@ -5,6 +5,7 @@ import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MediaCache, type MediaCacheActivity, type MediaCacheSettings } from '../../src/core/media-cache.ts';
 import { CacheEnv, until } from '../helpers/cache-env.ts';
+import { ManualClock } from '../helpers/temp-dir.ts';
 import { Gate, Origin, type OriginHandler, alwaysPartial, failsMidway, noLength, patternBytes, ranged, silent, status } from '../helpers/origin.ts';
 
 const md5 = (s: string): string => createHash('md5').update(Buffer.from(s, 'utf8')).digest('hex');
@@ -223,7 +224,7 @@ describe('background download', () => {
     mkdirSync(join(env.dir, `${MediaCache.fileName(url)}.part`), { recursive: true });
     MediaCache.prefetch(url, '');
     await settled(url, 'started', 'failed');
-    expect(MediaCache._downloads.size + MediaCache._inflight.size).toBe(0);
+    await until(() => MediaCache._downloads.size + MediaCache._inflight.size === 0);
     expect(env.devLines().some((l) => l.startsWith('[CACHE] prefetch failed: EISDIR'))).toBe(true);
   });
 });
@@ -232,14 +233,14 @@ describe('preparePlayback', () => {
   const small = { prebufferBytes: 64_000, speedSampleBytes: 32_000, prebufferTargets: [96_000, 128_000, 160_000] as const, prebufferPollMs: 5 };
 
   it('returns the running download once start plus the target is buffered', async () => {
-    let now = 0;
-    await setup({ ...small, clock: { now: () => now } });
+    const clock = new ManualClock(0);
+    await setup({ ...small, clock });
     const gate = new Gate(patternBytes(1_000_000));
     const o = await origin(gate.handler);
     const url = o.url('/f/1/clip.mp4');
     let result: unknown = 'pending';
     const playback = MediaCache.preparePlayback(url, 'a1', 100_000).then((d) => (result = d));
-    now = 1; // all of it in a millisecond: the fast target
+    clock.time = 1; // all of it in a millisecond: the fast target
     gate.release(150_000);
     await until(() => MediaCache._downloads.get(url)?.received === 150_000);
     await new Promise((resolve) => setTimeout(resolve, 30));
@@ -258,13 +259,13 @@ describe('preparePlayback', () => {
     [200, '5.00MB/s target=8388608'],
     [2000, '0.50MB/s target=16777216'],
   ])('after %s ms for the first MiB measures %s', async (ms, text) => {
-    let now = 0;
-    await setup({ clock: { now: () => now }, prebufferPollMs: 5 });
+    const clock = new ManualClock(0);
+    await setup({ clock, prebufferPollMs: 5 });
     const gate = new Gate(patternBytes(20 * 1_048_576));
     const o = await origin(gate.handler);
     const url = o.url('/f/1/clip.webm');
     const playback = MediaCache.preparePlayback(url, '', 0);
-    now = ms;
+    clock.time = ms;
     gate.release(1_048_576);
     await until(() => env.devLines().some((l) => l.startsWith('[CACHE] prebuffer speed=')));
     expect(env.devLines().filter((l) => l.startsWith('[CACHE] prebuffer speed='))).toEqual([`[CACHE] prebuffer speed=${text} start=0`]);
@@ -368,6 +369,27 @@ describe('teeToCache and fetchBytes', () => {
     expect(env.files()).toEqual([]);
   });
 
+  it('ends at once for a source that failed before the tee began', async () => {
+    const url = 'https://example.com/d.png';
+    const source = new Readable({ read() {} });
+    source.on('error', () => undefined);
+    source.destroy(new Error('reset'));
+    const out = await MediaCache.teeToCache(url, source, '');
+    await expect(drain(out)).rejects.toThrow('reset');
+    await settled(url, 'started', 'failed');
+    expect(MediaCache._inflight.size).toBe(0);
+    expect(env.files()).toEqual([]);
+  });
+
+  it('still passes the body on when the disk refuses the copy', async () => {
+    const url = 'https://example.com/c.png';
+    mkdirSync(join(env.dir, `${MediaCache.fileName(url)}.part`), { recursive: true });
+    const out = await MediaCache.teeToCache(url, Readable.from([Buffer.from('abc')]), '');
+    expect((await drain(out)).toString()).toBe('abc');
+    await settled(url, 'started', 'failed');
+    expect(MediaCache._inflight.size).toBe(0);
+  });
+
   it('fetches a small image whole and caches it', async () => {
     const body = patternBytes(5000);
     const o = await origin(ranged(body));
@@ -427,6 +449,28 @@ describe('openStream', () => {
     expect(await MediaCache.openStream(o.url('/a.mp4'))).toBeNull();
     expect(errors).toEqual(['timeout after 100 ms']);
     expect(env.devLines()).toContain('[CACHE] proxy failed: timeout after 100 ms');
+  });
+
+  it('follows redirects to the media', async () => {
+    const body = patternBytes(3000);
+    const o = await origin((req, res) => {
+      if (req.url === '/short.mp4') {
+        res.writeHead(302, { Location: '/long/name.mp4' });
+        res.end();
+      } else ranged(body)(req, res);
+    });
+    const result = await MediaCache.fetchBytes(o.url('/short.mp4'), '', true);
+    expect(result?.bytes.equals(body)).toBe(true);
+    expect(result?.mime).toBe('video/mp4');
+  });
+
+  it('fails on a redirect that leads nowhere', async () => {
+    const o = await origin((_req, res) => {
+      res.writeHead(302, { Location: 'http://[bad' });
+      res.end();
+    });
+    expect(await MediaCache.openStream(o.url('/a.mp4'))).toBeNull();
+    expect(env.devLines()).toContain('[CACHE] proxy failed: invalid redirect to http://[bad');
   });
 
   it('lets extra headers replace the origin headers whatever their case', async () => {

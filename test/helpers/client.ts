@@ -1,5 +1,4 @@
 import http, { type IncomingHttpHeaders } from 'node:http';
-import { createServer } from 'node:net';
 
 export interface Answer {
   status: number;
@@ -47,16 +46,13 @@ export function requestAndLeave(port: number, path: string, bytes: number, heade
   });
 }
 
-/** Ports that were free a moment ago. */
-export async function freePorts(n: number): Promise<number[]> {
-  const ports: number[] = [];
-  const servers = [];
-  while (ports.length < n) {
-    const server = createServer();
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    servers.push(server);
-    ports.push((server.address() as { port: number }).port);
-  }
-  for (const server of servers) await new Promise((resolve) => server.close(resolve));
-  return ports;
+/** Sends a request and drops it before any answer; resolves once the connection is gone. */
+export function requestAndAbandon(port: number, path: string, until: Promise<unknown>): Promise<void> {
+  return new Promise((resolve) => {
+    const req = http.request({ host: '127.0.0.1', port, path, agent: false });
+    req.on('error', () => undefined);
+    req.on('close', () => resolve());
+    req.end();
+    void until.then(() => req.destroy());
+  });
 }

@@ -1,4 +1,6 @@
-import type { DeviceServicePort } from '../../src/core/device-service-port.ts';
+import { DEFAULT_PROFILE } from '../../src/core/device-profile.ts';
+import type { ActiveRemoteInfo, DeviceServicePort } from '../../src/core/device-service-port.ts';
+import { EMPTY_PVT_CONFIG } from '../../src/core/device-service/pvt-config.ts';
 import { Listenable } from '../../src/core/listenable.ts';
 
 /** Stands in for the device service where a test needs only what the root and home screen read. */
@@ -6,6 +8,16 @@ export class DeviceDouble extends Listenable implements DeviceServicePort {
   deviceId = 0;
   status = 'boot';
   switchingMode = false;
+  benchId = 0;
+  logs: string[] = [];
+  lip = '';
+  lanIps: string[] = [];
+  activeRemote: ActiveRemoteInfo | undefined;
+  readonly configSync = {
+    reportControlCode: async () => void this.calls.push('reportControlCode'),
+    setControlCodeEnabled: async (on: boolean) => void this.calls.push(`setControlCodeEnabled ${on}`),
+  };
+  readonly profile = { get: async () => ({ ...DEFAULT_PROFILE }) };
   onMenuRequested?: () => void;
   onAllAreasHidden?: () => void;
   onAreaShown?: () => void;
@@ -23,12 +35,15 @@ export class DeviceDouble extends Listenable implements DeviceServicePort {
   restoreSessions(force?: boolean): void {
     this.calls.push(`restoreSessions ${force}`);
   }
+  readPvtConfig() {
+    return EMPTY_PVT_CONFIG;
+  }
   applySpeechEngine(): void {
     this.calls.push('applySpeechEngine');
   }
 
   /** Changes what the service shows and tells the listeners. */
-  set(values: Partial<Pick<DeviceDouble, 'deviceId' | 'status' | 'switchingMode'>>): void {
+  set(values: Partial<Pick<DeviceDouble, 'deviceId' | 'status' | 'switchingMode' | 'benchId' | 'logs' | 'lip' | 'lanIps' | 'activeRemote'>>): void {
     Object.assign(this, values);
     this.notify();
   }

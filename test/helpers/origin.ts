@@ -148,6 +148,11 @@ export class Gate {
     this.release(this.body.length);
   }
 
+  /** Responses still being sent. */
+  get openResponses(): number {
+    return this.open.size;
+  }
+
   /** Drops every open response. */
   cut(): void {
     for (const res of this.open.keys()) res.destroy();

@@ -67,6 +67,7 @@ export async function startAedes(authenticate?: Authenticate): Promise<TestBroke
       }
       const instance = aedes;
       server = createServer((socket) => {
+        socket.setNoDelay(true);
         sockets.add(socket);
         socket.on('close', () => sockets.delete(socket));
         instance.handle(socket);
@@ -102,7 +103,7 @@ export async function startMosquitto(binary: string): Promise<TestBroker> {
   const port = await freePort();
   const dir = mkdtempSync(join(tmpdir(), 'veltra-mosquitto-'));
   const conf = join(dir, 'mosquitto.conf');
-  writeFileSync(conf, `listener ${port} 127.0.0.1\nallow_anonymous true\npersistence false\n`);
+  writeFileSync(conf, `listener ${port} 127.0.0.1\nallow_anonymous true\npersistence false\nset_tcp_nodelay true\n`);
   let child: ChildProcess | undefined;
   const broker: TestBroker = {
     name: 'mosquitto',

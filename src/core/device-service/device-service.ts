@@ -114,6 +114,10 @@ export class DeviceService extends Listenable {
     return this.device?.getBenchID() ?? 0;
   }
 
+  get profile(): DeviceProfile {
+    return this.deps.profile;
+  }
+
   get logs(): string[] {
     return [...this._logs];
   }

@@ -61,7 +61,18 @@ export class BrowserSupervisor {
     page.on('crash', () => this.lost(session, 'shell renderer crashed'));
     this.session = await context.newCDPSession(page);
     await this.options.onPage?.(page);
-    await page.goto(this.options.shellUrl());
+    const url = this.options.shellUrl();
+    // The shell lists the screens and keeps them awake without asking anyone.
+    await this.session
+      .send('Browser.grantPermissions', { origin: new URL(url).origin, permissions: ['windowManagement', 'wakeLockScreen'] })
+      .catch((e: unknown) => runLog.writeDev(`[UI] permissions not granted: ${errorText(e)}`));
+    await page.goto(url);
+    // A page in an area may not replace the shell (a top navigation from a frame).
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame() || frame.url().startsWith(url) || this.current !== session) return;
+      runLog.writeDev('[UI] the window left the shell, loading it again');
+      void page.goto(url).catch(() => undefined);
+    });
     if (this.fullscreen) await this.applyFullscreen();
     this.watchHangs(session);
     runLog.writeDev(`[UI] browser up pid=${session.pid ?? '?'} launch=${this.launches}`);
@@ -77,13 +88,16 @@ export class BrowserSupervisor {
       checking = true;
       let timer: ReturnType<typeof setTimeout> | undefined;
       const timeout = new Promise<'hung'>((resolve) => (timer = setTimeout(() => resolve('hung'), limit)));
-      Promise.race([session.page.evaluate('1').then(() => 'alive' as const), timeout])
-        .catch(() => 'hung' as const)
-        .then((state) => {
-          clearTimeout(timer);
-          checking = false;
-          if (state === 'hung') this.lost(session, 'shell renderer not answering');
-        });
+      // Only silence is a hang: an evaluation cut short by a navigation proves the renderer alive, and death has its own events.
+      const answer = session.page.evaluate('1').then(
+        () => 'alive' as const,
+        () => 'alive' as const,
+      );
+      void Promise.race([answer, timeout]).then((state) => {
+        clearTimeout(timer);
+        checking = false;
+        if (state === 'hung') this.lost(session, 'shell renderer not answering');
+      });
     }, every);
   }
 

@@ -15,7 +15,7 @@ export interface FetchPattern {
 
 /** What a target reports to the web view host; frames are named by the browser's frame ids. */
 export interface FrameRouter {
-  documentStartSource(frameId: string): string | undefined;
+  documentStartSources(frameId: string): string[] | undefined;
   bindingCalled(target: FrameTarget, contextId: number, frameId: string, payload: string): void;
   requestPaused(target: FrameTarget, event: CdpAnswer): void;
   frameNavigated(frameId: string, url: string): void;
@@ -119,9 +119,9 @@ export class FrameTarget {
   private async paused(e: CdpAnswer): Promise<void> {
     const boot = this.bootScripts.get(e.callFrames?.[0]?.location?.scriptId);
     try {
-      const source = boot && this.router.documentStartSource(boot.frameId);
-      if (boot && source) {
-        const answer = await this.channel.send('Runtime.evaluate', { expression: source, contextId: boot.contextId });
+      // Each script on its own, so that one failing does not keep the next from running.
+      for (const source of (boot && this.router.documentStartSources(boot.frameId)) ?? []) {
+        const answer = await this.channel.send('Runtime.evaluate', { expression: source, contextId: boot!.contextId });
         if (answer.exceptionDetails) runLog.writeDev(`[PAGE] document start script failed: ${answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text}`);
       }
     } catch {

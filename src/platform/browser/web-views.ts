@@ -72,9 +72,13 @@ export function wildcardRegExp(pattern: string): RegExp {
   return new RegExp(`^${out}$`);
 }
 
+/** Whether two addresses name the same document; requests never carry the fragment. */
 function sameUrl(a: string, b: string): boolean {
   try {
-    return new URL(a).href === new URL(b).href;
+    const [x, y] = [new URL(a), new URL(b)];
+    x.hash = '';
+    y.hash = '';
+    return x.href === y.href;
   } catch {
     return a === b;
   }
@@ -117,8 +121,9 @@ export class WebView {
     this.startScripts.push(source);
   }
 
-  documentStartSource(): string {
-    return [BRIDGE_SOURCE, ...this.startScripts].join('\n;\n');
+  /** The handler bridge, then this view's scripts in the order they were added. */
+  documentStartSources(): string[] {
+    return [BRIDGE_SOURCE, ...this.startScripts];
   }
 
   /** A handler that pages call as `veltraNative.callHandler(name, ...args)`; its value or error settles their promise. */
@@ -331,8 +336,8 @@ export class WebViewHost implements FrameRouter {
     return patterns;
   }
 
-  documentStartSource(frameId: string): string | undefined {
-    return this.byFrame.get(frameId)?.documentStartSource();
+  documentStartSources(frameId: string): string[] | undefined {
+    return this.byFrame.get(frameId)?.documentStartSources();
   }
 
   bindingCalled(target: FrameTarget, contextId: number, frameId: string, payload: string): void {

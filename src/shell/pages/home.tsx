@@ -3,6 +3,7 @@ import { call } from '../connection.ts';
 import { SettingsIcon } from '../components/icons.tsx';
 import type { ShellState } from '../protocol.ts';
 import { DisplayScreen } from './display-screen.tsx';
+import { MenuPanel } from './menu-panel.tsx';
 
 function UnauthorizedOverlay({ lang, status }: { lang: Lang; status: string }) {
   return (
@@ -20,19 +21,9 @@ function UnauthorizedOverlay({ lang, status }: { lang: Lang; status: string }) {
   );
 }
 
-/** Until the menu panel exists, the menu state shows the device facts only. */
-function MenuState({ deviceId, status }: { deviceId: number; status: string }) {
-  return (
-    <div class="page menu-state">
-      <div class="menu-device-id">{deviceId}</div>
-      <div class="menu-status">{status}</div>
-    </div>
-  );
-}
-
 export function HomePage({ state, lang }: { state: ShellState; lang: Lang }) {
   const { menuShown, deviceId, status } = state.home;
-  if (menuShown) return <MenuState deviceId={deviceId} status={status} />;
+  if (menuShown) return <MenuPanel state={state} lang={lang} />;
   return (
     <div class="page playback">
       <DisplayScreen areas={state.screen} lang={lang} />

@@ -17,15 +17,14 @@ function ModeCard(props: { icon: ComponentChildren; title: string; subtitle: str
 
 /** First start: choose between display and remote console. */
 export function ModeSelectPage({ lang }: { lang: Lang }) {
-  const t = (name: Parameters<typeof textIn>[1]) => textIn(lang, name as 'modeScreen');
   return (
     <div class="page mode-select">
       <div class="mode-column">
         <img class="logo" src="assets/logo-white.svg" width={56} height={56} alt="" />
-        <h1 class="mode-title">{t('modeSelectTitle')}</h1>
-        <ModeCard mode="screen" icon={<TvIcon size={32} />} title={t('modeScreen')} subtitle={t('modeScreenSub')} />
-        <ModeCard mode="remote" icon={<RemoteIcon size={32} />} title={t('modeRemote')} subtitle={t('modeRemoteSub')} />
-        <p class="mode-hint">{t('modeSelectHint')}</p>
+        <h1 class="mode-title">{textIn(lang, 'modeSelectTitle')}</h1>
+        <ModeCard mode="screen" icon={<TvIcon size={32} />} title={textIn(lang, 'modeScreen')} subtitle={textIn(lang, 'modeScreenSub')} />
+        <ModeCard mode="remote" icon={<RemoteIcon size={32} />} title={textIn(lang, 'modeRemote')} subtitle={textIn(lang, 'modeRemoteSub')} />
+        <p class="mode-hint">{textIn(lang, 'modeSelectHint')}</p>
       </div>
     </div>
   );

@@ -1,4 +1,7 @@
+import { readdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { MediaCache } from '../../../src/core/media-cache.ts';
 import { ServiceHarness } from '../../helpers/service-harness.ts';
 import { until } from '../../helpers/cache-env.ts';
 
@@ -109,6 +112,27 @@ describe('order dispatch', () => {
     const a1 = h.watchArea('a1');
     expect(await h.order({ plugin: { name: 'clock', cmd: 'tick', n: 1, vars: { cmd: 'tock' } } })).toEqual({ ret: 'ok' });
     expect(a1).toEqual([{ action: 'send', value: { cmd: 'tock', n: 1 }, delta: false }]);
+  });
+
+  it('switches the cache off once with a count of cleared files, and clears by age', async () => {
+    h = await ServiceHarness.create();
+    await h.order({ text: 'cached page' });
+    const files = readdirSync(h.env.dir).length;
+    expect(files).toBeGreaterThan(0);
+    expect(await h.order({ cache: 'off' })).toEqual({ ret: 'ok', cleared: files });
+    expect([h.config.cacheEnabled, MediaCache.enabled]).toEqual([false, false]);
+    expect(await h.order({ cache: 'off' })).toEqual({ ret: 'ok' });
+    expect(await h.order({ cache: true })).toEqual({ ret: 'ok' });
+    await h.order({ text: 'fresh page' });
+    const old = join(h.env.dir, `${'0'.repeat(32)}.mp4`);
+    writeFileSync(old, 'x');
+    const eightDaysAgo = (Date.now() - 8 * 86_400_000) / 1000;
+    utimesSync(old, eightDaysAgo, eightDaysAgo);
+    writeFileSync(join(h.env.dir, `${'1'.repeat(32)}.mp4.part`), 'y');
+    expect(await h.order({ cache: { clear: 7 } })).toEqual({ ret: 'ok', cleared: 2 });
+    expect(h.service.logs).toContain('[APP] cache clear 7d -> 2 files');
+    expect(await h.order({ cache: 'clear' })).toEqual({ ret: 'ok', cleared: 1 });
+    expect(h.service.logs).toContain('[APP] cache clear all -> 1 files');
   });
 
   it('restores the areas from their records, rebuilding template pages', async () => {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { until } from '../../helpers/cache-env.ts';
 import { ServiceHarness } from '../../helpers/service-harness.ts';
 
 const layoutOf = (...names: string[]) =>
@@ -10,13 +11,12 @@ afterEach(async () => {
 });
 
 const screen = (payload: Record<string, unknown>) => h.order({ screen: payload });
-const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
 
 describe('screen orders', () => {
   it('adds areas with the next free name and replies their position', async () => {
     h = await ServiceHarness.create({ layout: layoutOf('a1', 'a2') });
     expect(await screen({ action: 'add', position: [0, 0, 1920, 1080] })).toEqual({ ret: 'ok', area: 'a3', position: [0, 0, 1920, 1080, 0] });
-    await settle();
+    await until(() => h.display.hasArea('a3'));
     expect(h.config.layout.areas.map((a) => a.name)).toEqual(['a1', 'a2', 'a3']);
     expect(h.display.hasArea('a3')).toBe(true);
     expect(await screen({ action: 'add', area: 'A1', position: [0, 0, 10, 10] })).toEqual({ ret: 'error', msg: 'duplicated area name A1' });
@@ -29,14 +29,14 @@ describe('screen orders', () => {
   it('updates onto layer 0 without a fifth element, renames the default, removes with a kept last area', async () => {
     h = await ServiceHarness.create({ layout: layoutOf('a1', 'a2') });
     expect(await screen({ action: 'update', area: 'a2', position: [0, 960, 960, 1080] })).toEqual({ ret: 'ok' });
-    await settle();
+    await until(() => h.config.layout.areas[1].layer === 0);
     expect(h.config.layout.areas[1]).toMatchObject({ name: 'a2', layer: 0, x: 0.5 });
     await h.order({ text: { area: 'a1', content: 'hello' } });
     expect(await screen({ action: 'rename', area: 'a1', name: 'main' })).toEqual({ ret: 'ok' });
-    await settle();
+    await until(() => h.config.layout.default === 'main' && !h.config.contents.has('a1'));
     expect([h.config.layout.default, h.config.contents.has('a1')]).toEqual(['main', false]);
     expect(await screen({ action: 'remove', area: 'main' })).toEqual({ ret: 'ok' });
-    await settle();
+    await until(() => h.config.layout.areas.length === 1);
     expect([h.config.layout.default, await screen({ action: 'default' })]).toEqual([undefined, { default: 'a2' }]);
     expect(await screen({ action: 'remove', area: 'a2' })).toEqual({ ret: 'error', msg: 'at least one area must be kept' });
     expect(await screen({ action: 'remove', area: 'nope' })).toEqual({ ret: 'error', msg: 'no area nope' });

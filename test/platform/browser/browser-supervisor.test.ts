@@ -30,7 +30,8 @@ async function until(done: () => boolean): Promise<void> {
   expect(done()).toBe(true);
 }
 
-function supervise(): BrowserSupervisor {
+/** Short hang limits only where a test waits for a hang. */
+function supervise(hangTimeoutMs = 10_000): BrowserSupervisor {
   const profileDir = mkdtempSync(join(tmpdir(), 'veltra-supervised-'));
   profiles.push(profileDir);
   supervisor = new BrowserSupervisor({
@@ -38,7 +39,7 @@ function supervise(): BrowserSupervisor {
     profileDir,
     shellUrl: () => `http://127.0.0.1:${server.port}/shell`,
     hangCheckMs: 200,
-    hangTimeoutMs: 1000,
+    hangTimeoutMs,
   });
   return supervisor;
 }
@@ -48,12 +49,23 @@ describe('browser supervision', () => {
     ['the shell renderer hangs', (s: BrowserSupervisor) => void s.page!.evaluate('for (;;) {}').catch(() => undefined)],
     ['the shell renderer crashes', (s: BrowserSupervisor) => void s.page!.goto('chrome://crash').catch(() => undefined)],
   ])('relaunches the browser with the shell when %s', async (_case, fault) => {
-    const s = supervise();
+    const s = supervise(1000);
     await s.start();
     const first = s.browserPid;
     fault(s);
     await until(() => s.launches === 2);
     expect(s.browserPid).not.toBe(first);
     expect(await s.page!.locator('#shell').textContent()).toBe('shell');
+  });
+
+  it('loads the shell again when the window is navigated away from it', async () => {
+    const s = supervise();
+    await s.start();
+    server.seen.length = 0;
+    await s.page!.evaluate(`location.href = 'http://localhost:${server.port}/elsewhere'`);
+    const urls = () => server.seen.map((r) => r.url);
+    await until(() => urls().includes('/elsewhere') && urls().lastIndexOf('/shell') > urls().indexOf('/elsewhere'));
+    await until(() => s.page!.url() === `http://127.0.0.1:${server.port}/shell`);
+    expect(s.launches).toBe(1);
   });
 });

@@ -90,6 +90,7 @@ describe('web views', () => {
     ['in the shell process', local],
   ])('a %s page runs the view script at document start and gets its handler answered', async (_kind, at) => {
     const view = host.view('a');
+    view.addDocumentStartScript("throw new Error('a broken script');");
     view.addDocumentStartScript("window.marker = 'start-a';");
     view.addHandler('sum', (args) => (args as number[]).reduce((s, n) => s + n, 0));
     view.addHandler('broken', () => {
@@ -153,6 +154,10 @@ describe('web views', () => {
     expect(asked).toEqual([foreign('/pic.png'), foreign('/pic.png')]);
     expect(server.seen.filter((r) => r.url === '/pic.png')).toHaveLength(0);
     expect(server.seen.filter((r) => r.url === '/cached.js')).toHaveLength(1);
+    await host.clearCache();
+    await view.load({ url: foreign('/with-image?2') });
+    await shown(view, foreign('/with-image?2'));
+    expect(server.seen.filter((r) => r.url === '/cached.js')).toHaveLength(2);
   });
 
   it('reports HTTP errors and load errors of the document', async () => {
@@ -166,6 +171,39 @@ describe('web views', () => {
     await until(() => events.length === 2);
     expect(events[0]).toBe(`http 404 ${foreign('/missing')}`);
     expect(events[1]).toMatch(/^error http:\/\/127\.0\.0\.1:9\/nothing net::ERR_/);
+  });
+
+  it('goes back and forward in its own history', async () => {
+    const view = host.view('b');
+    await view.load({ url: foreign('/first') });
+    await shown(view, foreign('/first'));
+    await view.load({ url: foreign('/second') });
+    await shown(view, foreign('/second'));
+    await view.goBack();
+    await shown(view, foreign('/first'));
+    await view.goForward();
+    await shown(view, foreign('/second'));
+  });
+
+  it('carries the application name in its user agent and shares the cookie store', async () => {
+    const view = host.view('a');
+    await host.setUserAgentSuffix('Veltra/1.0.3');
+    try {
+      await view.load({ url: foreign('/ua') });
+      await shown(view, foreign('/ua'));
+      expect(server.seen.find((r) => r.url === '/ua')!.headers['user-agent']).toMatch(/ Veltra\/1\.0\.3$/);
+      expect(await evalIn(view, 'navigator.userAgent')).toMatch(/ Veltra\/1\.0\.3$/);
+    } finally {
+      await host.setUserAgentSuffix('');
+    }
+    // A same-site page: cross-site frames see only SameSite=None cookies, as in any browser.
+    await view.load({ url: local('/cookies') });
+    await shown(view, local('/cookies'));
+    await host.setCookie(local('/'), 'session', 'abc');
+    expect(await evalIn(view, 'document.cookie')).toBe('session=abc');
+    expect((await host.cookies(local('/'))).map((c) => c.name)).toEqual(['session']);
+    await host.clearCookies();
+    expect(await evalIn(view, 'document.cookie')).toBe('');
   });
 
   it('loads HTML text at a base address without asking the network', async () => {

@@ -1,0 +1,111 @@
+// Orders the device answers per second, for a mix of queries, control and content orders sent from the
+// local cloud through its broker, and the reply latency; as ratios to the device link's bare round trip
+// (a link that answers every order at once) through the same cloud in the same run.
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startCloud, type RunningCloud } from '../cloud/cloud.ts';
+import { NexaroDevice } from '../nexaro-device/src/device.ts';
+import { AppConfig } from '../src/core/app-config.ts';
+import { DeviceProfile } from '../src/core/device-profile.ts';
+import { DeviceService } from '../src/core/device-service/device-service.ts';
+import { nexaroLink } from '../src/core/device-service/nexaro-link.ts';
+import { DisplayController } from '../src/core/display-controller.ts';
+import { MediaCache } from '../src/core/media-cache.ts';
+import { loadBuildSettings } from '../src/platform/build-settings.ts';
+import { PreferencesStore } from '../src/platform/prefs.ts';
+import { count, median } from './lib/sizes.ts';
+
+const LIBRARY = new URL('../native/build/libnexaro_device.so', import.meta.url).pathname;
+const orders = count('BENCH_ORDERS', process.env.BENCH_QUICK === '1' ? 200 : 2000);
+const inFlight = count('BENCH_IN_FLIGHT', 16);
+
+const MIX: unknown[] = [
+  { mode: '' },
+  { system: 'info' },
+  { control: { area: 'a1', zoom: 2 } },
+  { control: { area: 'a1' } },
+  { text: 'order' },
+  { screen: { action: 'list' } },
+];
+
+const root = mkdtempSync(join(tmpdir(), 'veltra-bench-orders-'));
+const cloud = await startCloud({ dataDir: join(root, 'cloud'), mqttPort: 0, httpPort: 0, mqttHost: '127.0.0.1', env: {} });
+
+async function until(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((r) => setTimeout(r, 10));
+}
+
+function settingsFor(home: string) {
+  return { ...loadBuildSettings({}, home), platformHost: cloud.brokerAddress, appBase: cloud.httpUrl, webBase: cloud.httpUrl };
+}
+
+/** Sends `orders` orders with at most `inFlight` waiting at a time; per-order latencies and the total time. */
+async function drive(cloud: RunningCloud, deviceId: number, pick: (i: number) => unknown): Promise<{ ms: number; latencies: number[] }> {
+  const record = cloud.registry.list().find((r) => r.device === deviceId)!;
+  const latencies: number[] = [];
+  let next = 0;
+  const start = performance.now();
+  const worker = async () => {
+    while (next < orders) {
+      const i = next++;
+      const t0 = performance.now();
+      const sent = await cloud.relay.sendOrder(record, pick(i), 30_000);
+      if (!sent.ok) throw new Error(sent.error);
+      latencies.push(performance.now() - t0);
+    }
+  };
+  await Promise.all(Array.from({ length: inFlight }, worker));
+  return { ms: performance.now() - start, latencies };
+}
+
+const p99 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.99)];
+
+// Baseline: the bare link answers every order at once.
+const bareHome = join(root, 'bare');
+const bareStore = await PreferencesStore.open(join(bareHome, 'preferences.json'));
+const bare = new NexaroDevice({ settings: settingsFor(bareHome), supportDir: bareHome, openPreferences: async () => bareStore, readDeviceIdentity: async () => randomUUID(), libraryPath: LIBRARY });
+bare.setProduct();
+bare.order.onOrder((mid) => bare.message.publishMessage('order', { ret: 'ok' }, { mid }));
+let bareOnline = false;
+bare.onSystemStateChange((current) => {
+  bareOnline = current === 'online';
+});
+await bare.setup();
+await until(() => bareOnline && bare.getDeviceID() > 0);
+
+// The device: settings, display model and service on the same cloud.
+const home = join(root, 'device');
+MediaCache.configure({ dir: join(home, 'media_cache') });
+const store = await PreferencesStore.open(join(home, 'preferences.json'));
+const config = new AppConfig(async () => store);
+await config.load();
+await config.saveMode('screen');
+const display = new DisplayController();
+const identity = randomUUID();
+const service = new DeviceService(config, display, {
+  createLink: () => nexaroLink({ settings: settingsFor(home), supportDir: home, openPreferences: async () => store, readDeviceIdentity: async () => identity, libraryPath: LIBRARY }),
+  profile: new DeviceProfile(store, cloud.httpUrl),
+});
+await service.start();
+await until(() => service.status === 'online' && service.deviceId > 0);
+await drive(cloud, service.deviceId, (i) => MIX[i % MIX.length]); // warm-up: caches, JIT, prefs file
+
+const base = await drive(cloud, bare.getDeviceID(), () => ({ mode: '' }));
+const ours = await drive(cloud, service.deviceId, (i) => MIX[i % MIX.length]);
+const rate = (r: { ms: number }) => orders / (r.ms / 1000);
+console.log(`${orders} orders, ${inFlight} in flight, mix of ${MIX.length} kinds`);
+console.log(`bare link   ${rate(base).toFixed(0)} orders/s, latency median ${median(base.latencies).toFixed(2)} ms, p99 ${p99(base.latencies).toFixed(2)} ms`);
+console.log(`device      ${rate(ours).toFixed(0)} orders/s, latency median ${median(ours.latencies).toFixed(2)} ms, p99 ${p99(ours.latencies).toFixed(2)} ms`);
+console.log(
+  `ratio device/bare: throughput ${(rate(ours) / rate(base)).toFixed(2)}, median latency ${(median(ours.latencies) / median(base.latencies)).toFixed(2)}, ` +
+    `p99 latency ${(p99(ours.latencies) / p99(base.latencies)).toFixed(2)}`,
+);
+
+service.dispose();
+bare.dispose();
+await store.flush();
+await cloud.close();
+rmSync(root, { recursive: true, force: true });
+process.exit(0);

@@ -1,0 +1,204 @@
+import { readFileSync } from 'node:fs';
+import { startCloud } from './cloud.ts';
+import { type CloudOptions, resolveSettings } from './cloud-settings.ts';
+import { isRecord, MAX_U32 } from './protocol.ts';
+
+const USAGE = `usage: veltra-cloud COMMAND
+  serve [--http-port N] [--mqtt-port N] [--broker-url URL] [--data DIR]   run the cloud
+  devices                                  list the registered devices
+  send DEVICE JSON [--timeout MS]          send an order, print the reply (exit 1 on time-out or error reply)
+  config DEVICE [NAME VALUE]               show the device's configuration values, or set one
+  watch [DEVICE]                           print the live feed as JSON lines
+  name DEVICE NAME [REMARK]                set the name and remark held for the device
+  bench DEVICE ID                          bind the device to a workbench (it re-registers)
+  plugin NAME FILE                         serve FILE as the plugin page NAME (/screen/plugin/show/NAME/)
+DEVICE is a device id, a uid or "productkey/uid". The commands other than serve talk to a running
+cloud at --cloud URL, else $VELTRA_CLOUD_URL, else the HTTP port of this machine's cloud settings.`;
+
+type Out = (line: string) => void;
+
+interface Parsed {
+  positional: string[];
+  flags: Map<string, string>;
+}
+
+function parseArgs(args: string[]): Parsed {
+  const positional: string[] = [];
+  const flags = new Map<string, string>();
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    if (a.startsWith('--') && a.length > 2) {
+      const eq = a.indexOf('=');
+      if (eq > 0) flags.set(a.slice(2, eq), a.slice(eq + 1));
+      else flags.set(a.slice(2), args[++i] ?? '');
+    } else positional.push(a);
+  }
+  return { positional, flags };
+}
+
+class CliError extends Error {}
+
+function intFlag(flags: Map<string, string>, name: string): number | undefined {
+  const v = flags.get(name);
+  if (v === undefined) return undefined;
+  if (!/^[0-9]+$/.test(v)) throw new CliError(`--${name}: not a number: ${v}`);
+  return Number(v);
+}
+
+function cloudUrl(flags: Map<string, string>): string {
+  const given = flags.get('cloud') ?? process.env.VELTRA_CLOUD_URL;
+  if (given) return given.replace(/\/+$/, '');
+  const s = resolveSettings();
+  const host = s.httpHost === '0.0.0.0' ? '127.0.0.1' : s.httpHost;
+  return `http://${host}:${s.httpPort}`;
+}
+
+async function call(base: string, method: string, path: string, body?: unknown): Promise<{ status: number; json: unknown }> {
+  let res: Response;
+  try {
+    res = await fetch(`${base}${path}`, {
+      method,
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+  } catch (e) {
+    throw new CliError(`cannot reach the cloud at ${base}: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  const text = await res.text();
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = text;
+  }
+  if (res.status >= 400 && res.status !== 504) throw new CliError(isRecord(json) && typeof json.error === 'string' ? json.error : `HTTP ${res.status}`);
+  return { status: res.status, json };
+}
+
+const ref = (v: string | undefined): string => {
+  if (!v) throw new CliError('DEVICE missing');
+  return encodeURIComponent(v);
+};
+
+async function sendOrder(base: string, device: string, data: unknown, timeoutMs: number | undefined, out: Out): Promise<number> {
+  const r = await call(base, 'POST', `/api/devices/${ref(device)}/orders`, { data, timeoutMs });
+  if (r.status === 504) {
+    out(JSON.stringify(r.json));
+    return 1;
+  }
+  const { reply } = r.json as { reply: unknown };
+  out(JSON.stringify(reply));
+  return isRecord(reply) && reply.ret === 'error' ? 1 : 0;
+}
+
+async function watch(base: string, device: string | undefined, out: Out, signal?: AbortSignal): Promise<number> {
+  const query = device ? `?device=${encodeURIComponent(device)}` : '';
+  const res = await fetch(`${base}/api/feed${query}`, { signal }).catch((e: unknown) => {
+    throw new CliError(`cannot reach the cloud at ${base}: ${e instanceof Error ? e.message : String(e)}`);
+  });
+  if (!res.ok || !res.body) throw new CliError(`feed: HTTP ${res.status}`);
+  const decoder = new TextDecoder();
+  let buffer = '';
+  try {
+    for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+      buffer += decoder.decode(chunk, { stream: true });
+      let end: number;
+      while ((end = buffer.indexOf('\n\n')) >= 0) {
+        const block = buffer.slice(0, end);
+        buffer = buffer.slice(end + 2);
+        for (const line of block.split('\n')) if (line.startsWith('data: ')) out(line.slice(6));
+      }
+    }
+  } catch (e) {
+    if (!signal?.aborted) throw e;
+  }
+  return 0;
+}
+
+async function serve(flags: Map<string, string>, out: Out): Promise<number> {
+  const options: CloudOptions = {
+    httpPort: intFlag(flags, 'http-port'), mqttPort: intFlag(flags, 'mqtt-port'),
+    brokerUrl: flags.get('broker-url'), dataDir: flags.get('data'),
+  };
+  for (const k of Object.keys(options) as (keyof CloudOptions)[]) if (options[k] === undefined) delete options[k];
+  const cloud = await startCloud({ ...options, echoLog: out });
+  out(`veltra-cloud: console ${cloud.httpUrl}/  broker ${cloud.brokerAddress}  data ${cloud.settings.dataDir}`);
+  await new Promise<void>((resolve) => {
+    process.once('SIGINT', resolve);
+    process.once('SIGTERM', resolve);
+  });
+  await cloud.close();
+  return 0;
+}
+
+/** Runs one CLI command; returns the exit code. */
+export async function main(args: string[], out: Out = (l) => console.log(l), err: Out = (l) => console.error(l), signal?: AbortSignal): Promise<number> {
+  const { positional, flags } = parseArgs(args);
+  const [command, ...rest] = positional;
+  try {
+    switch (command) {
+      case 'serve':
+        return await serve(flags, out);
+      case 'devices': {
+        const { json } = await call(cloudUrl(flags), 'GET', '/api/devices');
+        for (const d of json as Record<string, unknown>[]) {
+          out([d.device, d.uid, d.pk, d.online ? 'online' : 'offline', `bench=${String(d.bench)}`, JSON.stringify(d.name), JSON.stringify(d.remark)].join('  '));
+        }
+        return 0;
+      }
+      case 'send': {
+        const [device, text] = rest;
+        if (text === undefined) throw new CliError('usage: send DEVICE JSON');
+        let data: unknown;
+        try {
+          data = JSON.parse(text);
+        } catch {
+          throw new CliError(`not JSON: ${text}`);
+        }
+        return await sendOrder(cloudUrl(flags), device, data, intFlag(flags, 'timeout'), out);
+      }
+      case 'config': {
+        const [device, name, value] = rest;
+        const base = cloudUrl(flags);
+        if (name === undefined) {
+          out(JSON.stringify((await call(base, 'GET', `/api/devices/${ref(device)}/config`)).json));
+          return 0;
+        }
+        if (value === undefined) throw new CliError('usage: config DEVICE [NAME VALUE]');
+        out(JSON.stringify((await call(base, 'POST', `/api/devices/${ref(device)}/config`, { [name]: value })).json));
+        return 0;
+      }
+      case 'watch':
+        return await watch(cloudUrl(flags), rest[0], out, signal);
+      case 'name': {
+        const [device, name, remark] = rest;
+        if (name === undefined) throw new CliError('usage: name DEVICE NAME [REMARK]');
+        const { json } = await call(cloudUrl(flags), 'PUT', `/api/devices/${ref(device)}/profile`, { name, remark: remark ?? '' });
+        out(JSON.stringify(json));
+        return 0;
+      }
+      case 'bench': {
+        const [device, id] = rest;
+        if (id === undefined || !/^[0-9]+$/.test(id) || Number(id) < 1 || Number(id) > MAX_U32) {
+          throw new CliError('usage: bench DEVICE ID (ID 1..4294967295)');
+        }
+        return await sendOrder(cloudUrl(flags), device, { system: { bench: Number(id) } }, intFlag(flags, 'timeout'), out);
+      }
+      case 'plugin': {
+        const [name, file] = rest;
+        if (name === undefined || file === undefined) throw new CliError('usage: plugin NAME FILE');
+        await call(cloudUrl(flags), 'PUT', `/api/plugins/${encodeURIComponent(name)}`, { html: readFileSync(file, 'utf8') });
+        out(`plugin ${name}: served at /screen/plugin/show/${name}/`);
+        return 0;
+      }
+      default:
+        err(USAGE);
+        return command === undefined || command === 'help' ? 0 : 2;
+    }
+  } catch (e) {
+    if (!(e instanceof CliError) && !(e instanceof Error)) throw e;
+    const taken = (e as NodeJS.ErrnoException).code === 'EADDRINUSE' ? ' (pick another port with --mqtt-port or --http-port, or --broker-url)' : '';
+    err(`veltra-cloud: ${e.message}${taken}`);
+    return 1;
+  }
+}

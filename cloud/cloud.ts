@@ -1,0 +1,101 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { apiRoutes } from './api-routes.ts';
+import { BrokerAccess } from './broker-access.ts';
+import { CloudLog } from './cloud-log.ts';
+import { type CloudOptions, type CloudSettings, resolveSettings } from './cloud-settings.ts';
+import { consoleRoutes } from './console-routes.ts';
+import { DeviceRegistry } from './device-registry.ts';
+import { DeviceRelay, type RelayConnection } from './device-relay.ts';
+import { deviceServiceRoutes } from './device-services.ts';
+import { pluginPageRoutes } from './plugin-pages.ts';
+import { Feed } from './feed.ts';
+import { CloudHttpServer } from './http-server.ts';
+import { InProcessBroker } from './in-process-broker.ts';
+import { type Clock, ProofChecker } from './proof-check.ts';
+import { Topics } from './protocol.ts';
+
+export interface StartOptions extends CloudOptions {
+  /** Environment to read settings from (default: process.env). */
+  env?: NodeJS.ProcessEnv;
+  clock?: Clock;
+  /** Also hand every log line here (the `serve` command prints them). */
+  echoLog?: (line: string) => void;
+}
+
+export interface RunningCloud {
+  settings: CloudSettings;
+  /** Where devices connect: "host:port" of the broker. */
+  brokerAddress: string;
+  mqttPort: number | undefined;
+  httpPort: number;
+  httpUrl: string;
+  registry: DeviceRegistry;
+  relay: DeviceRelay;
+  feed: Feed;
+  close(): Promise<void>;
+}
+
+function loopbackFor(host: string): string {
+  return host === '0.0.0.0' || host === '::' || host === '' ? '127.0.0.1' : host;
+}
+
+/** Starts the local cloud: broker (or a client of an external one), registry, relay and HTTP server. */
+export async function startCloud(options: StartOptions = {}): Promise<RunningCloud> {
+  const settings = resolveSettings(options, options.env ?? process.env);
+  mkdirSync(settings.dataDir, { recursive: true });
+  const log = new CloudLog(settings.dataDir, options.echoLog);
+  const clock = options.clock ?? Date;
+  const registry = new DeviceRegistry(settings.dataDir, clock);
+  const topics = new Topics(settings.topicPrefix);
+  const proofs = new ProofChecker((pk) => settings.products[pk], clock);
+  const feed = new Feed();
+  const relay = new DeviceRelay(registry, proofs, topics, feed, log, clock);
+  const closers: (() => Promise<void>)[] = [];
+  const close = async (): Promise<void> => {
+    for (const c of closers.splice(0).reverse()) await c().catch(() => undefined);
+  };
+  closers.push(() => registry.close());
+  try {
+    let broker: InProcessBroker | undefined;
+    let conn: RelayConnection;
+    let brokerAddress: string;
+    if (settings.brokerUrl === '') {
+      const access = new BrokerAccess(proofs, topics, (pk, uid) => registry.get(pk, uid)?.device);
+      broker = await InProcessBroker.start(access, settings.mqttHost, settings.mqttPort, log);
+      closers.push(() => broker!.close());
+      brokerAddress = `${loopbackFor(settings.mqttHost)}:${broker.port}`;
+      conn = {
+        url: `mqtt://${brokerAddress}`, username: access.cloudUser, password: access.cloudPassword,
+        clientId: `veltra-cloud-${randomBytes(4).toString('hex')}`, persistent: false,
+      };
+    } else {
+      const url = new URL(settings.brokerUrl);
+      brokerAddress = `${url.hostname}:${url.port || 1883}`;
+      conn = {
+        url: settings.brokerUrl,
+        clientId: `veltra-cloud-${createHash('sha256').update(settings.dataDir).digest('hex').slice(0, 12)}`,
+        persistent: true,
+      };
+    }
+    await relay.connect(conn);
+    closers.push(() => relay.close());
+    const http = new CloudHttpServer(log);
+    const facts = () => ({
+      mqttUrl: `mqtt://${brokerAddress}`, httpUrl, topicPrefix: settings.topicPrefix,
+      products: Object.keys(settings.products), broker: broker ? ('in-process' as const) : ('external' as const),
+    });
+    http.add(apiRoutes(registry, relay, feed, facts));
+    http.add(deviceServiceRoutes(registry));
+    http.add(pluginPageRoutes(settings.dataDir));
+    http.add(consoleRoutes());
+    await http.listen(settings.httpHost, settings.httpPort);
+    closers.push(() => http.close());
+    const httpUrl = `http://${loopbackFor(settings.httpHost)}:${http.port}`;
+    log.write(`[CLOUD] broker ${brokerAddress} (${broker ? 'in-process' : 'external'}), console ${httpUrl}/, data ${settings.dataDir}`);
+    return { settings, brokerAddress, mqttPort: broker?.port, httpPort: http.port, httpUrl, registry, relay, feed, close };
+  } catch (e) {
+    await close();
+    throw e;
+  }
+}

@@ -1,0 +1,163 @@
+import { type IncomingMessage, type Server, type ServerResponse, createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { CloudLog } from './cloud-log.ts';
+
+const MAX_BODY_BYTES = 1 << 20;
+
+export interface Request {
+  method: string;
+  url: URL;
+  params: Record<string, string>;
+  headers: IncomingMessage['headers'];
+  /** The body parsed as JSON; undefined when empty. */
+  json(): Promise<unknown>;
+  raw: IncomingMessage;
+}
+
+export type Answer =
+  | { status: number; json: unknown }
+  | { status: number; body: string | Buffer; type: string }
+  /** The handler wrote the response itself (streams). */
+  | { streamed: true };
+
+export type Handler = (req: Request, res: ServerResponse) => Promise<Answer> | Answer;
+
+export interface Route {
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  /** A path with ":name" segments, e.g. "/api/devices/:ref/orders". */
+  path: string;
+  handler: Handler;
+}
+
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function compile(path: string): RegExp {
+  const source = path
+    .split('/')
+    .map((seg) => (seg.startsWith(':') ? `(?<${seg.slice(1)}>[^/]+)` : seg.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')))
+    .join('/');
+  return new RegExp(`^${source}$`);
+}
+
+/** Browsers may not drive the API from other sites: writes need a JSON body and a same-origin Origin. */
+function crossSite(raw: IncomingMessage): boolean {
+  const origin = raw.headers.origin;
+  if (origin !== undefined) {
+    try {
+      if (new URL(origin).host !== raw.headers.host) return true;
+    } catch {
+      return true;
+    }
+  }
+  if (raw.method === 'GET' || raw.method === 'HEAD') return false;
+  return !(raw.headers['content-type'] ?? '').toLowerCase().startsWith('application/json');
+}
+
+/** The cloud's HTTP server: routes registered by each service module. */
+export class CloudHttpServer {
+  private readonly routes: { method: string; pattern: RegExp; handler: Handler }[] = [];
+  private server: Server | undefined;
+
+  constructor(private readonly log: CloudLog) {}
+
+  add(routes: Route[]): void {
+    for (const r of routes) this.routes.push({ method: r.method, pattern: compile(r.path), handler: r.handler });
+  }
+
+  async listen(host: string, port: number): Promise<void> {
+    const server = createServer((req, res) => void this.serve(req, res));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    this.server = server;
+  }
+
+  get port(): number {
+    return (this.server?.address() as AddressInfo).port;
+  }
+
+  async close(): Promise<void> {
+    const server = this.server;
+    if (!server) return;
+    this.server = undefined;
+    server.closeAllConnections();
+    await new Promise<void>((r) => server.close(() => r()));
+  }
+
+  private async serve(raw: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(raw.url ?? '/', 'http://cloud.invalid');
+    try {
+      const found = this.match(raw.method ?? 'GET', url.pathname);
+      if (!found) throw new HttpError(found === null ? 405 : 404, found === null ? 'method not allowed' : 'not found');
+      if (url.pathname.startsWith('/api/') && crossSite(raw)) throw new HttpError(403, 'cross-site request refused');
+      let cached: Promise<unknown> | undefined;
+      const req: Request = {
+        method: raw.method ?? 'GET', url, params: found.params, headers: raw.headers, raw,
+        json: () => (cached ??= readJson(raw)),
+      };
+      const answer = await found.handler(req, res);
+      if ('streamed' in answer) return;
+      if ('json' in answer) send(res, answer.status, JSON.stringify(answer.json), 'application/json; charset=utf-8');
+      else send(res, answer.status, answer.body, answer.type);
+    } catch (e) {
+      const status = e instanceof HttpError ? e.status : 500;
+      if (status === 500) this.log.write(`[HTTP] ${raw.method} ${url.pathname} failed: ${String(e)}`);
+      if (!res.headersSent) send(res, status, JSON.stringify({ error: e instanceof Error ? e.message : String(e) }), 'application/json; charset=utf-8');
+      else res.end();
+    }
+  }
+
+  /** The route for a request; null when the path exists with other methods, undefined when not at all. */
+  private match(method: string, pathname: string): { handler: Handler; params: Record<string, string> } | null | undefined {
+    let pathKnown = false;
+    for (const r of this.routes) {
+      const m = r.pattern.exec(pathname);
+      if (!m) continue;
+      pathKnown = true;
+      if (r.method !== method && !(method === 'HEAD' && r.method === 'GET')) continue;
+      const params: Record<string, string> = {};
+      for (const [k, v] of Object.entries(m.groups ?? {})) {
+        try {
+          params[k] = decodeURIComponent(v);
+        } catch {
+          throw new HttpError(400, 'bad path encoding');
+        }
+      }
+      return { handler: r.handler, params };
+    }
+    return pathKnown ? null : undefined;
+  }
+}
+
+function send(res: ServerResponse, status: number, body: string | Buffer, type: string): void {
+  res.writeHead(status, { 'content-type': type, 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
+  res.end(body);
+}
+
+async function readJson(raw: IncomingMessage): Promise<unknown> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of raw as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > MAX_BODY_BYTES) throw new HttpError(413, 'body too large');
+    chunks.push(chunk);
+  }
+  const text = Buffer.concat(chunks).toString('utf8');
+  if (text.trim() === '') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new HttpError(400, 'body is not JSON');
+  }
+}

@@ -1,0 +1,5 @@
+/** Outcome of a cloud operation; failures are values, not exceptions. */
+export type Result<T> = { ok: true; value: T } | { ok: false; error: string };
+
+export const ok = <T>(value: T): Result<T> => ({ ok: true, value });
+export const fail = (error: string): { ok: false; error: string } => ({ ok: false, error });

@@ -1,0 +1,50 @@
+import { afterEach } from 'vitest';
+import { type RunningCloud, type StartOptions, startCloud } from '../../cloud.ts';
+import { DEFAULT_PRODUCT_KEY, DEFAULT_PRODUCT_SECRET } from '../../cloud-settings.ts';
+import { SimDevice, type SimDeviceOptions } from './sim-device.ts';
+
+export const PK = DEFAULT_PRODUCT_KEY;
+export const SECRET = DEFAULT_PRODUCT_SECRET;
+
+/** Clouds and simulated devices started by a test, all stopped after it. */
+export function useClouds(): {
+  start(options: StartOptions): Promise<RunningCloud>;
+  device(cloud: RunningCloud, options?: Partial<SimDeviceOptions>): SimDevice;
+} {
+  const clouds: RunningCloud[] = [];
+  const devices: SimDevice[] = [];
+  afterEach(async () => {
+    await Promise.all(devices.splice(0).map((d) => d.stop()));
+    await Promise.all(clouds.splice(0).map((c) => c.close()));
+  });
+  return {
+    async start(options) {
+      const cloud = await startCloud({ mqttPort: 0, httpPort: 0, env: {}, ...options });
+      clouds.push(cloud);
+      return cloud;
+    },
+    device(cloud, options = {}) {
+      const d = new SimDevice({ brokerUrl: `mqtt://${cloud.brokerAddress}`, pk: PK, secret: SECRET, ...options });
+      devices.push(d);
+      return d;
+    },
+  };
+}
+
+export async function api(cloud: RunningCloud, method: string, path: string, body?: unknown): Promise<{ status: number; json: any }> {
+  const res = await fetch(`${cloud.httpUrl}${path}`, {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: res.status, json: await res.json() };
+}
+
+/** Polls until check() is truthy (no timing assertion: the test's own time-out bounds it). */
+export async function until<T>(check: () => T | undefined | false | Promise<T | undefined | false>): Promise<T> {
+  for (;;) {
+    const v = await check();
+    if (v) return v;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}

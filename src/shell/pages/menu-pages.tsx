@@ -1,0 +1,56 @@
+import type { ComponentChildren, FunctionComponent } from 'preact';
+import type { PlainTextName } from '../../l10n/s.ts';
+import { GridIcon, InfoIcon, LockIcon, RemoteIcon, RocketIcon, RotationIcon, StorageIcon, VoiceIcon } from '../components/icons.tsx';
+import type { MenuContext } from './menu-context.ts';
+
+interface MenuPage {
+  title: PlainTextName;
+  /** Drawn below the page's header; pages without one show their frame and title only. */
+  Body?: FunctionComponent<{ ctx: MenuContext }>;
+}
+
+const TILES: { icon: ComponentChildren; title: PlainTextName; subtitle: PlainTextName; opens: string }[] = [
+  { icon: <GridIcon size={22} />, title: 'tileLayout', subtitle: 'tileLayoutSub', opens: 'layout' },
+  { icon: <RocketIcon size={22} />, title: 'tileStartup', subtitle: 'tileRestoreSub', opens: 'startup' },
+  { icon: <RemoteIcon size={22} />, title: 'remotesTitle', subtitle: 'tileRemoteSub', opens: 'remotes' },
+  { icon: <StorageIcon size={22} />, title: 'tileCache', subtitle: 'tileCacheSub', opens: 'cache' },
+  { icon: <RotationIcon size={22} />, title: 'tileOrientation', subtitle: 'tileOrientationSub', opens: 'orientation' },
+  { icon: <LockIcon size={22} />, title: 'tilePvt', subtitle: 'tilePvtSub', opens: 'pvt' },
+  { icon: <VoiceIcon size={22} />, title: 'tileSpeech', subtitle: 'tileSpeechSub', opens: 'speech' },
+  { icon: <InfoIcon size={22} />, title: 'tileAbout', subtitle: 'tileAboutSub', opens: 'about' },
+];
+
+/** The settings page: two columns of tiles, each opening its page. */
+function SettingsTiles({ ctx }: { ctx: MenuContext }) {
+  return (
+    <div class="settings-tiles">
+      {TILES.map((tile) => (
+        <button key={tile.opens} class="settings-tile" data-nav={`tile-${tile.opens}`} data-opens={tile.opens} onClick={() => ctx.open(tile.opens)}>
+          <span class="settings-tile-icon">{tile.icon}</span>
+          <span class="settings-tile-text">
+            <span class="settings-tile-title">{ctx.t[tile.title]}</span>
+            <span class="settings-tile-sub">{ctx.t[tile.subtitle]}</span>
+          </span>
+        </button>
+      ))}
+    </div>
+  );
+}
+
+/** The panel's pages by name; each later page adds its body here. */
+export const MENU_PAGES: Record<string, MenuPage> = {
+  settings: { title: 'settings', Body: SettingsTiles },
+  layout: { title: 'tileLayout' },
+  startup: { title: 'tileStartup' },
+  cache: { title: 'tileCache' },
+  remotes: { title: 'remotesTitle' },
+  orientation: { title: 'tileOrientation' },
+  pvt: { title: 'tilePvt' },
+  agent: { title: 'agentCenterTitle' },
+  speech: { title: 'tileSpeech' },
+  about: { title: 'tileAbout' },
+};
+
+export function menuPage(name: string): MenuPage | undefined {
+  return Object.hasOwn(MENU_PAGES, name) ? MENU_PAGES[name] : undefined;
+}

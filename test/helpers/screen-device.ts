@@ -1,0 +1,98 @@
+import { randomUUID } from 'node:crypto';
+import { existsSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Frame, Page } from 'playwright-core';
+import type { RunningCloud } from '../../cloud/cloud.ts';
+import { LIBRARY } from '../../nexaro-device/test/support/devices.ts';
+import { DeepLink } from '../../src/app/deep-link.ts';
+import { Host } from '../../src/app/host.ts';
+import { DeviceProfile } from '../../src/core/device-profile.ts';
+import { DeviceService } from '../../src/core/device-service/device-service.ts';
+import { nexaroLink } from '../../src/core/device-service/nexaro-link.ts';
+import { LocalServer } from '../../src/core/local-server.ts';
+import { type BuildSettings, loadBuildSettings, useBuildSettings } from '../../src/platform/build-settings.ts';
+import { PreferencesStore } from '../../src/platform/prefs.ts';
+import { CacheEnv } from './cache-env.ts';
+import { until } from './display-host.ts';
+import { freePortRun } from './ports.ts';
+
+/**
+ * The whole device as `npm start` runs it, in a headless browser: host, shell, area web views, the
+ * device service over the real native core, registered with a local cloud started by the test.
+ */
+export class ScreenDevice {
+  private constructor(
+    readonly env: CacheEnv,
+    readonly host: Host,
+    readonly service: () => DeviceService,
+    readonly cloud: RunningCloud,
+  ) {}
+
+  static async start(cloud: RunningCloud, stored: Record<string, unknown> = {}, env?: CacheEnv): Promise<ScreenDevice> {
+    env ??= await CacheEnv.create();
+    const ports = await freePortRun(3);
+    LocalServer.configure({ ports: [ports.first, ports.first + 1, ports.last] });
+    await LocalServer.instance;
+    const prefsPath = join(env.root, 'preferences.json');
+    if (!existsSync(prefsPath)) writeFileSync(prefsPath, JSON.stringify({ mode: 'screen', reopenOnLaunch: true, ...stored }));
+    const store = await PreferencesStore.open(prefsPath);
+    const settings: BuildSettings = { ...loadBuildSettings({}, env.root), platformHost: cloud.brokerAddress, appBase: cloud.httpUrl, webBase: cloud.httpUrl };
+    useBuildSettings(settings);
+    const identity = store.getString('test.identity') ?? randomUUID();
+    await store.set('test.identity', identity);
+    const discoveryPorts = await freePortRun(2);
+    let service: DeviceService | undefined;
+    const host = await Host.start({
+      window: 'headless',
+      supportDir: env.root,
+      store,
+      settings,
+      deepLink: new DeepLink(store),
+      createDeviceService: (config, display) =>
+        (service = new DeviceService(config, display, {
+          createLink: () => nexaroLink({ settings, supportDir: env.root, openPreferences: async () => store, readDeviceIdentity: async () => identity, libraryPath: LIBRARY }),
+          profile: new DeviceProfile(store, cloud.httpUrl),
+          discoveryPorts,
+        })),
+      onLeave: () => undefined,
+    });
+    const device = new ScreenDevice(env, host, () => service!, cloud);
+    await until(() => device.service().status, (s) => s === 'online').catch((e: unknown) => {
+      throw new Error(`${e instanceof Error ? e.message : String(e)}\n${device.service().logs.join('\n')}`);
+    });
+    return device;
+  }
+
+  get page(): Page {
+    return this.host.supervisor.page as Page;
+  }
+
+  /** Sends an order from the cloud and returns the device's reply. */
+  async order(data: unknown): Promise<unknown> {
+    const record = this.cloud.registry.list().find((r) => r.device === this.service().deviceId);
+    if (record === undefined) throw new Error('device not registered');
+    const sent = await this.cloud.relay.sendOrder(record, data, 20_000);
+    if (!sent.ok) throw new Error(sent.error);
+    return sent.value.reply;
+  }
+
+  /** The area's web view frame once its document is complete at a url matching `url`. */
+  frame(area: string, url?: RegExp): Promise<Frame> {
+    return until(
+      async () => {
+        const id = this.host.areaViews.state(area)?.id;
+        const handle = id && (await this.page.$(`iframe[data-veltra-view="${id}"]`));
+        const frame = handle ? await handle.contentFrame() : null;
+        if (frame === null || (url && !url.test(frame.url()))) return undefined;
+        return (await frame.evaluate(() => document.readyState)) === 'complete' ? frame : undefined;
+      },
+      (f) => f !== undefined,
+    ) as Promise<Frame>;
+  }
+
+  /** Stops the device; the cache folder stays for a restart unless `dispose` is set. */
+  async stop(dispose = true): Promise<void> {
+    await this.host.stop();
+    if (dispose) await this.env.dispose();
+  }
+}
