@@ -280,6 +280,8 @@ export class WebViewHost implements FrameRouter {
 
   private unbind(view: WebView): void {
     if (view.frameId !== undefined) this.byFrame.delete(view.frameId);
+    // The shell's page would otherwise keep every handle to an iframe it was ever asked for.
+    if (view.elementId !== undefined) void this.shell?.send('Runtime.releaseObject', { objectId: view.elementId }).catch(() => undefined);
     view.frameId = undefined;
     view.elementId = undefined;
     view.pending = undefined;
