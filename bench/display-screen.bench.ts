@@ -74,9 +74,7 @@ for (let n = 0; n < 5; n++) {
 const display: number[] = [];
 const plain: number[] = [];
 for (let n = 0; n < CHANGES; n++) {
-  if (process.env.TRACE) console.log("start", now().toFixed(1));
   display.push(await viaDisplay(n));
-  if (process.env.TRACE) console.log("took", display.at(-1));
   plain.push(await viaPlainIframe(n));
 }
 const d = median(display);
@@ -86,3 +84,5 @@ console.log(`order to pixels, median of ${CHANGES}: display screen ${d.toFixed(1
 await plainPage.close();
 await run.stop();
 server.close();
+// The loopback server lives as long as the process.
+process.exit(0);

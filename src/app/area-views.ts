@@ -111,7 +111,8 @@ class BrowserView {
     this.created = true;
     runLog.bootMark(`webview created area=${this.area}`);
     await this._injectCookies();
-    await this.view.load(_buildRequest(this.spec));
+    // A fresh view has no history of its own, even in an iframe an earlier view used.
+    await this.view.load(_buildRequest(this.spec), true);
   }
 
   private async _injectCookies(): Promise<void> {

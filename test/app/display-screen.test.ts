@@ -297,6 +297,14 @@ describe('control', () => {
     expect(hits('/page')).toBe(1);
   });
 
+  it('keeps back within the pages of the current content', async () => {
+    await show({ url: remote('/page?old') });
+    await show({ url: remote('/page?new') });
+    control({ action: 'back' });
+    await new Promise((r) => setTimeout(r, 300));
+    expect((await run.frame('a1')).url()).toBe(remote('/page?new'));
+  });
+
   it('goes back and forward, resets to the first request and refreshes', async () => {
     const frame = await show({ url: remote('/page?first') });
     await frame.evaluate(() => (location.href = '/page?second'));

@@ -117,7 +117,10 @@ export class FrameTarget {
   }
 
   private async paused(e: CdpAnswer): Promise<void> {
-    const boot = this.bootScripts.get(e.callFrames?.[0]?.location?.scriptId);
+    const scriptId = e.callFrames?.[0]?.location?.scriptId;
+    const boot = this.bootScripts.get(scriptId);
+    // Each document parses its own copy of the boot script and pauses in it once.
+    this.bootScripts.delete(scriptId);
     try {
       // Each script on its own, so that one failing does not keep the next from running.
       for (const source of (boot && this.router.documentStartSources(boot.frameId)) ?? []) {

@@ -142,9 +142,10 @@ export class WebView {
   }
 
   /** Loads a request; a method other than GET, headers or a body apply to the first request only. */
-  async load(request: LoadRequest): Promise<Result<void>> {
+  /** With replace the document takes the place of the current one in the history (the first page of a view that took over a used iframe). */
+  async load(request: LoadRequest, replace = false): Promise<Result<void>> {
     const plain = (request.method ?? 'GET').toUpperCase() === 'GET' && !request.headers && request.body === undefined;
-    return this.navigate(request.url, plain ? undefined : { url: request.url, request });
+    return this.navigate(request.url, plain ? undefined : { url: request.url, request }, replace);
   }
 
   /** Shows HTML text as the document at baseUrl. */
@@ -152,15 +153,15 @@ export class WebView {
     return this.navigate(baseUrl, { url: baseUrl, html });
   }
 
-  private async navigate(url: string, pending: PendingDocument | undefined): Promise<Result<void>> {
+  private async navigate(url: string, pending: PendingDocument | undefined, replace = false): Promise<Result<void>> {
     if (this.elementId === undefined) return fail(`web view ${this.id} is not shown`);
     this.pending = pending;
     if (pending) await this.host.refreshFetch();
     try {
       await this.host.shellChannel().send('Runtime.callFunctionOn', {
         objectId: this.elementId,
-        functionDeclaration: 'function (url) { this.src = url; }',
-        arguments: [{ value: url }],
+        functionDeclaration: 'function (url, replace) { if (replace && this.contentWindow) this.contentWindow.location.replace(url); else this.src = url; }',
+        arguments: [{ value: url }, { value: replace }],
       });
       return ok(undefined);
     } catch (e) {
@@ -186,12 +187,13 @@ export class WebView {
     return this.run('location.reload()');
   }
 
+  // The frame's own history only: the shell's joint history also holds other views' and the shell's entries.
   async goBack(): Promise<Result<void>> {
-    return this.run('history.back()');
+    return this.run('(window.navigation && navigation.canGoBack && navigation.back())');
   }
 
   async goForward(): Promise<Result<void>> {
-    return this.run('history.forward()');
+    return this.run('(window.navigation && navigation.canGoForward && navigation.forward())');
   }
 
   private async run(expression: string): Promise<Result<void>> {
@@ -278,6 +280,8 @@ export class WebViewHost implements FrameRouter {
 
   private unbind(view: WebView): void {
     if (view.frameId !== undefined) this.byFrame.delete(view.frameId);
+    // The shell's page would otherwise keep every handle to an iframe it was ever asked for.
+    if (view.elementId !== undefined) void this.shell?.send('Runtime.releaseObject', { objectId: view.elementId }).catch(() => undefined);
     view.frameId = undefined;
     view.elementId = undefined;
     view.pending = undefined;

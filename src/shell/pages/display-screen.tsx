@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { textIn, type Lang } from '../../l10n/s.ts';
 import { call } from '../connection.ts';
 import { cssColor, parseColor } from '../parse-color.ts';
@@ -23,7 +23,8 @@ function Placeholder({ area }: { area: ScreenArea }) {
 
 /** The iframe of an area's web view; the host binds it by its view id and loads the page into it. */
 function WebViewFrame({ view, lang }: { view: AreaViewState; lang: Lang }) {
-  useEffect(() => {
+  // Bound as soon as the iframe is in the document, not after the next paint.
+  useLayoutEffect(() => {
     void call('attachView', view.id).catch(() => undefined);
     return () => void call('detachView', view.id).catch(() => undefined);
   }, [view.id]);
@@ -42,7 +43,8 @@ function WebViewFrame({ view, lang }: { view: AreaViewState; lang: Lang }) {
 
 /** One area: its web view when it has content, else the placeholder. */
 function AreaView({ area, lang }: { area: ScreenArea; lang: Lang }) {
-  return area.view ? <WebViewFrame key={area.view.id} view={area.view} lang={lang} /> : <Placeholder area={area} />;
+  // The iframe stays when the area's view is replaced: a fresh frame would cost a new renderer process.
+  return area.view ? <WebViewFrame view={area.view} lang={lang} /> : <Placeholder area={area} />;
 }
 
 /** The display surface: every visible area at its fractional rectangle, stacked in render order. */
