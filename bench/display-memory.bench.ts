@@ -7,7 +7,8 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { AreaLayout } from '../src/core/area-layout.ts';
 import { DisplaySpec } from '../src/core/display-spec.ts';
-import { DisplayHost, until } from '../test/helpers/display-host.ts';
+import { DisplayHost } from '../test/helpers/display-host.ts';
+import { until } from '../test/helpers/until.ts';
 
 const CHANGES = Number(process.env.CHANGES ?? 1000);
 const WARM_UP = 100;

@@ -4,7 +4,8 @@
 import { createServer } from 'node:http';
 import type { Frame } from 'playwright-core';
 import { DisplaySpec } from '../src/core/display-spec.ts';
-import { DisplayHost, until } from '../test/helpers/display-host.ts';
+import { DisplayHost } from '../test/helpers/display-host.ts';
+import { until } from '../test/helpers/until.ts';
 
 const CHANGES = Number(process.env.CHANGES ?? 50);
 const PNG = Buffer.from(

@@ -5,7 +5,8 @@ import { DisplaySpec } from '../../src/core/display-spec.ts';
 import { bridgeOk } from '../../src/core/js-bridge.ts';
 import { MediaCache } from '../../src/core/media-cache.ts';
 import { setLocaleOverride } from '../../src/l10n/language.ts';
-import { DisplayHost, until } from '../helpers/display-host.ts';
+import { DisplayHost } from '../helpers/display-host.ts';
+import { until } from '../helpers/until.ts';
 import { startTestServer } from '../helpers/http-server.ts';
 
 /** What an area page sees of the host. */

@@ -6,7 +6,7 @@ import type { RunningCloud } from '../../cloud/cloud.ts';
 import { startCloud } from '../../cloud/cloud.ts';
 import { sendControl } from '../../src/platform/control-socket.ts';
 import { CacheEnv } from '../helpers/cache-env.ts';
-import { until } from '../helpers/display-host.ts';
+import { until } from '../helpers/until.ts';
 import { startTestServer } from '../helpers/http-server.ts';
 import { svgPicture, textPdf, videoClip } from '../helpers/media-files.ts';
 import { ScreenDevice } from '../helpers/screen-device.ts';

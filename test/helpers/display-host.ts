@@ -10,21 +10,23 @@ import { PreferencesStore } from '../../src/platform/prefs.ts';
 import { CacheEnv } from './cache-env.ts';
 import { freePortRun } from './ports.ts';
 import { RecordingLink } from './recording-link.ts';
+import { until } from './until.ts';
 
-/** Polls until done(value); shows the last value when it never comes. */
-export async function until<T>(probe: () => Promise<T> | T, done: (v: T) => boolean = Boolean, tries = 400): Promise<T> {
-  let value: T | undefined;
-  for (let i = 0; i < tries; i++) {
-    try {
-      value = await probe();
-      if (done(value)) return value;
-    } catch {
-      // between documents
-    }
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error(`condition not reached, last value ${JSON.stringify(value)}`);
+/** The frame of an area's web view once its document is complete at a url matching `url`. */
+export function areaFrame(host: Host, area: string, url?: RegExp): Promise<Frame> {
+  const page = host.supervisor.page as Page;
+  return until(
+    async () => {
+      const id = host.areaViews.state(area)?.id;
+      const handle = id && (await page.$(`iframe[data-veltra-view="${id}"]`));
+      const frame = handle ? await handle.contentFrame() : null;
+      if (frame === null || (url && !url.test(frame.url()))) return undefined;
+      return (await frame.evaluate(() => document.readyState)) === 'complete' ? frame : undefined;
+    },
+    (f) => f !== undefined,
+  ) as Promise<Frame>;
 }
+
 
 /**
  * The device as it runs: the real host in a headless browser, the real device service over a
@@ -93,17 +95,8 @@ export class DisplayHost {
   }
 
   /** The frame of the area's web view once its document is complete at a url matching `url`. */
-  async frame(area: string, url?: RegExp): Promise<Frame> {
-    return until(
-      async () => {
-        const id = this.viewId(area);
-        const handle = id && (await this.page.$(`iframe[data-veltra-view="${id}"]`));
-        const frame = handle ? await handle.contentFrame() : null;
-        if (frame === null || (url && !url.test(frame.url()))) return undefined;
-        return (await frame.evaluate(() => document.readyState)) === 'complete' ? frame : undefined;
-      },
-      (f) => f !== undefined,
-    ) as Promise<Frame>;
+  frame(area: string, url?: RegExp): Promise<Frame> {
+    return areaFrame(this.host, area, url);
   }
 
   /** Waits until the area's first page load stopped (its loading cover left). */

@@ -13,7 +13,8 @@ import { LocalServer } from '../../src/core/local-server.ts';
 import { type BuildSettings, loadBuildSettings, useBuildSettings } from '../../src/platform/build-settings.ts';
 import { PreferencesStore } from '../../src/platform/prefs.ts';
 import { CacheEnv } from './cache-env.ts';
-import { until } from './display-host.ts';
+import { areaFrame } from './display-host.ts';
+import { until } from './until.ts';
 import { freePortRun } from './ports.ts';
 
 /**
@@ -76,18 +77,8 @@ export class ScreenDevice {
     return sent.value.reply;
   }
 
-  /** The area's web view frame once its document is complete at a url matching `url`. */
   frame(area: string, url?: RegExp): Promise<Frame> {
-    return until(
-      async () => {
-        const id = this.host.areaViews.state(area)?.id;
-        const handle = id && (await this.page.$(`iframe[data-veltra-view="${id}"]`));
-        const frame = handle ? await handle.contentFrame() : null;
-        if (frame === null || (url && !url.test(frame.url()))) return undefined;
-        return (await frame.evaluate(() => document.readyState)) === 'complete' ? frame : undefined;
-      },
-      (f) => f !== undefined,
-    ) as Promise<Frame>;
+    return areaFrame(this.host, area, url);
   }
 
   /** Stops the device; the cache folder stays for a restart unless `dispose` is set. */
