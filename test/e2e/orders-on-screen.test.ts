@@ -80,6 +80,7 @@ describe('orders from the cloud on the screen', () => {
   it('plays a video and steers it, refusing the step for a web area', async () => {
     expect(await device.order({ video: { area: 'a1', url: media('/clip.webm') } })).toEqual({ ret: 'ok' });
     expect(await device.order({ web: { area: 'a2', url: media('/site') } })).toEqual({ ret: 'ok' });
+    await device.loaded('a1');
     const video = await device.frame('a1', /\/plugin\//);
     await until(() => video.evaluate(() => (document.querySelector('video')?.currentTime ?? 0) > 0));
     expect(await device.order({ control: { area: ['a1', 'a2'], volume: 50 } })).toEqual({ ret: 'error', msg: 'area a2: unsupported' });
@@ -88,6 +89,7 @@ describe('orders from the cloud on the screen', () => {
 
   it('opens a PDF on its first page and turns to page 3', async () => {
     expect(await device.order({ document: { area: 'a2', url: media('/doc.pdf') } })).toEqual({ ret: 'ok' });
+    await device.loaded('a2');
     const doc = await device.frame('a2', /\/plugin\//);
     const indicator = () => doc.evaluate(() => document.body.innerText);
     await until(indicator, (t) => /1\s*\/\s*4/.test(t));

@@ -12,6 +12,13 @@ import { freePortRun } from './ports.ts';
 import { RecordingLink } from './recording-link.ts';
 import { until } from './until.ts';
 
+/** Waits until the area's first page load stopped (its loading cover left). */
+export async function areaLoaded(host: Host, area: string): Promise<void> {
+  const page = host.supervisor.page as Page;
+  await until(() => host.areaViews.state(area)?.loaded === true);
+  await until(() => page.locator(`[data-area="${area}"] .area-cover`).count(), (n) => n === 0);
+}
+
 /** The frame of an area's web view once its document is complete at a url matching `url`. */
 export function areaFrame(host: Host, area: string, url?: RegExp): Promise<Frame> {
   const page = host.supervisor.page as Page;
@@ -99,10 +106,8 @@ export class DisplayHost {
     return areaFrame(this.host, area, url);
   }
 
-  /** Waits until the area's first page load stopped (its loading cover left). */
-  async loaded(area: string): Promise<void> {
-    await until(() => this.host.areaViews.state(area)?.loaded === true);
-    await until(() => this.page.locator(`[data-area="${area}"] .area-cover`).count(), (n) => n === 0);
+  loaded(area: string): Promise<void> {
+    return areaLoaded(this.host, area);
   }
 
   async stop(): Promise<void> {

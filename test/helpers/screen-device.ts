@@ -13,7 +13,7 @@ import { LocalServer } from '../../src/core/local-server.ts';
 import { type BuildSettings, loadBuildSettings, useBuildSettings } from '../../src/platform/build-settings.ts';
 import { PreferencesStore } from '../../src/platform/prefs.ts';
 import { CacheEnv } from './cache-env.ts';
-import { areaFrame } from './display-host.ts';
+import { areaFrame, areaLoaded } from './display-host.ts';
 import { until } from './until.ts';
 import { freePortRun } from './ports.ts';
 
@@ -79,6 +79,11 @@ export class ScreenDevice {
 
   frame(area: string, url?: RegExp): Promise<Frame> {
     return areaFrame(this.host, area, url);
+  }
+
+  /** Waits until the area's page has loaded: control steps sent earlier reach no page. */
+  loaded(area: string): Promise<void> {
+    return areaLoaded(this.host, area);
   }
 
   /** Stops the device; the cache folder stays for a restart unless `dispose` is set. */
