@@ -4,18 +4,26 @@ import { completeFileSpan } from './byte-range.ts';
 import { MediaCache } from './media-cache.ts';
 
 const OCTET_STREAM = 'application/octet-stream';
+/** Most bytes one intercepted answer holds in memory; a cached video can be gigabytes. */
+export const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
 
 function header(headers: Record<string, string>, name: string): string | undefined {
   const key = Object.keys(headers).find((k) => k.toLowerCase() === name);
   return key === undefined ? undefined : headers[key];
 }
 
-/** A complete cached file as an answer to a request with this range header (the loopback server's range rules). */
-export async function _localResponse(file: string, range: string | undefined): Promise<InterceptResponse> {
+/**
+ * A complete cached file as an answer to a request with this range header (the loopback server's range
+ * rules). A range longer than `maxBytes` is answered with its first `maxBytes` (media elements ask for the
+ * rest); a whole file longer than that is not answered here (undefined: the page loads it itself).
+ */
+export async function _localResponse(file: string, range: string | undefined, maxBytes = MAX_ANSWER_BYTES): Promise<InterceptResponse | undefined> {
   const handle = await open(file, 'r');
   try {
     const { size } = await handle.stat();
     const span = completeFileSpan(range, size);
+    if (span.status === 206) span.end = Math.min(span.end, span.start + maxBytes - 1);
+    else if (size > maxBytes) return undefined;
     const length = Math.max(0, span.end - span.start + 1);
     const body = Buffer.alloc(length);
     if (length > 0) await handle.read(body, 0, length, span.start);
@@ -43,6 +51,7 @@ export async function _interceptMedia(request: InterceptedRequest, area: string,
     const file = await MediaCache.cachedFile(url);
     if (file !== null) {
       try {
+        // Undefined for a whole file too large to hold: the page loads it itself.
         return await _localResponse(file, header(request.headers, 'range'));
       } catch {
         // evicted meanwhile: fetch it as if it were not cached

@@ -28,7 +28,7 @@ describe('answers from a cached file', () => {
     ['bytes=x-1', 200, 0, 999],
     [undefined, 200, 0, 999],
   ] as const)('range %s', async (range, status, start, end) => {
-    const answer = await _localResponse(file, range);
+    const answer = (await _localResponse(file, range))!;
     expect(answer.status).toBe(status);
     expect(answer.statusText).toBe(status === 206 ? 'Partial Content' : 'OK');
     expect(answer.body).toEqual(body.subarray(start, end + 1));
@@ -43,6 +43,14 @@ describe('answers from a cached file', () => {
   it('names an unknown type octet-stream', async () => {
     const other = join(env.root, 'blob.bin');
     writeFileSync(other, 'abc');
-    expect((await _localResponse(other, undefined)).headers?.['Content-Type']).toBe('application/octet-stream');
+    expect((await _localResponse(other, undefined))!.headers?.['Content-Type']).toBe('application/octet-stream');
+  });
+
+  it('holds at most the answer limit in memory: long ranges are cut, a long whole file is left to the page', async () => {
+    const cut = (await _localResponse(file, 'bytes=100-', 300))!;
+    expect([cut.status, cut.headers?.['Content-Range'], cut.body]).toEqual([206, 'bytes 100-399/1000', body.subarray(100, 400)]);
+    expect((await _localResponse(file, 'bytes=-100', 300))!.headers?.['Content-Range']).toBe('bytes 900-999/1000');
+    expect(await _localResponse(file, undefined, 300)).toBeUndefined();
+    expect((await _localResponse(file, undefined, 1000))!.status).toBe(200);
   });
 });
