@@ -14,10 +14,6 @@
 #include "json.h"
 #include "sha256.h"
 
-#ifndef NX_ABI_VERSION
-#define NX_ABI_VERSION 3
-#endif
-
 #define NX_CORE_VERSION "1.0.0"
 #define NX_MAX_TEXT (4u * 1024 * 1024)
 #define DEFAULT_PLATFORM_HOST "127.0.0.1:1883"

@@ -6,6 +6,11 @@
 #include "../include/nexaro_device.h"
 #include "buf.h"
 
+/* Interface version; the test build of another version overrides it. */
+#ifndef NX_ABI_VERSION
+#define NX_ABI_VERSION 3
+#endif
+
 enum { NX_IDLE = 0, NX_BOOT = 1, NX_LOOP = 2, NX_ONLINE = 3, NX_OFFLINE = 4 };
 
 #define NX_MAX_OUTSTANDING 256

@@ -244,7 +244,7 @@ static void send_registration(link_t *l) {
   FIELD("build", d->build);
   FIELD("sdk", d->sdk);
   FIELD("sdkVersion", d->sdk_version);
-  nx_buf_puts(&b, ",\"abi\":3}");
+  nx_buf_printf(&b, ",\"abi\":%d}", NX_ABI_VERSION);
 #undef FIELD
   char *topic = nx_strndup(d->reg_topic, strlen(d->reg_topic));
   pthread_mutex_unlock(&d->mu);

@@ -4,6 +4,7 @@ import { PreferencesStore, type PrefValue } from '../platform/prefs.ts';
 import { runLog } from '../platform/run-log.ts';
 import { setLocaleOverride } from '../l10n/language.ts';
 import { type AreaLayout, DEFAULT_LAYOUT, effectiveDefault, encode, parseOrDefault } from './area-layout.ts';
+import { isJsonObject, valueText } from './json-value.ts';
 import { Listenable } from './listenable.ts';
 import { MediaCache } from './media-cache.ts';
 
@@ -30,10 +31,6 @@ export function generateAgentToken(): string {
   return randomBytes(16).toString('hex');
 }
 
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
 function decodeJson(text: string): { ok: true; value: unknown } | { ok: false } {
   try {
     return { ok: true, value: JSON.parse(text) };
@@ -42,8 +39,9 @@ function decodeJson(text: string): { ok: true; value: unknown } | { ok: false } 
   }
 }
 
+/** Text form of a stored element ("" for one too deep to write). */
 function textForm(v: unknown): string {
-  return typeof v === 'string' ? v : JSON.stringify(v);
+  return valueText(v) ?? '';
 }
 
 /** A JSON array of texts as a set; anything else gives an empty set. */
@@ -57,8 +55,8 @@ function decodeRecordMap(text: string | undefined): Map<string, ContentRecord> {
   const map = new Map<string, ContentRecord>();
   if (!text) return map;
   const decoded = decodeJson(text);
-  if (!decoded.ok || !isPlainObject(decoded.value)) return map;
-  for (const [key, value] of Object.entries(decoded.value)) if (isPlainObject(value)) map.set(key, value);
+  if (!decoded.ok || !isJsonObject(decoded.value)) return map;
+  for (const [key, value] of Object.entries(decoded.value)) if (isJsonObject(value)) map.set(key, value);
   return map;
 }
 
@@ -143,7 +141,7 @@ export class AppConfig extends Listenable {
     const log = decodeJson(p.getString('remoteLog') ?? '[]');
     this.remoteLog =
       log.ok && Array.isArray(log.value)
-        ? log.value.filter(isPlainObject).map((e) => ({
+        ? log.value.filter(isJsonObject).map((e) => ({
             id: textForm(e.id ?? ''),
             name: textForm(e.name ?? ''),
             ts: typeof e.ts === 'number' ? e.ts : 0,

@@ -1,5 +1,6 @@
 import type { PreferencesStore } from '../platform/prefs.ts';
 import { runLog } from '../platform/run-log.ts';
+import { isJsonObject, valueText } from './json-value.ts';
 
 export interface Profile {
   name: string;
@@ -13,8 +14,7 @@ const FETCH_TIMEOUT_MS = 10_000;
 export const DEFAULT_PROFILE: Readonly<Profile> = Object.freeze({ name: 'Veltra', remark: '' });
 
 function textOf(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  return typeof v === 'string' ? v : JSON.stringify(v);
+  return v === undefined || v === null ? '' : (valueText(v) ?? '');
 }
 
 /** Name and remark the owner gave this device in the cloud, cached for the menu. */
@@ -42,12 +42,10 @@ export class DeviceProfile {
       url.searchParams.set('code', controlCode);
       const res = await fetch(url, { signal: AbortSignal.timeout(FETCH_TIMEOUT_MS) });
       const body: unknown = JSON.parse(await res.text());
-      const isObject = body !== null && typeof body === 'object' && !Array.isArray(body);
-      const record = isObject ? (body as Record<string, unknown>) : undefined;
+      const record = isJsonObject(body) ? body : undefined;
       const data = record?.data;
-      if (record?.code === 200 && data !== null && typeof data === 'object' && !Array.isArray(data)) {
-        const fields = data as Record<string, unknown>;
-        const profile = { name: textOf(fields.name), remark: textOf(fields.remark) };
+      if (record?.code === 200 && isJsonObject(data)) {
+        const profile = { name: textOf(data.name), remark: textOf(data.remark) };
         await this.store.set(NAME_KEY, profile.name);
         await this.store.set(REMARK_KEY, profile.remark);
         runLog.writeDev(`[PROFILE] fetched: ${profile.name}`);

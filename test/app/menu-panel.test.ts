@@ -155,7 +155,8 @@ describe('the menu of a new device on a Chinese system, registering at the local
     await until(() => run.service.deviceId, (n) => n > 0);
     id = run.service.deviceId;
     expect(await textIs(page, '.identity-id', `ID ${id}`)).toBe(`ID ${id}`);
-    expect(await text(page, '.identity-status')).toBe('online');
+    // The id arrives with the registration reply, the online state once the device has subscribed.
+    expect(await textIs(page, '.identity-status', 'online')).toBe('online');
     expect(await page.locator('.status-dot').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(76, 175, 80)');
     await until(() => page.locator('.qr-code img').count(), (n) => n === 1);
     expect(await page.evaluate(() => (window as { before?: boolean }).before)).toBe(true);

@@ -21,7 +21,8 @@ export interface ConfigSyncHost {
   /** Tells the service's listeners that something changed. */
   notify(): void;
   setCacheEnabled(on: boolean): Promise<unknown>;
-  applySpeechEngine(): void;
+  /** Re-applies the speech engine setting; absent until the service has a speech queue. */
+  applySpeechEngine?(): void;
 }
 
 /** A configuration item as the link registers it. */
@@ -241,7 +242,7 @@ export class ConfigSync {
         fromCloud();
         if (!oneOf('system', 'sherpa')) return;
         await c.saveSpeechEngine(text);
-        this.host.applySpeechEngine();
+        this.host.applySpeechEngine?.();
         return;
       case 'speech_lang':
         fromCloud();

@@ -6,6 +6,7 @@ import { DiscoveryServer, DISCOVERY_PORTS } from '../discovery-server.ts';
 import type { BridgeResult, DisplayController } from '../display-controller.ts';
 import { bridgeError, bridgeOk } from '../js-bridge.ts';
 import type { DeviceProfile } from '../device-profile.ts';
+import { isJsonObject } from '../json-value.ts';
 import { Listenable } from '../listenable.ts';
 import type { PortRange } from '../port-range.ts';
 import { DisplaySpec } from '../display-spec.ts';
@@ -86,7 +87,6 @@ export class DeviceService extends Listenable {
       log: (text) => this._log('APP', text),
       notify: () => this.notify(),
       setCacheEnabled: (on) => this.cache.setCacheEnabled(on),
-      applySpeechEngine: () => undefined,
     });
     config.addListener(this.configSync._syncConfigListener);
     display.onCustomEvent = (area, data) => this._reportEvent({ name: 'custom', area, data });
@@ -99,7 +99,7 @@ export class DeviceService extends Listenable {
 
   /** A page reported data; agent interactions are for the agents only, never limited and never sent to the cloud. */
   private onPageReport(area: string, data: unknown): BridgeResult {
-    const fromAgent = data !== null && typeof data === 'object' && (data as Record<string, unknown>).source === 'agent';
+    const fromAgent = isJsonObject(data) && data.source === 'agent';
     if (fromAgent) return bridgeOk();
     if (!this.reportLimiter.tryAcquire()) return bridgeError('rate limited');
     this._reportEvent({ name: 'user', area, data });

@@ -1,3 +1,5 @@
+import { isJsonObject } from '../json-value.ts';
+
 /** Private deployment settings, kept in the device link's storage. */
 export interface PvtConfig {
   /** "" (public cloud, shown as "platform"), "broker" or "gateway". */
@@ -15,7 +17,7 @@ export const EMPTY_PVT_CONFIG: Readonly<PvtConfig> = Object.freeze({ mode: '', g
 export function decodeStoredObject(text: string): Record<string, unknown> {
   try {
     const v: unknown = JSON.parse(text);
-    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+    return isJsonObject(v) ? v : {};
   } catch {
     return {};
   }
