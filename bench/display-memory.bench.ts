@@ -1,6 +1,7 @@
 // Memory after many content changes: 1000 changes across 4 areas, each waiting for its page,
 // measured against the state after a warm-up in the same run. Growth means leaked views,
-// handlers, listeners or frames.
+// handlers, listeners or frames. Nothing but the host drives the browser; each page reports its
+// load to the benchmark's server.
 import { readFileSync, readdirSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { setFlagsFromString } from 'node:v8';
@@ -20,15 +21,23 @@ const layout: AreaLayout = {
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
 
+const loaded = new Map<string, () => void>();
 const server = createServer((req, res) => {
+  const url = req.url ?? '/';
+  if (url.startsWith('/loaded?')) {
+    loaded.get(url.slice('/loaded?'.length))?.();
+    res.writeHead(204).end();
+    return;
+  }
   res.writeHead(200, { 'content-type': 'text/html' });
-  res.end(`<!doctype html><body style="background:#123"><p>${req.url}</p><script>VL.onCommand(() => 0); addEventListener('resize', () => 0);</script></body>`);
+  res.end(`<!doctype html><body style="background:#123"><p>${url}</p><script>VL.onCommand(() => 0); addEventListener('resize', () => 0);
+addEventListener('load', () => navigator.sendBeacon('/loaded?' + location.pathname.slice(1)));</script></body>`);
 });
 await new Promise<void>((resolve) => server.listen(0, '127.0.0.2', () => resolve()));
 const port = (server.address() as { port: number }).port;
 
-const run = await DisplayHost.start(layout);
-const cdp = await run.page.context().newCDPSession(run.page);
+const run = await DisplayHost.start(layout, { driver: false });
+const shell = run.host.supervisor.page!;
 
 /** Resident memory of the browser: the main process and every process below it. */
 function browserRss(root: number): number {
@@ -58,23 +67,30 @@ function browserRss(root: number): number {
 async function sample() {
   await new Promise((r) => setTimeout(r, 500));
   gc();
-  await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  await shell.channel.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await shell.channel.send('Runtime.getHeapUsage')) as { usedSize: number };
   return { host: process.memoryUsage().heapUsed, shell: usedSize, browser: browserRss(run.host.supervisor.browserPid!) };
 }
 
 let n = 0;
+/** Shows page n in its area and waits until the page loaded and the area's cover left. */
 async function change(): Promise<void> {
   const area = AREAS[n % AREAS.length];
-  run.display.setDisplay(area, new DisplaySpec({ url: `http://127.0.0.2:${port}/p${n}`, vars: { n } }));
+  const page = `p${n}`;
+  const pageLoaded = new Promise<void>((resolve) => loaded.set(page, resolve));
+  run.display.setDisplay(area, new DisplaySpec({ url: `http://127.0.0.2:${port}/${page}`, vars: { n } }));
   n++;
-  await run.loaded(area);
+  await pageLoaded;
+  loaded.delete(page);
+  await until(() => run.host.areaViews.state(area)?.loaded === true);
+  await until(() => shell.evaluate(`document.querySelectorAll('[data-area="${area}"] .area-cover').length`), (c) => c === 0);
 }
 
 for (let i = 0; i < WARM_UP; i++) await change();
 const before = await sample();
 for (let i = 0; i < CHANGES; i++) await change();
-await until(() => run.page.locator('iframe[data-veltra-view]').count(), (c) => c === AREAS.length);
+const iframes = () => shell.evaluate(`document.querySelectorAll('iframe').length`);
+await until(iframes, (c) => c === AREAS.length);
 const after = await sample();
 
 const views = (run.host.webViews as unknown as { views: Map<string, unknown> }).views.size;
@@ -83,7 +99,7 @@ console.log(`after ${CHANGES} content changes across ${AREAS.length} areas (goal
 console.log(`  host heap     ${growth('host')}`);
 console.log(`  shell heap    ${growth('shell')}`);
 console.log(`  browser RSS   ${growth('browser')}`);
-console.log(`  web views ${views}, control handlers ${run.display.controlHandlers.size}, iframes ${await run.page.locator('iframe').count()}`);
+console.log(`  web views ${views}, control handlers ${run.display.controlHandlers.size}, iframes ${await iframes()}`);
 
 await run.stop();
 server.close();

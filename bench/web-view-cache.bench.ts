@@ -70,7 +70,7 @@ export async function run(): Promise<void> {
   line('one narrow pattern', narrow);
   line('every request via the host', everything);
 
-  await browser.context.close();
+  await browser.close();
   rmSync(profile, { recursive: true, force: true });
   server.close();
 }

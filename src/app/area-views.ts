@@ -225,17 +225,21 @@ export class AreaViews {
       }
     }
     for (const [area, view] of this.views) {
-      const spec = wanted.get(area);
-      if (spec === undefined || viewKey(area, spec) !== view.key) {
+      if (!wanted.has(area)) {
         view.dispose();
         this.views.delete(area);
       }
     }
     for (const [area, spec] of wanted) {
       const view = this.views.get(area);
-      if (view === undefined) {
+      const key = viewKey(area, spec);
+      if (view === undefined || view.key !== key) {
         const id = `${AREA_VIEW_PREFIX}${area.slice(0, 40)}-${++this.seq}`;
-        this.views.set(area, new BrowserView(id, area, viewKey(area, spec), spec, display, this.webViews, this.changed));
+        this.views.set(area, new BrowserView(id, area, key, spec, display, this.webViews, this.changed));
+        if (view === undefined) continue;
+        // The shell keeps the area's iframe for the new view: take it over now rather than after the shell has drawn.
+        void this.webViews.transfer(view.id, id);
+        view.dispose();
       } else if (view.spec !== spec) view.update(spec);
     }
     const userAgent = `Veltra/${String(display.pageInfo.deviceId ?? 0)}`;

@@ -36,6 +36,8 @@ export interface HostOptions {
   env?: NodeJS.ProcessEnv;
   /** Cloud hosts the menu names; the process's build settings when absent. */
   settings?: Pick<BuildSettings, 'apiHost' | 'webBase'>;
+  /** Also open a loopback DevTools port on the browser (outside tools, tests). */
+  debugPort?: boolean;
 }
 
 function isRect(v: unknown): v is { left: number; top: number; width: number; height: number } {
@@ -142,6 +144,7 @@ export class Host {
       profileDir: join(options.supportDir, 'browser'),
       shellUrl: () => this.server.url,
       onPage: (page) => this.webViews.attachPage(page),
+      debugPort: options.debugPort,
       env: options.env,
     });
     this.control = new ControlServer(join(options.supportDir, 'control.sock'), (request) => this.controlRequest(request.cmd, request.arg));

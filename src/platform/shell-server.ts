@@ -27,7 +27,13 @@ function errorText(e: unknown): string {
 }
 
 /**
- * Serves the shell on 127.0.0.1 under a per-process secret path, and one WebSocket for state
+ * The shell's own loopback address. No page uses it, so every area's frame is on another site than
+ * the shell and runs in a process (and a DevTools target) of its own, where its scripts are installed.
+ */
+export const SHELL_HOST = '127.0.0.86';
+
+/**
+ * Serves the shell on its own loopback address under a per-process secret path, and one WebSocket for state
  * snapshots and operation calls. Requests without the secret, from another origin or for another
  * host name get nothing.
  */
@@ -47,14 +53,14 @@ export class ShellServer {
     server.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(this.options.port ?? 0, '127.0.0.1', () => resolve());
+      server.listen(this.options.port ?? 0, SHELL_HOST, () => resolve());
     });
     this.server = server;
     this.port = (server.address() as { port: number }).port;
   }
 
   get origin(): string {
-    return `http://127.0.0.1:${this.port}`;
+    return `http://${SHELL_HOST}:${this.port}`;
   }
 
   /** The address the launched shell opens; only it learns the secret. */
@@ -86,7 +92,7 @@ export class ShellServer {
 
   /** The secret path prefix of a request, or undefined when the request lacks it or names another host. */
   private authorizedPath(req: IncomingMessage): string | undefined {
-    if (req.headers.host !== `127.0.0.1:${this.port}`) return undefined;
+    if (req.headers.host !== `${SHELL_HOST}:${this.port}`) return undefined;
     const path = (req.url ?? '').split('?', 1)[0];
     const prefix = `/${this.secret}/`;
     const head = Buffer.from(path.slice(0, prefix.length));

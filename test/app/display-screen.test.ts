@@ -98,7 +98,7 @@ describe('display screen', () => {
     run.display.setLayout(layout);
     const page = run.page;
     await until(() => page.locator('[data-area]').count(), (n) => n === 3);
-    const { width, height } = page.viewportSize()!;
+    const [width, height] = await page.evaluate(() => [innerWidth, innerHeight]);
     expect([run.display.width, run.display.height]).toEqual([width, height]);
     const at = (x: number, y: number) => page.evaluate(([px, py]) => document.elementFromPoint(px, py)?.closest('[data-area]')?.getAttribute('data-area'), [x * width, y * height]);
     expect(await at(0.5, 0.5)).toBe('b');
@@ -137,7 +137,7 @@ describe('display screen', () => {
     const cover = run.page.locator('[data-area="a1"] .area-cover');
     expect(await until(() => cover.innerText({ timeout: 200 }))).toBe('Loading');
     expect(await cover.locator('img').getAttribute('src')).toBe('assets/logo-white.svg');
-    const { width, height } = run.page.viewportSize()!;
+    const [width, height] = await run.page.evaluate(() => [innerWidth, innerHeight]);
     expect(await run.page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.tagName, [width / 2, height / 2])).toBe('IFRAME');
     await run.loaded('a1');
     expect(await (await run.frame('a1')).locator('#p').innerText()).toBe('late');

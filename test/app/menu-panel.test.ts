@@ -19,6 +19,7 @@ import { DEFAULT_PRODUCT_KEY, DEFAULT_PRODUCT_SECRET } from '../../cloud/cloud-s
 import { freePortRun } from '../helpers/ports.ts';
 import { RecordingLink } from '../helpers/recording-link.ts';
 import { ManualClock } from '../helpers/temp-dir.ts';
+import { shellPage } from '../helpers/shell-page.ts';
 import { until } from '../helpers/until.ts';
 
 // The package is CommonJS; its function is the default member.
@@ -72,8 +73,9 @@ async function startMenu(stored: Record<string, unknown>, makeLink: LinkFactory,
         clock,
       })),
     onLeave: () => undefined,
+    debugPort: true,
   });
-  const page = host.supervisor.page as Page;
+  const page = await shellPage(host.supervisor);
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.server.origin });
   return { host, dir, clock, page, service: service!, config: host.app.config };
 }

@@ -9,6 +9,7 @@ import { TvMode } from '../../src/app/tv-mode.ts';
 import { PreferencesStore } from '../../src/platform/prefs.ts';
 import { sendControl } from '../../src/platform/control-socket.ts';
 import { DeviceDouble } from '../helpers/device-double.ts';
+import { shellPage } from '../helpers/shell-page.ts';
 import { until } from '../helpers/until.ts';
 
 const dirs: string[] = [];
@@ -19,8 +20,8 @@ async function startHost(stored: Record<string, unknown>, device = new DeviceDou
   writeFileSync(join(dir, 'preferences.json'), JSON.stringify(stored));
   const store = await PreferencesStore.open(join(dir, 'preferences.json'));
   let left = 0;
-  const host = await Host.start({ window: 'headless', supportDir: dir, store, deepLink: new DeepLink(store), createDeviceService: () => device, onLeave: () => left++ });
-  return { host, dir, device, page: () => host.supervisor.page as Page, left: () => left };
+  const host = await Host.start({ window: 'headless', supportDir: dir, store, deepLink: new DeepLink(store), createDeviceService: () => device, onLeave: () => left++, debugPort: true });
+  return { host, dir, device, page: () => shellPage(host.supervisor), left: () => left };
 }
 
 
@@ -38,16 +39,16 @@ describe('a fresh device', () => {
   afterAll(() => run.host.stop());
 
   it('shows the mode choice page, in English and titled Veltra', async () => {
-    expect(await until(() => text(run.page(), '.mode-title'))).toBe('Choose Device Role');
-    expect(await run.page().locator('.mode-card-title').allTextContents()).toEqual(['Screen Mode', 'Remote Mode']);
-    expect(await run.page().title()).toBe('Veltra');
+    expect(await until(async () => text(await run.page(), '.mode-title'))).toBe('Choose Device Role');
+    expect(await (await run.page()).locator('.mode-card-title').allTextContents()).toEqual(['Screen Mode', 'Remote Mode']);
+    expect(await (await run.page()).title()).toBe('Veltra');
     const shot = await sendControl(join(run.dir, 'control.sock'), { cmd: 'screenshot' });
     expect(shot.ok && Buffer.from(String(shot.value), 'base64').subarray(1, 4).toString()).toBe('PNG');
   });
 
   it('switches to the chosen page without a restart and keeps the choice', async () => {
-    await run.page().click('[data-mode="remote"]');
-    expect(await until(() => text(run.page(), '.remote-title'))).toBe('Remote Mode');
+    await (await run.page()).click('[data-mode="remote"]');
+    expect(await until(async () => text(await run.page(), '.remote-title'))).toBe('Remote Mode');
     expect(JSON.parse(readFileSync(join(run.dir, 'preferences.json'), 'utf8')).mode).toBe('remote');
     expect(run.host.supervisor.launches).toBe(1);
   });
@@ -56,7 +57,7 @@ describe('a fresh device', () => {
     const pid = run.host.supervisor.browserPid!;
     process.kill(pid, 'SIGKILL');
     await until(() => run.host.supervisor.launches === 2 && run.host.supervisor.browserPid !== pid);
-    expect(await until(() => text(run.page(), '.remote-title'))).toBe('Remote Mode');
+    expect(await until(async () => text(await run.page(), '.remote-title'))).toBe('Remote Mode');
   });
 
   it('hands a link to the running host over the control socket', async () => {
@@ -74,7 +75,7 @@ describe('a display without a device id', () => {
   afterAll(() => run.host.stop());
 
   it('opens on playback with the overlay above every area, and its settings button opens the menu', async () => {
-    const page = run.page();
+    const page = await run.page();
     expect(await until(() => text(page, '.unauthorized-title'))).toBe('正在连接');
     expect(await text(page, '.unauthorized-status')).toBe('正在连接平台获取设备信息（状态: boot）');
     expect(await page.title()).toBe('维朵');
@@ -86,7 +87,7 @@ describe('a display without a device id', () => {
   });
 
   it('shows the device facts in the menu and leaves playback on back presses by the two-press rule', async () => {
-    const page = run.page();
+    const page = await run.page();
     run.device.set({ deviceId: 1234, status: 'online' });
     expect(await until(() => text(page, '.identity-id'), (t) => t === 'ID 1234')).toBe('ID 1234');
     await run.host.app.closeMenu();
@@ -102,9 +103,9 @@ describe('a display without a device id', () => {
 
   it('a later home screen opens on the menu', async () => {
     await run.host.app.config.saveMode('remote');
-    await until(() => text(run.page(), '.remote-title'));
+    await until(async () => text(await run.page(), '.remote-title'));
     await run.host.app.config.saveMode('screen');
-    expect(await until(() => text(run.page(), '.identity-id'))).toBe('ID 1234');
+    expect(await until(async () => text(await run.page(), '.identity-id'))).toBe('ID 1234');
   });
 });
 
@@ -120,7 +121,7 @@ describe('presentation on a television', () => {
   });
 
   it('scales texts by 1.3 and turns a landscape screen for a portrait setting, and back for "system"', async () => {
-    const page = run.page();
+    const page = await run.page();
     await until(() => text(page, '.remote-title'));
     expect(await page.evaluate("getComputedStyle(document.documentElement).fontSize")).toBe('20.8px');
     expect(await page.locator('.stage.rotated').count()).toBe(1);

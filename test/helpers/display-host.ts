@@ -10,18 +10,19 @@ import { PreferencesStore } from '../../src/platform/prefs.ts';
 import { CacheEnv } from './cache-env.ts';
 import { freePortRun } from './ports.ts';
 import { RecordingLink } from './recording-link.ts';
+import { shellPage } from './shell-page.ts';
 import { until } from './until.ts';
 
 /** Waits until the area's first page load stopped (its loading cover left). */
 export async function areaLoaded(host: Host, area: string): Promise<void> {
-  const page = host.supervisor.page as Page;
+  const page = await shellPage(host.supervisor);
   await until(() => host.areaViews.state(area)?.loaded === true);
   await until(() => page.locator(`[data-area="${area}"] .area-cover`).count(), (n) => n === 0);
 }
 
 /** The frame of an area's web view once its document is complete at a url matching `url`. */
-export function areaFrame(host: Host, area: string, url?: RegExp): Promise<Frame> {
-  const page = host.supervisor.page as Page;
+export async function areaFrame(host: Host, area: string, url?: RegExp): Promise<Frame> {
+  const page = await shellPage(host.supervisor);
   return until(
     async () => {
       const id = host.areaViews.state(area)?.id;
@@ -47,9 +48,11 @@ export class DisplayHost {
     readonly host: Host,
     readonly link: RecordingLink,
     readonly service: () => DeviceService,
+    private readonly driver: Page | undefined,
   ) {}
 
-  static async start(layout?: unknown): Promise<DisplayHost> {
+  /** With `driver` false nothing but the host talks to the browser (benchmarks measure the host alone). */
+  static async start(layout?: unknown, { driver = true } = {}): Promise<DisplayHost> {
     const env = await CacheEnv.create();
     const ports = await freePortRun(3);
     LocalServer.configure({ ports: [ports.first, ports.first + 1, ports.last] });
@@ -74,18 +77,21 @@ export class DisplayHost {
           listInterfaces: () => [{ name: 'eth0', ipv4: ['192.168.1.20'] }],
         })),
       onLeave: () => undefined,
+      debugPort: true,
     });
-    const run = new DisplayHost(env, host, link, () => service!);
-    await until(() => run.page.locator('.display-screen').count(), (n) => n === 1);
+    const run = new DisplayHost(env, host, link, () => service!, driver ? await shellPage(host.supervisor) : undefined);
+    await until(() => host.supervisor.page!.evaluate("document.querySelectorAll('.display-screen').length"), (n) => n === 1);
     return run;
+  }
+
+  /** Playwright's view of the shell page. */
+  get page(): Page {
+    if (this.driver === undefined) throw new Error('started without a driver');
+    return this.driver;
   }
 
   get display() {
     return this.host.app.display;
-  }
-
-  get page(): Page {
-    return this.host.supervisor.page as Page;
   }
 
   /** Sends an order as the cloud would and returns its one reply. */

@@ -14,6 +14,7 @@ import { type BuildSettings, loadBuildSettings, useBuildSettings } from '../../s
 import { PreferencesStore } from '../../src/platform/prefs.ts';
 import { CacheEnv } from './cache-env.ts';
 import { areaFrame, areaLoaded } from './display-host.ts';
+import { shellPage } from './shell-page.ts';
 import { until } from './until.ts';
 import { freePortRun } from './ports.ts';
 
@@ -27,6 +28,8 @@ export class ScreenDevice {
     readonly host: Host,
     readonly service: () => DeviceService,
     readonly cloud: RunningCloud,
+    /** Playwright's view of the shell page. */
+    readonly page: Page,
   ) {}
 
   static async start(cloud: RunningCloud, stored: Record<string, unknown> = {}, env?: CacheEnv): Promise<ScreenDevice> {
@@ -56,16 +59,13 @@ export class ScreenDevice {
           discoveryPorts,
         })),
       onLeave: () => undefined,
+      debugPort: true,
     });
-    const device = new ScreenDevice(env, host, () => service!, cloud);
+    const device = new ScreenDevice(env, host, () => service!, cloud, await shellPage(host.supervisor));
     await until(() => device.service().status, (s) => s === 'online').catch((e: unknown) => {
       throw new Error(`${e instanceof Error ? e.message : String(e)}\n${device.service().logs.join('\n')}`);
     });
     return device;
-  }
-
-  get page(): Page {
-    return this.host.supervisor.page as Page;
   }
 
   /** Sends an order from the cloud and returns the device's reply. */

@@ -36,7 +36,7 @@ function open(url: string, origin: string | undefined): Promise<{ ws: WebSocket;
 }
 
 
-const wsUrl = (secret: string) => `ws://127.0.0.1:${new URL(server.url).port}/${secret}/ws`;
+const wsUrl = (secret: string) => `ws://${new URL(server.url).host}/${secret}/ws`;
 
 describe('shell server', () => {
   it('serves the shell only under the secret path', async () => {

@@ -1,5 +1,5 @@
-import type { CDPSession, Page } from 'playwright-core';
 import { runLog } from '../run-log.ts';
+import type { BrowserPage } from './browser-page.ts';
 import { type ChromiumSession, type WindowKind, launchChromium } from './chromium.ts';
 import { RelaunchBudget } from './relaunch-budget.ts';
 
@@ -9,8 +9,10 @@ export interface SupervisorOptions {
   /** The shell's address, asked again at every launch. */
   shellUrl: () => string;
   /** Runs on every new page before the shell loads (web views attach here). */
-  onPage?: (page: Page) => Promise<void>;
+  onPage?: (page: BrowserPage) => Promise<void>;
   env?: NodeJS.ProcessEnv;
+  /** Also open a loopback DevTools port (for outside tools that drive the browser). */
+  debugPort?: boolean;
   budget?: RelaunchBudget;
   /** How often the shell's renderer must answer, and how long it may take. */
   hangCheckMs?: number;
@@ -26,7 +28,6 @@ function errorText(e: unknown): string {
 /** Keeps one Chromium window with the shell alive: relaunches it when the browser or the shell's renderer dies or hangs. */
 export class BrowserSupervisor {
   private current: ChromiumSession | undefined;
-  private session: CDPSession | undefined;
   private stopped = false;
   private relaunching = false;
   private fullscreen = false;
@@ -39,8 +40,13 @@ export class BrowserSupervisor {
     this.budget = options.budget ?? new RelaunchBudget();
   }
 
-  get page(): Page | undefined {
+  get page(): BrowserPage | undefined {
     return this.current?.page;
+  }
+
+  /** The loopback DevTools port of the running browser, when one was asked for. */
+  get debugPort(): number | undefined {
+    return this.current?.debugPort;
   }
 
   get browserPid(): number | undefined {
@@ -53,23 +59,23 @@ export class BrowserSupervisor {
   }
 
   private async launch(): Promise<void> {
-    const session = await launchChromium({ window: this.options.window, profileDir: this.options.profileDir, env: this.options.env });
+    const { window, profileDir, env, debugPort } = this.options;
+    const session = await launchChromium({ window, profileDir, env, debugPort });
     this.launches += 1;
     this.current = session;
-    const { context, page } = session;
-    context.on('close', () => this.lost(session, 'browser closed'));
-    page.on('crash', () => this.lost(session, 'shell renderer crashed'));
-    this.session = await context.newCDPSession(page);
+    const { page } = session;
+    session.onClose(() => this.lost(session, 'browser closed'));
+    page.onCrash(() => this.lost(session, 'shell renderer crashed'));
     await this.options.onPage?.(page);
     const url = this.options.shellUrl();
     // The shell lists the screens and keeps them awake without asking anyone.
-    await this.session
+    await session.connection.browser
       .send('Browser.grantPermissions', { origin: new URL(url).origin, permissions: ['windowManagement', 'wakeLockScreen'] })
       .catch((e: unknown) => runLog.writeDev(`[UI] permissions not granted: ${errorText(e)}`));
     await page.goto(url);
     // A page in an area may not replace the shell (a top navigation from a frame).
-    page.on('framenavigated', (frame) => {
-      if (frame !== page.mainFrame() || frame.url().startsWith(url) || this.current !== session) return;
+    page.onNavigated((at) => {
+      if (at.startsWith(url) || this.current !== session) return;
       runLog.writeDev('[UI] the window left the shell, loading it again');
       void page.goto(url).catch(() => undefined);
     });
@@ -106,14 +112,7 @@ export class BrowserSupervisor {
     this.relaunching = true;
     clearInterval(this.hangTimer);
     runLog.writeDev(`[UI] ${why}, relaunching the browser`);
-    void session.context.close().catch(() => undefined);
-    if (session.pid !== undefined) {
-      try {
-        process.kill(session.pid, 'SIGKILL');
-      } catch {
-        // already gone
-      }
-    }
+    session.kill();
     this.relaunch();
   }
 
@@ -143,11 +142,11 @@ export class BrowserSupervisor {
   }
 
   private async applyFullscreen(): Promise<void> {
-    const session = this.session;
+    const session = this.current;
     if (session === undefined || this.options.window !== 'windowed') return;
     try {
-      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: this.fullscreen ? 'fullscreen' : 'normal' } });
+      const windowId = await session.page.windowId();
+      await session.connection.browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: this.fullscreen ? 'fullscreen' : 'normal' } });
     } catch (e) {
       runLog.writeDev(`[UI] full screen ${this.fullscreen ? 'on' : 'off'} failed: ${errorText(e)}`);
     }
@@ -157,14 +156,14 @@ export class BrowserSupervisor {
   async screenshot(): Promise<Buffer> {
     const page = this.current?.page;
     if (page === undefined) throw new Error('no browser window');
-    return page.screenshot({ type: 'png' });
+    return page.screenshot();
   }
 
   async stop(): Promise<void> {
     this.stopped = true;
     clearInterval(this.hangTimer);
     clearTimeout(this.retryTimer);
-    await this.current?.context.close().catch(() => undefined);
+    await this.current?.close();
     this.current = undefined;
   }
 }

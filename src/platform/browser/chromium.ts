@@ -1,5 +1,9 @@
-import { accessSync, constants } from 'node:fs';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { accessSync, constants, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { BrowserPage } from './browser-page.ts';
+import { type CdpAnswer, CdpConnection } from './cdp-channel.ts';
 
 export const DEFAULT_CHROMIUM = '/usr/bin/chromium';
 
@@ -10,14 +14,17 @@ export interface ChromiumOptions {
   /** Browser profile folder: cookies and cache of the web views live there. */
   profileDir: string;
   env?: NodeJS.ProcessEnv;
+  /**
+   * Also listen for DevTools clients on a loopback port (for outside tools that drive the browser);
+   * the device itself talks over a pipe only.
+   */
+  debugPort?: boolean;
 }
 
-export interface ChromiumSession {
-  context: BrowserContext;
-  page: Page;
-  /** Process id of the browser, for supervision and tests. */
-  pid: number | undefined;
-}
+/** Size of a headless window: there is no screen to fill. */
+const HEADLESS_SIZE = { width: 1280, height: 720 };
+const START_TIMEOUT_MS = 30_000;
+const CLOSE_TIMEOUT_MS = 5000;
 
 /** The browser to run: `CHROMIUM_PATH`, else Debian's chromium; an error naming the variable when neither exists. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
@@ -48,43 +55,139 @@ export function chromiumArgs(window: WindowKind): string[] {
     '--password-store=basic',
     '--autoplay-policy=no-user-gesture-required',
     '--disable-features=Translate,MediaRouter,OptimizationHints',
+    '--disable-extensions',
+    '--disable-field-trial-config',
+    '--disable-client-side-phishing-detection',
+    '--disable-search-engine-choice-screen',
+    // A display keeps its pages running at full speed and never asks whether to wait for one.
+    '--disable-background-timer-throttling',
+    '--disable-backgrounding-occluded-windows',
+    '--disable-renderer-backgrounding',
+    '--disable-hang-monitor',
   ];
-  if (window === 'headless') args.push('--disable-gpu');
+  if (window === 'headless') args.push('--headless', '--disable-gpu', '--hide-scrollbars');
   if (window === 'kiosk') args.push('--kiosk', '--start-fullscreen');
   return args;
 }
 
 /** Launches Chromium and returns its one page. */
+/** A running Chromium: its process, its DevTools connection and its one page. */
+export class ChromiumSession {
+  private exited = false;
+  /** Settles when the browser process has ended. */
+  readonly closed: Promise<void>;
+
+  constructor(
+    private readonly child: ChildProcess,
+    readonly connection: CdpConnection,
+    readonly page: BrowserPage,
+    readonly version: string,
+    /** The loopback DevTools port when asked for. */
+    readonly debugPort: number | undefined,
+  ) {
+    this.closed = new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) resolve();
+      else child.once('exit', () => resolve());
+    }).then(() => {
+      this.exited = true;
+    });
+  }
+
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
+  /** Runs once when the browser goes away, whether closed, killed or crashed. */
+  onClose(listener: () => void): void {
+    let called = false;
+    const once = () => {
+      if (called) return;
+      called = true;
+      listener();
+    };
+    this.connection.onClose(once);
+    void this.closed.then(once);
+  }
+
+  /** Asks the browser to close, and kills it when it does not. */
+  async close(): Promise<void> {
+    if (this.exited) return;
+    void this.connection.browser.send('Browser.close').catch(() => undefined);
+    const timer = setTimeout(() => this.kill(), CLOSE_TIMEOUT_MS);
+    await this.closed;
+    clearTimeout(timer);
+    this.connection.close();
+  }
+
+  kill(): void {
+    try {
+      this.child.kill('SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+}
+
+/** Launches Chromium with the profile, speaking DevTools over a pipe, and attaches to its page. */
 export async function launchChromium(options: ChromiumOptions): Promise<ChromiumSession> {
   const headless = options.window === 'headless';
   const env = options.env ?? process.env;
   if (!headless && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
     throw new Error('no display to open a window on (DISPLAY and WAYLAND_DISPLAY are unset): start with --headless');
   }
-  const context = await chromium.launchPersistentContext(options.profileDir, {
-    executablePath: findChromium(env),
-    headless,
-    args: chromiumArgs(options.window),
-    // The sandbox needs an unprivileged user; root cannot have it.
-    chromiumSandbox: process.getuid?.() !== 0,
-    // No automation banner on the screen; media pages must be audible.
-    ignoreDefaultArgs: ['--enable-automation', '--mute-audio'],
-    viewport: headless ? { width: 1280, height: 720 } : null,
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
+  const args = [...chromiumArgs(options.window), `--user-data-dir=${options.profileDir}`, '--remote-debugging-pipe'];
+  // The sandbox needs an unprivileged user; root cannot have it.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const portFile = join(options.profileDir, 'DevToolsActivePort');
+  if (options.debugPort) {
+    rmSync(portFile, { force: true });
+    args.push('--remote-debugging-port=0');
+  }
+  const child = spawn(findChromium(env), [...args, 'about:blank'], { env, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: false });
+  const errors: string[] = [];
+  child.stderr?.on('data', (chunk: Buffer) => {
+    if (errors.length < 50) errors.push(chunk.toString('utf8'));
   });
-  const page = context.pages()[0] ?? (await context.newPage());
-  return { context, page, pid: await browserPid(context) };
+  const connection = CdpConnection.overPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const startError = () => new Error(`Chromium did not start: ${errors.join('').trim().slice(-500)}`);
+  try {
+    const started = await poll(() => firstPage(connection), child, startError);
+    const version = String((await connection.browser.send('Browser.getVersion')).product ?? '');
+    const page = await BrowserPage.attach(connection, started);
+    // A headless window's size includes the frame it does not draw: the page gets the whole size.
+    if (headless) await page.channel.send('Emulation.setDeviceMetricsOverride', { ...HEADLESS_SIZE, deviceScaleFactor: 1, mobile: false });
+    const port = options.debugPort ? await poll(async () => portIn(portFile), child, () => new Error('Chromium wrote no DevTools port')) : undefined;
+    return new ChromiumSession(child, connection, page, version, port);
+  } catch (e) {
+    child.kill('SIGKILL');
+    connection.close();
+    throw e;
+  }
 }
 
-async function browserPid(context: BrowserContext): Promise<number | undefined> {
+/** The target id of the browser's first page, once it has one. */
+async function firstPage(connection: CdpConnection): Promise<string | undefined> {
+  const { targetInfos } = await connection.browser.send('Target.getTargets');
+  const page = (targetInfos as CdpAnswer[]).find((t) => t.type === 'page');
+  return page && String(page.targetId);
+}
+
+function portIn(file: string): number | undefined {
   try {
-    const session = await context.browser()!.newBrowserCDPSession();
-    const info = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
-    await session.detach();
-    return info.processInfo.find((p) => p.type === 'browser')?.id;
+    const port = Number(readFileSync(file, 'utf8').split('\n')[0]);
+    return port > 0 ? port : undefined;
   } catch {
     return undefined;
+  }
+}
+
+/** Asks until there is an answer; fails when the browser exits or the start takes too long. */
+async function poll<T>(ask: () => Promise<T | undefined>, child: ChildProcess, failure: () => Error): Promise<T> {
+  const deadline = Date.now() + START_TIMEOUT_MS;
+  for (;;) {
+    if (child.exitCode !== null || child.signalCode !== null || Date.now() > deadline) throw failure();
+    const answer = await ask().catch(() => undefined);
+    if (answer !== undefined) return answer;
+    await new Promise((r) => setTimeout(r, 20));
   }
 }

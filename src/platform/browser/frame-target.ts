@@ -1,11 +1,8 @@
 import { runLog } from '../run-log.ts';
-import { type CdpAnswer, type CdpChannel, ChildChannel } from './cdp-channel.ts';
+import type { CdpAnswer, CdpChannel } from './cdp-channel.ts';
 
 /** The name of the page-to-host binding; calls are attributed by the browser's execution context, never by the page. */
 export const CALL_BINDING = '__veltraCall';
-const BOOT_URL = 'veltra-frame-start.js';
-// Pauses each child frame at document start so that the host can run that frame's own scripts first.
-const BOOT_SCRIPT = `if (window.top !== window) { debugger; }\n//# sourceURL=${BOOT_URL}`;
 
 export interface FetchPattern {
   urlPattern: string;
@@ -27,19 +24,36 @@ export interface FrameRouter {
   userAgent(): string | undefined;
 }
 
+/**
+ * A script that runs only in a frame placed straight into the shell: the root frame of an area's
+ * target, not the frames that its page nests (those have the area's frame as parent).
+ * `top` and `parent` cannot be redefined by a page, and this runs before the page's own scripts.
+ */
+function rootFrameOnly(source: string): string {
+  return `if (window.parent === window.top && window !== window.top) {\n${source}\n}`;
+}
+
 // Orders contexts across targets: a frame that moved to another process has its newest one there.
 let contextSeq = 0;
 
-/** One renderer target (the shell's page or an out-of-process iframe) and the child targets below it. */
+/**
+ * One renderer target (the shell's page, or an area's frame, which always runs in a process of its
+ * own: the shell's site is never a page's) and the child targets below it.
+ */
 export class FrameTarget {
   /** Default execution context of each frame in this target. */
   private readonly contexts = new Map<number, { frameId: string; seq: number }>();
-  private readonly bootScripts = new Map<string, { contextId: number; frameId: string }>();
-  private readonly children = new Map<string, { channel: ChildChannel; target: FrameTarget }>();
+  private readonly children = new Map<string, { channel: CdpChannel; target: FrameTarget }>();
+  /** Identifiers of the document start scripts installed for the root frame. */
+  private scriptIds: string[] = [];
+  /** The interception patterns last given to the browser. */
+  private fetchPatterns: string | undefined;
 
   constructor(
     readonly channel: CdpChannel,
     private readonly router: FrameRouter,
+    /** The frame at the root of this target; undefined for the shell's page. */
+    readonly frameId?: string,
   ) {
     const on = (event: string, handler: (e: CdpAnswer) => void) => channel.on(event, handler);
     on('Runtime.executionContextCreated', (e) => {
@@ -47,10 +61,6 @@ export class FrameTarget {
     });
     on('Runtime.executionContextDestroyed', (e) => this.contexts.delete(e.executionContextId));
     on('Runtime.executionContextsCleared', () => this.contexts.clear());
-    on('Debugger.scriptParsed', (e) => {
-      if (e.url === BOOT_URL) this.bootScripts.set(e.scriptId, { contextId: e.executionContextId, frameId: e.executionContextAuxData?.frameId });
-    });
-    on('Debugger.paused', (e) => void this.paused(e));
     on('Runtime.bindingCalled', (e) => {
       const frameId = this.contexts.get(e.executionContextId)?.frameId;
       if (e.name === CALL_BINDING && frameId !== undefined) router.bindingCalled(this, e.executionContextId, frameId, String(e.payload));
@@ -70,18 +80,15 @@ export class FrameTarget {
     });
     on('Target.attachedToTarget', (e) => void this.childAttached(e));
     on('Target.detachedFromTarget', (e) => this.childDetached(e.sessionId));
-    on('Target.receivedMessageFromTarget', (e) => this.children.get(e.sessionId)?.channel.dispatch(e.message));
   }
 
   /** Enables what the web views need, then lets the target run. */
   async setup(): Promise<void> {
     const send = (method: string, params?: Record<string, unknown>) => this.channel.send(method, params);
-    await Promise.all([send('Runtime.enable'), send('Page.enable'), send('Network.enable'), send('Debugger.enable')]);
+    await Promise.all([send('Runtime.enable'), send('Page.enable'), send('Network.enable')]);
     await send('Runtime.addBinding', { name: CALL_BINDING });
-    await send('Page.addScriptToEvaluateOnNewDocument', { source: BOOT_SCRIPT, runImmediately: true });
-    await this.applyUserAgent();
-    await this.applyFetchPatterns();
-    await send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
+    await Promise.all([this.applyUserAgent(), this.applyFetchPatterns(), this.applyFrameScripts()]);
+    await send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     await send('Runtime.runIfWaitingForDebugger');
   }
 
@@ -103,10 +110,15 @@ export class FrameTarget {
 
   async applyFetchPatterns(): Promise<void> {
     const patterns = this.router.fetchPatterns();
+    const text = JSON.stringify(patterns);
+    // Changing the interception is slow for the browser, and views come and go with the same patterns.
+    if (text === this.fetchPatterns) return;
+    this.fetchPatterns = text;
     try {
       if (patterns.length === 0) await this.channel.send('Fetch.disable');
       else await this.channel.send('Fetch.enable', { patterns });
     } catch (e) {
+      this.fetchPatterns = undefined;
       runLog.writeDev(`[UI] request interception failed: ${e instanceof Error ? e.message : String(e)}`);
     }
   }
@@ -116,32 +128,35 @@ export class FrameTarget {
     if (userAgent !== undefined) await this.channel.send('Network.setUserAgentOverride', { userAgent }).catch(() => undefined);
   }
 
-  private async paused(e: CdpAnswer): Promise<void> {
-    const scriptId = e.callFrames?.[0]?.location?.scriptId;
-    const boot = this.bootScripts.get(scriptId);
-    // Each document parses its own copy of the boot script and pauses in it once.
-    this.bootScripts.delete(scriptId);
+  /** Installs the scripts of the view that the root frame now belongs to, for its next documents. */
+  async applyFrameScripts(): Promise<void> {
+    if (this.frameId === undefined) return;
+    const sources = this.router.documentStartSources(this.frameId) ?? [];
+    const old = this.scriptIds;
+    this.scriptIds = [];
     try {
       // Each script on its own, so that one failing does not keep the next from running.
-      for (const source of (boot && this.router.documentStartSources(boot.frameId)) ?? []) {
-        const answer = await this.channel.send('Runtime.evaluate', { expression: source, contextId: boot!.contextId });
-        if (answer.exceptionDetails) runLog.writeDev(`[PAGE] document start script failed: ${answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text}`);
-      }
+      const sent = [
+        ...old.map((identifier) => this.channel.send('Page.removeScriptToEvaluateOnNewDocument', { identifier })),
+        ...sources.map((source) => this.channel.send('Page.addScriptToEvaluateOnNewDocument', { source: rootFrameOnly(source) })),
+      ];
+      const answers = await Promise.all(sent);
+      this.scriptIds = answers.slice(old.length).map((a: CdpAnswer) => String(a.identifier));
     } catch {
-      // the frame went away while paused
+      // the target went away
     }
-    await this.channel.send('Debugger.resume').catch(() => undefined);
   }
 
   private async childAttached(e: CdpAnswer): Promise<void> {
-    const channel = new ChildChannel(this.channel, e.sessionId);
+    const channel = this.channel.child(String(e.sessionId));
     if (e.targetInfo.type !== 'iframe') {
       // Workers run as they would without us.
       await channel.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
       await this.channel.send('Target.detachFromTarget', { sessionId: e.sessionId }).catch(() => undefined);
       return;
     }
-    const target = new FrameTarget(channel, this.router);
+    // An out-of-process frame's target is named by the frame's id.
+    const target = new FrameTarget(channel, this.router, String(e.targetInfo.targetId));
     this.children.set(e.sessionId, { channel, target });
     try {
       await target.setup();

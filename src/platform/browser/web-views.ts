@@ -1,7 +1,7 @@
-import type { Page } from 'playwright-core';
 import { type Result, fail, ok } from '../../core/result.ts';
 import { runLog } from '../run-log.ts';
-import { type CdpAnswer, type CdpChannel, playwrightChannel } from './cdp-channel.ts';
+import type { BrowserPage } from './browser-page.ts';
+import type { CdpAnswer, CdpChannel } from './cdp-channel.ts';
 import { CALL_BINDING, type FetchPattern, type FrameRouter, FrameTarget } from './frame-target.ts';
 
 /** Attribute the shell puts on the iframe of each web view. */
@@ -116,7 +116,7 @@ export class WebView {
     private readonly host: WebViewHost,
   ) {}
 
-  /** Runs in every new document of this view before the page's own scripts. */
+  /** Runs in every new document of this view before the page's own scripts; add them before the view is shown. */
   addDocumentStartScript(source: string): void {
     this.startScripts.push(source);
   }
@@ -217,10 +217,10 @@ export class WebViewHost implements FrameRouter {
   private userAgentSuffix = '';
 
   /** Takes over a new shell page (at every browser launch); views wait for the shell to show them again. */
-  async attachPage(page: Page): Promise<void> {
+  async attachPage(page: BrowserPage): Promise<void> {
     for (const view of this.views.values()) this.unbind(view);
     this.documentRequests.clear();
-    const channel = playwrightChannel(await page.context().newCDPSession(page));
+    const channel = await page.newSession();
     this.shell = channel;
     const version = await channel.send('Browser.getVersion');
     this.baseUserAgent = String(version.userAgent).replace('HeadlessChrome/', 'Chrome/');
@@ -252,15 +252,45 @@ export class WebViewHost implements FrameRouter {
       if (!result?.objectId) return fail(`no frame for web view ${id}`);
       const { node } = await channel.send('DOM.describeNode', { objectId: result.objectId });
       if (typeof node?.frameId !== 'string') return fail(`no frame for web view ${id}`);
+      if (view.frameId === node.frameId) {
+        // Already bound (handed over from the view before it): keep the handle that it has.
+        void channel.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => undefined);
+        return ok(undefined);
+      }
       this.unbind(view);
-      view.frameId = node.frameId;
-      view.elementId = result.objectId;
-      this.byFrame.set(node.frameId, view);
-      view.onBound?.();
+      await this.bind(view, node.frameId, result.objectId);
       return ok(undefined);
     } catch (e) {
       return fail(errorText(e));
     }
+  }
+
+  /**
+   * Hands one view's iframe to another view without waiting for the shell to name it anew: the
+   * shell keeps the element when an area's view is replaced. False when `from` shows no iframe.
+   */
+  async transfer(from: string, to: string): Promise<boolean> {
+    const old = this.views.get(from);
+    const frameId = old?.frameId;
+    const elementId = old?.elementId;
+    if (old === undefined || frameId === undefined || elementId === undefined) return false;
+    this.byFrame.delete(frameId);
+    old.frameId = undefined;
+    old.elementId = undefined;
+    old.pending = undefined;
+    const view = this.view(to);
+    this.unbind(view);
+    await this.bind(view, frameId, elementId);
+    return true;
+  }
+
+  private async bind(view: WebView, frameId: string, elementId: string): Promise<void> {
+    view.frameId = frameId;
+    view.elementId = elementId;
+    this.byFrame.set(frameId, view);
+    // Its next document must start with this view's scripts.
+    await Promise.all((this.root?.all() ?? []).filter((t) => t.frameId === frameId).map((t) => t.applyFrameScripts()));
+    view.onBound?.();
   }
 
   /** Forgets a view for good: its handlers, scripts and interceptors go with it. */

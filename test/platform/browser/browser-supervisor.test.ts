@@ -52,7 +52,7 @@ describe('browser supervision', () => {
     fault(s);
     await until(() => s.launches === 2);
     expect(s.browserPid).not.toBe(first);
-    expect(await s.page!.locator('#shell').textContent()).toBe('shell');
+    expect(await until(() => s.page!.evaluate("document.getElementById('shell')?.textContent"))).toBe('shell');
   });
 
   it('loads the shell again when the window is navigated away from it', async () => {

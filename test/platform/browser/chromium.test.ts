@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -26,21 +26,36 @@ describe('Chromium', () => {
     expect(args).not.toContain('--no-sandbox');
   });
 
-  it("is the release that the pinned playwright-core drives, and it drives it", async () => {
+  it("is the release that the pinned playwright-core drives, and it speaks DevTools over its pipe", async () => {
     const profile = mkdtempSync(join(tmpdir(), 'veltra-smoke-'));
     const session = await launchChromium({ window: 'headless', profileDir: profile });
     try {
-      const version = session.context.browser()!.version();
-      const major = Number(version.split('.')[0]);
+      const major = Number(/\/(\d+)\./.exec(session.version)?.[1]);
       if (major !== pinnedChromiumMajor()) {
         throw new Error(
-          `Chromium ${version} at ${findChromium()} does not match playwright-core (made for Chromium ${pinnedChromiumMajor()}): pin the playwright-core release for this Chromium in package.json`,
+          `${session.version} at ${findChromium()} does not match playwright-core (made for Chromium ${pinnedChromiumMajor()}): pin the playwright-core release for this Chromium in package.json`,
         );
       }
       expect(await session.page.evaluate('navigator.userAgent')).toContain(`Chrome/${major}.`);
+      expect(await session.page.evaluate('[innerWidth, innerHeight]')).toEqual([1280, 720]);
+      expect(session.debugPort).toBeUndefined();
+      expect(existsSync(join(profile, 'DevToolsActivePort'))).toBe(false);
       expect(session.pid).toBeGreaterThan(0);
     } finally {
-      await session.context.close();
+      await session.close();
+    }
+    expect(() => process.kill(session.pid!, 0)).toThrow();
+    rmSync(profile, { recursive: true, force: true });
+  });
+
+  it('opens a loopback DevTools port only when asked', async () => {
+    const profile = mkdtempSync(join(tmpdir(), 'veltra-port-'));
+    const session = await launchChromium({ window: 'headless', profileDir: profile, debugPort: true });
+    try {
+      const answer = await fetch(`http://127.0.0.1:${session.debugPort}/json/version`);
+      expect(((await answer.json()) as { Browser: string }).Browser).toBe(session.version);
+    } finally {
+      await session.close();
       rmSync(profile, { recursive: true, force: true });
     }
   });

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type ChromiumSession, launchChromium } from '../../../src/platform/browser/chromium.ts';
 import { type WebView, WebViewHost } from '../../../src/platform/browser/web-views.ts';
+import { SHELL_HOST } from '../../../src/platform/shell-server.ts';
 import { startTestServer } from '../../helpers/http-server.ts';
 import { until } from '../../helpers/until.ts';
 
@@ -15,9 +16,10 @@ let profile: string;
 let server: Awaited<ReturnType<typeof startTestServer>>;
 
 const page = (body: string) => `<!doctype html><html><body>${body}</body></html>`;
-/** Same server, another site: the frame runs out of process. */
+/** Same server, other sites than the shell's: every view's frame runs out of process. */
 const foreign = (path: string) => `http://localhost:${server.port}${path}`;
 const local = (path: string) => `http://127.0.0.1:${server.port}${path}`;
+const shellUrl = () => `http://${SHELL_HOST}:${server.port}/shell`;
 
 
 /** Waits until the view shows a complete document at this address. */
@@ -35,6 +37,9 @@ beforeAll(async () => {
     if (req.url === '/shell') {
       res.setHeader('content-type', 'text/html');
       res.end(page('<iframe data-veltra-view="a"></iframe><iframe data-veltra-view="b"></iframe>'));
+    } else if (req.url.startsWith('/nest')) {
+      res.setHeader('content-type', 'text/html');
+      res.end(page(`<iframe id="same" src="/probe?inner"></iframe><iframe id="other" src="${local('/probe?other')}"></iframe>`));
     } else if (req.url.startsWith('/probe')) {
       res.setHeader('content-type', 'text/html');
       res.end(page('<script>window.seenAtParse = window.marker;</script>probe'));
@@ -51,22 +56,22 @@ beforeAll(async () => {
       res.setHeader('content-type', 'text/html');
       res.end(page(`${req.method} ${req.url}`));
     }
-  });
+  }, '0.0.0.0');
   profile = mkdtempSync(join(tmpdir(), 'veltra-profile-'));
   browser = await launchChromium({ window: 'headless', profileDir: profile });
   host = new WebViewHost();
   await host.attachPage(browser.page);
-  await browser.page.goto(local('/shell'));
+  await browser.page.goto(shellUrl());
 });
 
 afterAll(async () => {
-  await browser?.context.close();
+  await browser?.close();
   await server?.close();
   rmSync(profile, { recursive: true, force: true });
 });
 
 beforeEach(async () => {
-  await browser.page.goto(local('/shell'));
+  await browser.page.goto(shellUrl());
   for (const id of ['a', 'b']) {
     const view = host.view(id);
     view.handlers.clear();
@@ -79,9 +84,9 @@ beforeEach(async () => {
 
 describe('web views', () => {
   it.each([
-    ['out of process', foreign],
-    ['in the shell process', local],
-  ])('a %s page runs the view script at document start and gets its handler answered', async (_kind, at) => {
+    ['a host name', foreign],
+    ['the loopback server address', local],
+  ])('a page at %s runs the view script at document start and gets its handler answered', async (_kind, at) => {
     const view = host.view('a');
     view.addDocumentStartScript("throw new Error('a broken script');");
     view.addDocumentStartScript("window.marker = 'start-a';");
@@ -95,6 +100,26 @@ describe('web views', () => {
     expect(await evalIn(view, 'veltraNative.callHandler("sum", 2, 3, 4)')).toBe(9);
     expect(await evalIn(view, 'veltraNative.callHandler("broken").catch((e) => "rejected: " + e.message)')).toBe('rejected: no luck');
     expect(await evalIn(view, 'veltraNative.callHandler("nothing").catch(() => "rejected")')).toBe('rejected');
+  });
+
+  it("frames nested in a view's page get none of its scripts and cannot call its handlers", async () => {
+    const view = host.view('a');
+    view.addDocumentStartScript("window.marker = 'start-a';");
+    const calls: string[] = [];
+    view.addHandler('note', (args) => calls.push(String(args[0])));
+    await view.load({ url: foreign('/nest') });
+    await shown(view, foreign('/nest'));
+    expect(await evalIn(view, 'window.marker')).toBe('start-a');
+    const inner = await until(() => evalIn(view, `(async () => {
+      const f = document.getElementById('same').contentWindow;
+      if (f.document.readyState !== 'complete') return undefined;
+      return [typeof f.veltraNative, f.seenAtParse === undefined, typeof f.__veltraCall];
+    })()`));
+    expect(inner).toEqual(['undefined', true, 'function']);
+    // The binding is there in the nested frame, but a call from it is no call of the view.
+    await evalIn(view, `document.getElementById('same').contentWindow.__veltraCall(JSON.stringify({ id: 1, name: 'note', args: ['nested'] }))`);
+    await evalIn(view, 'veltraNative.callHandler("note", "view")');
+    expect(calls).toEqual(['view']);
   });
 
   it('a page that renames its window still calls and starts as its own view', async () => {
@@ -178,7 +203,7 @@ describe('web views', () => {
     await shown(view, foreign('/second'));
   });
 
-  it('carries the application name in its user agent and shares the cookie store', async () => {
+  it('carries the application name in its user agent; the host fills and clears the cookie store', async () => {
     const view = host.view('a');
     await host.setUserAgentSuffix('Veltra/1.0.3');
     try {
@@ -189,14 +214,11 @@ describe('web views', () => {
     } finally {
       await host.setUserAgentSuffix('');
     }
-    // A same-site page: cross-site frames see only SameSite=None cookies, as in any browser.
-    await view.load({ url: local('/cookies') });
-    await shown(view, local('/cookies'));
+    // Every view's page is a third party to the shell, which keeps Lax cookies from its scripts: the store is the host's to fill.
     await host.setCookie(local('/'), 'session', 'abc');
-    expect(await evalIn(view, 'document.cookie')).toBe('session=abc');
-    expect((await host.cookies(local('/'))).map((c) => c.name)).toEqual(['session']);
+    expect((await host.cookies(local('/'))).map((c) => [c.name, c.value])).toEqual([['session', 'abc']]);
     await host.clearCookies();
-    expect(await evalIn(view, 'document.cookie')).toBe('');
+    expect(await host.cookies(local('/'))).toEqual([]);
   });
 
   it('loads HTML text at a base address without asking the network', async () => {
