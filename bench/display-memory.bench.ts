@@ -1,5 +1,6 @@
 // Memory after many content changes: 1000 changes across 4 areas, each waiting for its page,
-// measured against the state after a warm-up in the same run. Growth means leaked views,
+// measured against the state after a warm-up in the same run (long enough for the JavaScript engines
+// to have compiled the busy code for speed, which is growth too but not a leak). Growth means leaked views,
 // handlers, listeners or frames. Nothing but the host drives the browser; each page reports its
 // load to the benchmark's server.
 import { readFileSync, readdirSync } from 'node:fs';
@@ -12,7 +13,7 @@ import { DisplayHost } from '../test/helpers/display-host.ts';
 import { until } from '../test/helpers/until.ts';
 
 const CHANGES = Number(process.env.CHANGES ?? 1000);
-const WARM_UP = 100;
+const WARM_UP = 300;
 const AREAS = ['a1', 'a2', 'a3', 'a4'];
 const layout: AreaLayout = {
   areas: AREAS.map((name, i) => ({ name, x: (i % 2) / 2, y: Math.floor(i / 2) / 2, w: 0.5, h: 0.5, layer: 0, bgColor: '#000000' })),

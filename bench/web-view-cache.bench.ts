@@ -54,8 +54,8 @@ export async function run(): Promise<void> {
   }
 
   const none = async () => undefined;
-  const narrowPattern = (view: WebView) => view.intercept('*/never-requested.png', () => undefined);
-  const allRequests = (view: WebView) => view.intercept('*', () => undefined);
+  const narrowPattern = (view: WebView) => view.intercept(['*/never-requested.png'], () => undefined);
+  const allRequests = (view: WebView) => view.intercept(['*'], () => undefined);
   await measure(none); // warm-up
   const median = async (setup: (view: WebView) => Promise<void>) => {
     const runs = [await measure(setup), await measure(setup), await measure(setup)].sort((a, b) => a.ms - b.ms);

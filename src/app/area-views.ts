@@ -3,7 +3,7 @@ import type { ControlHandler, DisplayController } from '../core/display-controll
 import type { ControlCommand, DisplaySpec } from '../core/display-spec.ts';
 import { _errorPage } from '../core/error-page.ts';
 import { DARK_SCROLLBAR_JS, MEDIA_STATE_JS, bridgeError, bridgeOk, dispatchEventJs, pageInterfaceJs } from '../core/js-bridge.ts';
-import { _interceptMedia } from '../core/media-interception.ts';
+import { _interceptMedia, mediaUrlPatterns } from '../core/media-interception.ts';
 import { PluginHost } from '../core/plugin-host.ts';
 import type { LoadRequest, WebView, WebViewHost } from '../platform/browser/web-views.ts';
 import { runLog } from '../platform/run-log.ts';
@@ -84,7 +84,7 @@ class BrowserView {
       return null;
     });
     view.addHandler('vlReport', (args) => (display.onReport ? display.onReport(area, args[0] ?? null) : bridgeError('unsupported')));
-    void view.intercept('*', (request) => _interceptMedia(request, area, display.isNoCacheArea(area)));
+    void view.intercept(mediaUrlPatterns(), (request) => _interceptMedia(request, area, display.isNoCacheArea(area)));
     view.onBound = () => void this.onCreated();
     view.onLoadStop = () => this.onLoadStop();
     view.onLoadError = (url) => this.showError(undefined, url);

@@ -271,6 +271,11 @@ export class MediaCache {
     return MEDIA_TYPES[this.cacheExtension(url)] ?? null;
   }
 
+  /** The file extensions ("." and lower case) of the media the cache keeps. */
+  static mediaExtensions(): string[] {
+    return Object.keys(MEDIA_TYPES);
+  }
+
   static isMediaUrl(url: string): boolean {
     return this.cacheExtension(url) !== '';
   }

@@ -40,6 +40,15 @@ export async function _localResponse(file: string, range: string | undefined, ma
 }
 
 /**
+ * The requests worth asking `_interceptMedia` about: addresses whose path ends in a media extension
+ * (in lower or upper case, with or without a query). Pausing every other request of a page would
+ * only slow it down, since those are never answered here.
+ */
+export function mediaUrlPatterns(): string[] {
+  return MediaCache.mediaExtensions().flatMap((ext) => [ext, ext.toUpperCase()].flatMap((e) => [`*${e}`, `*${e}?*`]));
+}
+
+/**
  * Answers a page's media request from the media cache where it can; undefined lets the page load
  * it itself. Loopback addresses are the local server's and already go through the cache.
  */

@@ -1,7 +1,9 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { _localResponse } from '../../src/core/media-interception.ts';
+import { MediaCache } from '../../src/core/media-cache.ts';
+import { _localResponse, mediaUrlPatterns } from '../../src/core/media-interception.ts';
+import { wildcardRegExp } from '../../src/platform/browser/web-views.ts';
 import { CacheEnv } from '../helpers/cache-env.ts';
 import { patternBytes } from '../helpers/origin.ts';
 
@@ -52,5 +54,22 @@ describe('answers from a cached file', () => {
     expect((await _localResponse(file, 'bytes=-100', 300))!.headers?.['Content-Range']).toBe('bytes 900-999/1000');
     expect(await _localResponse(file, undefined, 300)).toBeUndefined();
     expect((await _localResponse(file, undefined, 1000))!.status).toBe(200);
+  });
+});
+
+describe('the requests a page pauses for', () => {
+  const paused = (url: string) => mediaUrlPatterns().some((p) => wildcardRegExp(p).test(url));
+  it.each([
+    ['http://cdn.example/clip.mp4', true],
+    ['http://cdn.example/clip.mp4?token=1', true],
+    ['http://cdn.example/PHOTO.JPG', true],
+    ['http://cdn.example/doc.pdf?page=2&x=y', true],
+    ['http://cdn.example/page.html', false],
+    ['http://cdn.example/app.js', false],
+    ['http://cdn.example/', false],
+  ])('%s: %s', (url, want) => {
+    expect(paused(url)).toBe(want);
+    // Every media address _interceptMedia would answer is among them.
+    if (MediaCache.isMediaUrl(url)) expect(paused(url)).toBe(true);
   });
 });

@@ -85,7 +85,8 @@ export class FrameTarget {
   /** Enables what the web views need, then lets the target run. */
   async setup(): Promise<void> {
     const send = (method: string, params?: Record<string, unknown>) => this.channel.send(method, params);
-    await Promise.all([send('Runtime.enable'), send('Page.enable'), send('Network.enable')]);
+    // Nothing here reads response bodies back: the browser need not keep a copy of each.
+    await Promise.all([send('Runtime.enable'), send('Page.enable'), send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 })]);
     await send('Runtime.addBinding', { name: CALL_BINDING });
     await Promise.all([this.applyUserAgent(), this.applyFetchPatterns(), this.applyFrameScripts()]);
     await send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });

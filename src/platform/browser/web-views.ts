@@ -135,9 +135,9 @@ export class WebView {
     this.handlers.delete(name);
   }
 
-  /** Answers this view's requests whose URL matches the pattern; everything else keeps the browser's cache. */
-  async intercept(pattern: string, handler: Interceptor): Promise<void> {
-    this.interceptors.push({ pattern, match: wildcardRegExp(pattern), handler });
+  /** Answers this view's requests whose URL matches one of the patterns; everything else keeps the browser's cache. */
+  async intercept(patterns: readonly string[], handler: Interceptor): Promise<void> {
+    for (const pattern of patterns) this.interceptors.push({ pattern, match: wildcardRegExp(pattern), handler });
     await this.host.refreshFetch();
   }
 
@@ -247,7 +247,8 @@ export class WebViewHost implements FrameRouter {
     try {
       const channel = this.shellChannel();
       const { result } = await channel.send('Runtime.evaluate', {
-        expression: `document.querySelector('iframe[${VIEW_ATTRIBUTE}="' + CSS.escape(${JSON.stringify(id)}) + '"]')`,
+        // One selector for every id: the page caches each selector text it is asked for.
+        expression: `[...document.querySelectorAll('iframe[${VIEW_ATTRIBUTE}]')].find((f) => f.getAttribute('${VIEW_ATTRIBUTE}') === ${JSON.stringify(id)}) ?? null`,
       });
       if (!result?.objectId) return fail(`no frame for web view ${id}`);
       const { node } = await channel.send('DOM.describeNode', { objectId: result.objectId });
@@ -358,12 +359,13 @@ export class WebViewHost implements FrameRouter {
   }
 
   fetchPatterns(): FetchPattern[] {
-    const patterns: FetchPattern[] = [];
+    const urls = new Set<string>();
     let documents = false;
     for (const view of this.views.values()) {
       if (view.pending) documents = true;
-      for (const { pattern } of view.interceptors) patterns.push({ urlPattern: pattern, requestStage: 'Request' });
+      for (const { pattern } of view.interceptors) urls.add(pattern);
     }
+    const patterns: FetchPattern[] = [...urls].map((urlPattern) => ({ urlPattern, requestStage: 'Request' }));
     if (documents) patterns.push({ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' });
     return patterns;
   }

@@ -160,7 +160,7 @@ describe('web views', () => {
   it('an intercepted image is answered by the host while other requests keep the HTTP cache', async () => {
     const view = host.view('a');
     const asked: string[] = [];
-    await view.intercept('*/pic.png', (request) => {
+    await view.intercept(['*/pic.png'], (request) => {
       asked.push(request.url);
       return { status: 200, headers: { 'Content-Type': 'image/png' }, body: PNG_1X1 };
     });
