@@ -64,6 +64,8 @@ export function chromiumArgs(window: WindowKind): string[] {
     '--disable-backgrounding-occluded-windows',
     '--disable-renderer-backgrounding',
     '--disable-hang-monitor',
+    // Power is cut on displays: no offer to restore the last session on the screen after it.
+    '--hide-crash-restore-bubble',
   ];
   if (window === 'headless') args.push('--headless', '--disable-gpu', '--hide-scrollbars');
   if (window === 'kiosk') args.push('--kiosk', '--start-fullscreen');

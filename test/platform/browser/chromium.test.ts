@@ -20,7 +20,7 @@ describe('Chromium', () => {
 
   it('runs with the flags of a closed network and media without a gesture', () => {
     const args = chromiumArgs('kiosk');
-    for (const flag of ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--autoplay-policy=no-user-gesture-required', '--kiosk']) {
+    for (const flag of ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--autoplay-policy=no-user-gesture-required', '--hide-crash-restore-bubble', '--kiosk']) {
       expect(args).toContain(flag);
     }
     expect(args).not.toContain('--no-sandbox');
