@@ -70,10 +70,6 @@ export class CdpConnection {
     return connection;
   }
 
-  get isClosed(): boolean {
-    return this.closed;
-  }
-
   onClose(listener: () => void): void {
     if (this.closed) listener();
     else this.closeListeners.push(listener);
