@@ -5,19 +5,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LocalServer, UNAVAILABLE_PAGE } from '../../src/core/local-server.ts';
-import { MediaCache, type MediaCacheActivity, type MediaCacheSettings } from '../../src/core/media-cache.ts';
-import { CacheEnv, until } from '../helpers/cache-env.ts';
+import { MediaCache, type MediaCacheSettings } from '../../src/core/media-cache.ts';
+import { CacheRig, until } from '../helpers/cache-env.ts';
 import { type Answer, request, requestAndAbandon, requestAndLeave } from '../helpers/client.ts';
 import { freePortRun } from '../helpers/ports.ts';
-import { Gate, Origin, type OriginHandler, alwaysPartial, failsMidway, noLength, patternBytes, ranged, status } from '../helpers/origin.ts';
+import { Gate, alwaysPartial, failsMidway, noLength, patternBytes, ranged, status } from '../helpers/origin.ts';
 
 const assets = mkdtempSync(join(tmpdir(), 'veltra-assets-'));
 const remotePkg = mkdtempSync(join(tmpdir(), 'veltra-remote-'));
 let server: LocalServer;
-let env: CacheEnv;
-let origins: Origin[] = [];
-let activity: MediaCacheActivity[] = [];
-let stopListening: () => void = () => undefined;
+const rig = new CacheRig();
 
 /** Small pre-buffer goals and flushes, so a download of a few hundred KB is served while it grows. */
 const GROWING: Partial<MediaCacheSettings> = {
@@ -27,19 +24,6 @@ const GROWING: Partial<MediaCacheSettings> = {
   prebufferTargets: [100, 100, 100],
   prebufferPollMs: 5,
 };
-
-async function setup(overrides: Partial<MediaCacheSettings> = {}): Promise<void> {
-  stopListening();
-  env = await CacheEnv.create(overrides);
-  activity = [];
-  stopListening = MediaCache.onActivity((a) => activity.push(a));
-}
-
-async function origin(handler: OriginHandler): Promise<Origin> {
-  const started = await Origin.start(handler);
-  origins.push(started);
-  return started;
-}
 
 async function portRun(n: number): Promise<number[]> {
   const { first } = await freePortRun(n);
@@ -68,8 +52,8 @@ function isEmpty404(answer: Answer): void {
 }
 
 function cacheFile(url: string, body: Buffer): void {
-  mkdirSync(env.dir, { recursive: true });
-  writeFileSync(join(env.dir, MediaCache.fileName(url)), body);
+  mkdirSync(rig.env.dir, { recursive: true });
+  writeFileSync(join(rig.env.dir, MediaCache.fileName(url)), body);
 }
 
 beforeAll(async () => {
@@ -90,13 +74,10 @@ afterAll(async () => {
   rmSync(remotePkg, { recursive: true, force: true });
 });
 
-beforeEach(() => setup());
+beforeEach(() => rig.setup());
 
 afterEach(async () => {
-  stopListening();
-  for (const o of origins) await o.close();
-  origins = [];
-  await env.dispose();
+  await rig.teardown();
 });
 
 describe('binding and addresses', () => {
@@ -121,7 +102,7 @@ describe('binding and addresses', () => {
       expect(local.remoteUrl()).toBe(`http://127.0.0.1:${ports[2]}/remote/`);
       expect(local.pluginUrl('tpl://image/{}')).toBe(`http://127.0.0.1:${ports[2]}/plugin/${MediaCache.keyOf('tpl://image/{}')}/`);
       expect(local.mediaUrl('https://x/a.png')).toBe(`http://127.0.0.1:${ports[2]}/media/?url=https%3A%2F%2Fx%2Fa.png`);
-      expect(env.devLines()).toContain(`[LOCAL] http server port=${ports[2]}`);
+      expect(rig.env.devLines()).toContain(`[LOCAL] http server port=${ports[2]}`);
     } finally {
       await local.close();
     }
@@ -141,7 +122,7 @@ describe('binding and addresses', () => {
     expect(new Set(all).size).toBe(1);
     expect(await LocalServer.instance).toBe(all[0]);
     expect(all[0].port).toBe(ports[0]);
-    expect(env.devLines().filter((l) => l.startsWith('[LOCAL] http server'))).toHaveLength(1);
+    expect(rig.env.devLines().filter((l) => l.startsWith('[LOCAL] http server'))).toHaveLength(1);
   });
 
   it.each([
@@ -256,9 +237,9 @@ describe('media from the cache', () => {
     expect(answer.headers).toMatchObject({ 'content-type': 'video/mp4', 'accept-ranges': 'bytes', 'content-length': String(end - start + 1) });
     expect(answer.headers['content-range']).toBe(code === 206 ? `bytes ${start}-${end}/1000` : undefined);
     expect(answer.body.equals(body.subarray(start, end + 1))).toBe(true);
-    expect(env.devLines()).toContain(`[MEDIA] file ${code} ${start}-${end}/1000`);
-    await until(() => activity.length === 2);
-    expect(activity).toEqual([
+    expect(rig.env.devLines()).toContain(`[MEDIA] file ${code} ${start}-${end}/1000`);
+    await until(() => rig.activity.length === 2);
+    expect(rig.activity).toEqual([
       { area: 'a1', url, stage: 'requested' },
       { area: 'a1', url, stage: 'cached' },
     ]);
@@ -268,7 +249,7 @@ describe('media from the cache', () => {
     ['caching is off', false, false],
     ['the request says cache=0', true, true],
   ])('only proxies when %s', async (_name, enabled, noCache) => {
-    const o = await origin(ranged(patternBytes(3000)));
+    const o = await rig.origin(ranged(patternBytes(3000)));
     const media = o.url('/f/1/clip.mp4');
     cacheFile(media, body);
     MediaCache.enabled = enabled;
@@ -278,16 +259,16 @@ describe('media from the cache', () => {
     expect(answer.body.equals(patternBytes(3000))).toBe(true);
     expect(o.requests).toHaveLength(1);
     expect(MediaCache._downloads.size).toBe(0);
-    expect(env.files()).toEqual([MediaCache.fileName(media)]);
+    expect(rig.env.files()).toEqual([MediaCache.fileName(media)]);
   });
 });
 
 describe('growing files', () => {
-  beforeEach(() => setup(GROWING));
+  beforeEach(() => rig.setup(GROWING));
 
   it('streams the whole body while it downloads and lets the download finish', async () => {
     const gate = new Gate(patternBytes(400_000));
-    const o = await origin(gate.handler);
+    const o = await rig.origin(gate.handler);
     const media = o.url('/f/7/clip.webm');
     const answering = get(server.mediaUrl(media, 'a1'), { range: 'bytes=0-' });
     gate.release(150_000);
@@ -302,9 +283,9 @@ describe('growing files', () => {
       'content-range': 'bytes 0-399999/400000',
     });
     expect(answer.body.equals(gate.body)).toBe(true);
-    expect(env.devLines()).toContain('[MEDIA] growing start=0 end=399999 total=400000');
+    expect(rig.env.devLines()).toContain('[MEDIA] growing start=0 end=399999 total=400000');
     await until(() => MediaCache._downloads.size === 0);
-    expect(env.files()).toEqual([MediaCache.fileName(media)]);
+    expect(rig.env.files()).toEqual([MediaCache.fileName(media)]);
     expect(o.requests).toHaveLength(1);
   });
 
@@ -316,7 +297,7 @@ describe('growing files', () => {
     [{ range: 'bytes=-100' }, 206, { 'content-range': 'bytes 900-999/1000', 'content-length': '100' }],
   ])('answers %j on a download of 1000 bytes with %s', async (headers, code, expected) => {
     const gate = new Gate(patternBytes(1000));
-    const o = await origin(gate.handler);
+    const o = await rig.origin(gate.handler);
     const media = o.url('/f/1/a.mp3');
     const answering = get(server.mediaUrl(media), headers);
     gate.release(500);
@@ -329,7 +310,7 @@ describe('growing files', () => {
 
   it('releases the reader at once when the client leaves, so the download can finish', async () => {
     const gate = new Gate(patternBytes(500_000));
-    const o = await origin(gate.handler);
+    const o = await rig.origin(gate.handler);
     const media = o.url('/f/3/clip.mp4');
     gate.release(200_000);
     const got = await requestAndLeave(server.port, pathOf(server.mediaUrl(media)), 50_000);
@@ -338,12 +319,12 @@ describe('growing files', () => {
     await until(() => download?.readers === 0);
     gate.releaseAll();
     await until(() => download?.done === true);
-    expect(env.files()).toEqual([MediaCache.fileName(media)]);
+    expect(rig.env.files()).toEqual([MediaCache.fileName(media)]);
   });
 
   it('lets go of a download whose client left while it was pre-buffering', async () => {
     const gate = new Gate(patternBytes(300_000));
-    const o = await origin(gate.handler);
+    const o = await rig.origin(gate.handler);
     const media = o.url('/f/5/clip.mp4');
     await requestAndAbandon(server.port, pathOf(server.mediaUrl(media)), until(() => MediaCache._downloads.has(media)));
     const download = MediaCache._downloads.get(media);
@@ -354,7 +335,7 @@ describe('growing files', () => {
 
   it('drops the origin answer for a client that left while the origin was slow', async () => {
     let pending: ServerResponse | null = null;
-    const o = await origin((_req, res) => (pending = res));
+    const o = await rig.origin((_req, res) => (pending = res));
     await requestAndAbandon(server.port, pathOf(server.mediaUrl(o.url('/a.mp4'), '', true)), until(() => pending !== null));
     const res = pending as unknown as ServerResponse;
     const closed = new Promise((resolve) => res.on('close', resolve));
@@ -369,7 +350,7 @@ describe('growing files', () => {
     ['clearing removes the partial file', 'clear'],
   ])('cuts the answer off when %s, and cleans up', async (_name, how) => {
     const gate = new Gate(patternBytes(500_000));
-    const o = await origin(gate.handler);
+    const o = await rig.origin(gate.handler);
     const media = o.url('/f/3/clip.mp4');
     const answering = get(server.mediaUrl(media), { range: 'bytes=0-' });
     gate.release(200_000);
@@ -382,15 +363,15 @@ describe('growing files', () => {
     expect(MediaCache._downloads.get(media)?.readers ?? 0).toBe(0);
     if (how === 'clear') gate.releaseAll();
     await until(() => MediaCache._downloads.size === 0);
-    expect(activity.filter((a) => a.url === media).map((a) => a.stage)).toEqual(['requested', 'started', 'failed']);
-    expect(env.files()).toEqual([]);
+    expect(rig.activity.filter((a) => a.url === media).map((a) => a.stage)).toEqual(['requested', 'started', 'failed']);
+    expect(rig.env.files()).toEqual([]);
     const after = await request(server.port, '/elsewhere');
     expect(after.status).toBe(404);
   });
 
   it('lets several clients read one download', async () => {
     const gate = new Gate(patternBytes(300_000));
-    const o = await origin(gate.handler);
+    const o = await rig.origin(gate.handler);
     const media = o.url('/f/9/song.mp3');
     const answers = Promise.all([
       get(server.mediaUrl(media, 'a1'), { range: 'bytes=0-' }),
@@ -398,7 +379,7 @@ describe('growing files', () => {
       get(server.mediaUrl(media, 'a3')),
     ]);
     gate.release(100_000);
-    await until(() => env.devLines().filter((l) => l.startsWith('[MEDIA] growing')).length === 3);
+    await until(() => rig.env.devLines().filter((l) => l.startsWith('[MEDIA] growing')).length === 3);
     gate.releaseAll();
     const [a, b, c] = await answers;
     expect(a.body.equals(gate.body)).toBe(true);
@@ -412,7 +393,7 @@ describe('growing files', () => {
 describe('proxying', () => {
   it('forwards a single range, copies the origin span and fills the cache behind', async () => {
     const body = patternBytes(200_000);
-    const o = await origin(ranged(body));
+    const o = await rig.origin(ranged(body));
     const media = o.url('/v/clip.mp4?sig=1');
     const answer = await get(server.mediaUrl(media, 'a1'), { range: ' bytes=100-199 ' });
     expect(answer.status).toBe(206);
@@ -424,19 +405,19 @@ describe('proxying', () => {
     });
     expect(answer.body.equals(body.subarray(100, 200))).toBe(true);
     expect(o.requests[0].range).toBe('bytes=100-199');
-    expect(env.devLines()).toContain(`[MEDIA] proxy range=bytes=100-199 src=${media}`);
-    await until(() => activity.filter((a) => a.stage === 'cached').length === 1);
+    expect(rig.env.devLines()).toContain(`[MEDIA] proxy range=bytes=100-199 src=${media}`);
+    await until(() => rig.activity.filter((a) => a.stage === 'cached').length === 1);
     const again = await get(server.mediaUrl(media, 'a1'));
     expect(again.body.equals(body)).toBe(true);
     expect(o.requests).toHaveLength(2);
-    expect(env.devLines()).toContain('[MEDIA] file 200 0-199999/200000');
+    expect(rig.env.devLines()).toContain('[MEDIA] file 200 0-199999/200000');
   });
 
   it.each([
     ['a multi-range request', ranged(patternBytes(5000)), { range: 'bytes=0-9,20-29' }, '5000'],
     ['an origin without length', noLength(patternBytes(5000)), {}, undefined],
   ])('answers 200 for %s', async (_name, handler, headers, length) => {
-    const o = await origin(handler);
+    const o = await rig.origin(handler);
     const media = o.url('/x.png');
     const answer = await get(server.mediaUrl(media), headers);
     expect(answer.status).toBe(200);
@@ -448,28 +429,28 @@ describe('proxying', () => {
   it('answers 502 when the origin refuses, and tells the error hook', async () => {
     const errors: string[] = [];
     MediaCache.onProxyError = (_url, error) => errors.push(error);
-    const o = await origin(status(404));
+    const o = await rig.origin(status(404));
     const media = o.url('/a.jpg');
     isUnavailable(await get(server.mediaUrl(media, 'a1')), 502);
     expect(errors).toEqual(['HTTP 404']);
-    await until(() => activity.length === 2);
-    expect(activity.map((a) => a.stage)).toEqual(['requested', 'failed']);
-    expect(env.files()).toEqual([]);
+    await until(() => rig.activity.length === 2);
+    expect(rig.activity.map((a) => a.stage)).toEqual(['requested', 'failed']);
+    expect(rig.env.files()).toEqual([]);
   });
 
   it('passes on a 206 to a plain GET but does not cache it', async () => {
-    const o = await origin(alwaysPartial(patternBytes(1000)));
+    const o = await rig.origin(alwaysPartial(patternBytes(1000)));
     const media = o.url('/a.mp4');
     const answer = await get(server.mediaUrl(media));
     expect(answer.status).toBe(206);
     expect(answer.headers['content-range']).toBe('bytes 0-999/1000');
-    await until(() => activity.some((a) => a.stage === 'failed'));
-    expect(env.files()).toEqual([]);
+    await until(() => rig.activity.some((a) => a.stage === 'failed'));
+    expect(rig.env.files()).toEqual([]);
   });
 
   it('drops the origin connection when the client leaves', async () => {
     const gate = new Gate(patternBytes(1_000_000));
-    const o = await origin(gate.handler);
+    const o = await rig.origin(gate.handler);
     gate.release(300_000);
     await requestAndLeave(server.port, pathOf(server.mediaUrl(o.url('/v.mp4'), '', true)), 100_000);
     await until(() => gate.openResponses === 0);
@@ -478,8 +459,8 @@ describe('proxying', () => {
 
   it('still proxies when the cache folder cannot be made', async () => {
     const blocker = join(remotePkg, 'index.html');
-    await setup({ dir: join(blocker, 'media_cache') });
-    const o = await origin(ranged(patternBytes(2000)));
+    await rig.setup({ dir: join(blocker, 'media_cache') });
+    const o = await rig.origin(ranged(patternBytes(2000)));
     const answer = await get(server.mediaUrl(o.url('/f/1/a.mp4')));
     expect(answer.status).toBe(200);
     expect(answer.body.equals(patternBytes(2000))).toBe(true);
@@ -487,13 +468,13 @@ describe('proxying', () => {
   });
 
   it('cuts the answer off when the origin breaks off, and keeps serving others', async () => {
-    const o = await origin(failsMidway(patternBytes(600_000), 300_000));
+    const o = await rig.origin(failsMidway(patternBytes(600_000), 300_000));
     const media = o.url('/a.mp4');
     const [broken, other] = await Promise.all([get(server.mediaUrl(media)), request(server.port, '/remote/')]);
     expect(broken.status).toBe(200);
     expect(broken.cut).toBe(true);
     expect(other.status).toBe(200);
     await until(() => MediaCache._downloads.size === 0);
-    expect(env.files()).toEqual([]);
+    expect(rig.env.files()).toEqual([]);
   });
 });

@@ -3,33 +3,17 @@ import { existsSync, mkdirSync, readFileSync, statSync, utimesSync, writeFileSyn
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MediaCache, type MediaCacheActivity, type MediaCacheSettings } from '../../src/core/media-cache.ts';
-import { CacheEnv, until } from '../helpers/cache-env.ts';
+import { MediaCache, type MediaCacheActivity } from '../../src/core/media-cache.ts';
+import { CacheRig, until } from '../helpers/cache-env.ts';
 import { ManualClock } from '../helpers/temp-dir.ts';
-import { Gate, Origin, type OriginHandler, alwaysPartial, failsMidway, noLength, patternBytes, ranged, silent, status } from '../helpers/origin.ts';
+import { Gate, Origin, alwaysPartial, failsMidway, noLength, patternBytes, ranged, silent, status } from '../helpers/origin.ts';
 
 const md5 = (s: string): string => createHash('md5').update(Buffer.from(s, 'utf8')).digest('hex');
 
-let env: CacheEnv;
-let origins: Origin[] = [];
-let activity: MediaCacheActivity[] = [];
-let stopListening: () => void = () => undefined;
-
-async function setup(overrides: Partial<MediaCacheSettings> = {}): Promise<void> {
-  stopListening();
-  env = await CacheEnv.create(overrides);
-  activity = [];
-  stopListening = MediaCache.onActivity((a) => activity.push(a));
-}
-
-async function origin(handler: OriginHandler): Promise<Origin> {
-  const started = await Origin.start(handler);
-  origins.push(started);
-  return started;
-}
+const rig = new CacheRig();
 
 function stages(url: string): string[] {
-  return activity.filter((a) => a.url === url).map((a) => a.stage);
+  return rig.activity.filter((a) => a.url === url).map((a) => a.stage);
 }
 
 async function settled(url: string, ...expected: string[]): Promise<void> {
@@ -37,14 +21,11 @@ async function settled(url: string, ...expected: string[]): Promise<void> {
   expect(stages(url)).toEqual(expected);
 }
 
-beforeEach(() => setup());
+beforeEach(() => rig.setup());
 
 afterEach(async () => {
   vi.useRealTimers();
-  stopListening();
-  for (const o of origins) await o.close();
-  origins = [];
-  await env.dispose();
+  await rig.teardown();
 });
 
 describe('keys, names and media types', () => {
@@ -94,7 +75,7 @@ describe('keys, names and media types', () => {
     const stop = MediaCache.onActivity((a) => other.push(a));
     MediaCache.reportActivity('a1', 'u', 'requested');
     expect(other).toEqual([]);
-    await until(() => other.length === 1 && activity.length === 1);
+    await until(() => other.length === 1 && rig.activity.length === 1);
     expect(other).toEqual([{ area: 'a1', url: 'u', stage: 'requested' }]);
     stop();
   });
@@ -103,43 +84,43 @@ describe('keys, names and media types', () => {
 describe('when caching is disabled', () => {
   it('finds no cached file, neither prefetches nor tees, but still finds pages by extension', async () => {
     const url = 'https://example.com/a.png';
-    mkdirSync(env.dir, { recursive: true });
-    writeFileSync(join(env.dir, MediaCache.fileName(url)), 'png');
+    mkdirSync(rig.env.dir, { recursive: true });
+    writeFileSync(join(rig.env.dir, MediaCache.fileName(url)), 'png');
     MediaCache.enabled = false;
     expect(await MediaCache.cachedFile(url)).toBeNull();
     expect(MediaCache.prefetch(url, 'a1')).toBeNull();
     const source = Readable.from([Buffer.from('x')]);
     expect(await MediaCache.teeToCache(url, source, 'a1')).toBe(source);
     expect(await MediaCache.preparePlayback(url, 'a1', 0)).toBeNull();
-    expect(await MediaCache.cachedFileWithExt(url, '.png')).toBe(join(env.dir, MediaCache.fileName(url)));
+    expect(await MediaCache.cachedFileWithExt(url, '.png')).toBe(join(rig.env.dir, MediaCache.fileName(url)));
     MediaCache.enabled = true;
-    expect(await MediaCache.cachedFile(url)).toBe(join(env.dir, MediaCache.fileName(url)));
+    expect(await MediaCache.cachedFile(url)).toBe(join(rig.env.dir, MediaCache.fileName(url)));
   });
 });
 
 describe('background download', () => {
   it('downloads once for joined callers, with the origin headers, into the final file', async () => {
     const body = patternBytes(700_000);
-    const o = await origin(ranged(body));
+    const o = await rig.origin(ranged(body));
     const url = o.url('/v/clip.mp4');
     const first = MediaCache.prefetch(url, 'a1');
     expect(MediaCache.prefetch(url, 'a2')).toBe(first);
     expect(MediaCache._inflight.has(url)).toBe(true);
     await settled(url, 'started', 'cached');
     expect(first).toMatchObject({ total: 700_000, received: 700_000, done: true, failed: false, readers: 0 });
-    expect(first?.readableFile).toBe(join(env.dir, MediaCache.fileName(url)));
-    expect(readFileSync(join(env.dir, MediaCache.fileName(url))).equals(body)).toBe(true);
-    expect(env.files()).toEqual([MediaCache.fileName(url)]);
+    expect(first?.readableFile).toBe(join(rig.env.dir, MediaCache.fileName(url)));
+    expect(readFileSync(join(rig.env.dir, MediaCache.fileName(url))).equals(body)).toBe(true);
+    expect(rig.env.files()).toEqual([MediaCache.fileName(url)]);
     expect(o.requests).toHaveLength(1);
     expect(o.requests[0]['user-agent']).toMatch(/^Mozilla\/5\.0 .*Chrome\/126/);
     expect(o.requests[0].referer).toBe('http://127.0.0.1/');
     expect(o.requests[0].range).toBeUndefined();
-    expect(env.devLines()).toEqual(expect.arrayContaining([`[CACHE] prefetch ${url}`, '[CACHE] cached 700000 bytes']));
-    expect(await MediaCache.cachedFile(url)).toBe(join(env.dir, MediaCache.fileName(url)));
+    expect(rig.env.devLines()).toEqual(expect.arrayContaining([`[CACHE] prefetch ${url}`, '[CACHE] cached 700000 bytes']));
+    expect(await MediaCache.cachedFile(url)).toBe(join(rig.env.dir, MediaCache.fileName(url)));
   });
 
   it('keeps the total at -1 without Content-Length and still completes', async () => {
-    const o = await origin(noLength(patternBytes(50_000)));
+    const o = await rig.origin(noLength(patternBytes(50_000)));
     const url = o.url('/song.mp3');
     const download = MediaCache.prefetch(url, '');
     await settled(url, 'started', 'cached');
@@ -151,29 +132,29 @@ describe('background download', () => {
     ['a 404', status(404), '[CACHE] prefetch http 404'],
     ['a body cut off midway', failsMidway(patternBytes(600_000), 300_000), '[CACHE] prefetch failed: '],
   ])('fails on %s and leaves nothing behind', async (_name, handler, line) => {
-    const o = await origin(handler);
+    const o = await rig.origin(handler);
     const url = o.url('/v.webm');
     const download = MediaCache.prefetch(url, 'a1');
     await settled(url, 'started', 'failed');
     await until(() => MediaCache._downloads.size === 0 && MediaCache._inflight.size === 0);
     expect(download).toMatchObject({ failed: true, done: false });
-    expect(env.files()).toEqual([]);
-    expect(env.devLines().some((l) => l.startsWith(line))).toBe(true);
+    expect(rig.env.files()).toEqual([]);
+    expect(rig.env.devLines().some((l) => l.startsWith(line))).toBe(true);
   });
 
   it('fails when the origin is unreachable', async () => {
-    const o = await origin(silent());
+    // Started and closed here: nothing is listening when the download begins.
+    const o = await Origin.start(silent());
     const url = o.url('/gone.mp4');
     await o.close();
-    origins = [];
     MediaCache.prefetch(url, '');
     await settled(url, 'started', 'failed');
-    expect(env.files()).toEqual([]);
+    expect(rig.env.files()).toEqual([]);
   });
 
   it('writes in batches of 256 KiB so readers find whole batches on disk', async () => {
     const gate = new Gate(patternBytes(600_000));
-    const o = await origin(gate.handler);
+    const o = await rig.origin(gate.handler);
     const url = o.url('/big.mp4');
     const download = MediaCache.prefetch(url, '');
     const part = (): number => (download?.partFile && existsSync(download.partFile) ? statSync(download.partFile).size : -1);
@@ -189,7 +170,7 @@ describe('background download', () => {
 
   it('holds the rename back while a reader is registered', async () => {
     const gate = new Gate(patternBytes(10_000));
-    const o = await origin(gate.handler);
+    const o = await rig.origin(gate.handler);
     const url = o.url('/clip.mp4');
     const download = MediaCache.prefetch(url, '');
     if (download === null) throw new Error('no download');
@@ -198,34 +179,34 @@ describe('background download', () => {
     await until(() => download._written);
     await new Promise((resolve) => setTimeout(resolve, 60));
     expect(download.done).toBe(false);
-    expect(download.readableFile).toBe(`${join(env.dir, MediaCache.fileName(url))}.part`);
+    expect(download.readableFile).toBe(`${join(rig.env.dir, MediaCache.fileName(url))}.part`);
     download.releaseReader();
     await settled(url, 'started', 'cached');
-    expect(download.readableFile).toBe(join(env.dir, MediaCache.fileName(url)));
+    expect(download.readableFile).toBe(join(rig.env.dir, MediaCache.fileName(url)));
   });
 
   it('fails at the rename when clearing removed its partial file', async () => {
     const gate = new Gate(patternBytes(400_000));
-    const o = await origin(gate.handler);
+    const o = await rig.origin(gate.handler);
     const url = o.url('/clip.mp4');
     const download = MediaCache.prefetch(url, '');
     gate.release(300_000);
-    await until(() => env.files().length === 1 && statSync(join(env.dir, env.files()[0])).size > 0);
+    await until(() => rig.env.files().length === 1 && statSync(join(rig.env.dir, rig.env.files()[0])).size > 0);
     expect(await MediaCache.clearAll()).toBe(1);
     gate.releaseAll();
     await settled(url, 'started', 'failed');
     expect(download?.failed).toBe(true);
-    expect(env.files()).toEqual([]);
+    expect(rig.env.files()).toEqual([]);
   });
 
   it('survives a disk that refuses the partial file', async () => {
-    const o = await origin(ranged(patternBytes(1000)));
+    const o = await rig.origin(ranged(patternBytes(1000)));
     const url = o.url('/clip.mp4');
-    mkdirSync(join(env.dir, `${MediaCache.fileName(url)}.part`), { recursive: true });
+    mkdirSync(join(rig.env.dir, `${MediaCache.fileName(url)}.part`), { recursive: true });
     MediaCache.prefetch(url, '');
     await settled(url, 'started', 'failed');
     await until(() => MediaCache._downloads.size + MediaCache._inflight.size === 0);
-    expect(env.devLines().some((l) => l.startsWith('[CACHE] prefetch failed: EISDIR'))).toBe(true);
+    expect(rig.env.devLines().some((l) => l.startsWith('[CACHE] prefetch failed: EISDIR'))).toBe(true);
   });
 });
 
@@ -234,9 +215,9 @@ describe('preparePlayback', () => {
 
   it('returns the running download once start plus the target is buffered', async () => {
     const clock = new ManualClock(0);
-    await setup({ ...small, clock });
+    await rig.setup({ ...small, clock });
     const gate = new Gate(patternBytes(1_000_000));
-    const o = await origin(gate.handler);
+    const o = await rig.origin(gate.handler);
     const url = o.url('/f/1/clip.mp4');
     let result: unknown = 'pending';
     const playback = MediaCache.preparePlayback(url, 'a1', 100_000).then((d) => (result = d));
@@ -249,7 +230,7 @@ describe('preparePlayback', () => {
     const download = await playback;
     expect(download).toMatchObject({ total: 1_000_000, done: false, failed: false });
     expect(download?.received).toBeGreaterThanOrEqual(196_000);
-    expect(env.devLines().some((l) => /^\[CACHE\] prebuffer speed=\d+\.\d\dMB\/s target=96000 start=100000$/.test(l))).toBe(true);
+    expect(rig.env.devLines().some((l) => /^\[CACHE\] prebuffer speed=\d+\.\d\dMB\/s target=96000 start=100000$/.test(l))).toBe(true);
     gate.releaseAll();
     await settled(url, 'started', 'cached');
   });
@@ -260,38 +241,38 @@ describe('preparePlayback', () => {
     [2000, '0.50MB/s target=16777216'],
   ])('after %s ms for the first MiB measures %s', async (ms, text) => {
     const clock = new ManualClock(0);
-    await setup({ clock, prebufferPollMs: 5 });
+    await rig.setup({ clock, prebufferPollMs: 5 });
     const gate = new Gate(patternBytes(20 * 1_048_576));
-    const o = await origin(gate.handler);
+    const o = await rig.origin(gate.handler);
     const url = o.url('/f/1/clip.webm');
     const playback = MediaCache.preparePlayback(url, '', 0);
     clock.time = ms;
     gate.release(1_048_576);
-    await until(() => env.devLines().some((l) => l.startsWith('[CACHE] prebuffer speed=')));
-    expect(env.devLines().filter((l) => l.startsWith('[CACHE] prebuffer speed='))).toEqual([`[CACHE] prebuffer speed=${text} start=0`]);
+    await until(() => rig.env.devLines().some((l) => l.startsWith('[CACHE] prebuffer speed=')));
+    expect(rig.env.devLines().filter((l) => l.startsWith('[CACHE] prebuffer speed='))).toEqual([`[CACHE] prebuffer speed=${text} start=0`]);
     gate.releaseAll();
     expect((await playback)?.total).toBe(20 * 1_048_576);
     await settled(url, 'started', 'cached');
   });
 
   it('returns a small file once it is complete', async () => {
-    const o = await origin(ranged(patternBytes(5000)));
+    const o = await rig.origin(ranged(patternBytes(5000)));
     const url = o.url('/f/2/a.mp3');
     const download = await MediaCache.preparePlayback(url, '', 0);
     expect(download).toMatchObject({ done: true, total: 5000 });
   });
 
   it('returns none when the download fails', async () => {
-    await setup({ prebufferPollMs: 5 });
-    const o = await origin(status(500));
+    await rig.setup({ prebufferPollMs: 5 });
+    const o = await rig.origin(status(500));
     expect(await MediaCache.preparePlayback(o.url('/f/1/x.mp4'), '', 0)).toBeNull();
   });
 
   it('never serves a download without length as growing and gives up after 120 s', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    await setup();
+    await rig.setup();
     const gate = new Gate(patternBytes(5_000_000), false);
-    const o = await origin(gate.handler);
+    const o = await rig.origin(gate.handler);
     const url = o.url('/f/1/live.mp4');
     let result: unknown = 'pending';
     const playback = MediaCache.preparePlayback(url, '', 0).then((d) => (result = d));
@@ -301,7 +282,7 @@ describe('preparePlayback', () => {
     expect(MediaCache._downloads.get(url)?.total).toBe(-1);
     await vi.advanceTimersByTimeAsync(200);
     expect(await playback).toBeNull();
-    expect(env.devLines()).toContain(`[CACHE] prebuffer timeout ${url}`);
+    expect(rig.env.devLines()).toContain(`[CACHE] prebuffer timeout ${url}`);
     vi.useRealTimers();
     expect(MediaCache._downloads.has(url)).toBe(true);
     gate.releaseAll();
@@ -309,8 +290,8 @@ describe('preparePlayback', () => {
   });
 
   it('stops waiting once a download without length is complete', async () => {
-    await setup({ prebufferPollMs: 5 });
-    const o = await origin(noLength(patternBytes(3000)));
+    await rig.setup({ prebufferPollMs: 5 });
+    const o = await rig.origin(noLength(patternBytes(3000)));
     expect(await MediaCache.preparePlayback(o.url('/f/1/a.mp3'), '', 0)).toBeNull();
     expect(await MediaCache.cachedFile(o.url('/f/1/a.mp3'))).not.toBeNull();
   });
@@ -331,13 +312,13 @@ describe('teeToCache and fetchBytes', () => {
     expect(MediaCache.prefetch(url, 'a1')).toBeNull();
     expect((await drain(out)).equals(body)).toBe(true);
     await settled(url, 'started', 'cached');
-    expect(readFileSync(join(env.dir, MediaCache.fileName(url))).equals(body)).toBe(true);
-    expect(env.devLines()).toContain('[CACHE] cached 300000 bytes');
+    expect(readFileSync(join(rig.env.dir, MediaCache.fileName(url))).equals(body)).toBe(true);
+    expect(rig.env.devLines()).toContain('[CACHE] cached 300000 bytes');
   });
 
   it('leaves the stream alone while another writer has the URL', async () => {
     const gate = new Gate(patternBytes(1000));
-    const o = await origin(gate.handler);
+    const o = await rig.origin(gate.handler);
     const url = o.url('/a.png');
     MediaCache.prefetch(url, '');
     const source = Readable.from([Buffer.from('abc')]);
@@ -366,7 +347,7 @@ describe('teeToCache and fetchBytes', () => {
     expect(out.errored?.message).toBe(how === 'cancel' ? undefined : 'origin reset');
     expect(source.destroyed).toBe(true);
     expect(MediaCache._inflight.size).toBe(0);
-    expect(env.files()).toEqual([]);
+    expect(rig.env.files()).toEqual([]);
   });
 
   it('ends at once for a source that failed before the tee began', async () => {
@@ -378,12 +359,12 @@ describe('teeToCache and fetchBytes', () => {
     await expect(drain(out)).rejects.toThrow('reset');
     await settled(url, 'started', 'failed');
     expect(MediaCache._inflight.size).toBe(0);
-    expect(env.files()).toEqual([]);
+    expect(rig.env.files()).toEqual([]);
   });
 
   it('still passes the body on when the disk refuses the copy', async () => {
     const url = 'https://example.com/c.png';
-    mkdirSync(join(env.dir, `${MediaCache.fileName(url)}.part`), { recursive: true });
+    mkdirSync(join(rig.env.dir, `${MediaCache.fileName(url)}.part`), { recursive: true });
     const out = await MediaCache.teeToCache(url, Readable.from([Buffer.from('abc')]), '');
     expect((await drain(out)).toString()).toBe('abc');
     await settled(url, 'started', 'failed');
@@ -392,7 +373,7 @@ describe('teeToCache and fetchBytes', () => {
 
   it('fetches a small image whole and caches it', async () => {
     const body = patternBytes(5000);
-    const o = await origin(ranged(body));
+    const o = await rig.origin(ranged(body));
     const url = o.url('/img/logo.PNG?v=2');
     const result = await MediaCache.fetchBytes(url, 'a1', false);
     expect(result?.mime).toBe('image/png');
@@ -405,28 +386,28 @@ describe('teeToCache and fetchBytes', () => {
     ['noCache is set', ranged(patternBytes(5000)), true],
     ['the origin answers 206 to the plain GET', alwaysPartial(patternBytes(5000)), false],
   ])('returns the bytes but keeps no copy when %s', async (_name, handler, noCache) => {
-    const o = await origin(handler);
+    const o = await rig.origin(handler);
     const url = o.url('/a.gif');
     expect((await MediaCache.fetchBytes(url, '', noCache))?.bytes.length).toBe(5000);
-    expect(activity).toEqual([]);
-    expect(env.files()).toEqual([]);
+    expect(rig.activity).toEqual([]);
+    expect(rig.env.files()).toEqual([]);
   });
 
   it('gives up above the size limit and drops the copy', async () => {
-    await setup({ fetchBytesLimit: 100_000 });
-    const o = await origin(ranged(patternBytes(300_000)));
+    await rig.setup({ fetchBytesLimit: 100_000 });
+    const o = await rig.origin(ranged(patternBytes(300_000)));
     const url = o.url('/huge.jpg');
     expect(await MediaCache.fetchBytes(url, '', false)).toBeNull();
     await settled(url, 'started', 'failed');
-    expect(env.files()).toEqual([]);
+    expect(rig.env.files()).toEqual([]);
   });
 
   it('returns none for a body that breaks off', async () => {
-    const o = await origin(failsMidway(patternBytes(400_000), 200_000));
+    const o = await rig.origin(failsMidway(patternBytes(400_000), 200_000));
     const url = o.url('/x.webp');
     expect(await MediaCache.fetchBytes(url, '', false)).toBeNull();
     await settled(url, 'started', 'failed');
-    expect(env.files()).toEqual([]);
+    expect(rig.env.files()).toEqual([]);
   });
 });
 
@@ -434,26 +415,26 @@ describe('openStream', () => {
   it('reports a refused status through the log and the error hook', async () => {
     const errors: [string, string][] = [];
     MediaCache.onProxyError = (url, error) => errors.push([url, error]);
-    const o = await origin(status(403));
+    const o = await rig.origin(status(403));
     const url = o.url('/a.mp4');
     expect(await MediaCache.openStream(url)).toBeNull();
     expect(errors).toEqual([[url, 'HTTP 403']]);
-    expect(env.devLines()).toContain(`[CACHE] proxy http 403 ${url}`);
+    expect(rig.env.devLines()).toContain(`[CACHE] proxy http 403 ${url}`);
   });
 
   it('gives up when the head does not come in time', async () => {
-    await setup({ streamHeadTimeoutMs: 100 });
+    await rig.setup({ streamHeadTimeoutMs: 100 });
     const errors: string[] = [];
     MediaCache.onProxyError = (_url, error) => errors.push(error);
-    const o = await origin(silent());
+    const o = await rig.origin(silent());
     expect(await MediaCache.openStream(o.url('/a.mp4'))).toBeNull();
     expect(errors).toEqual(['timeout after 100 ms']);
-    expect(env.devLines()).toContain('[CACHE] proxy failed: timeout after 100 ms');
+    expect(rig.env.devLines()).toContain('[CACHE] proxy failed: timeout after 100 ms');
   });
 
   it('follows redirects to the media', async () => {
     const body = patternBytes(3000);
-    const o = await origin((req, res) => {
+    const o = await rig.origin((req, res) => {
       if (req.url === '/short.mp4') {
         res.writeHead(302, { Location: '/long/name.mp4' });
         res.end();
@@ -465,16 +446,16 @@ describe('openStream', () => {
   });
 
   it('fails on a redirect that leads nowhere', async () => {
-    const o = await origin((_req, res) => {
+    const o = await rig.origin((_req, res) => {
       res.writeHead(302, { Location: 'http://[bad' });
       res.end();
     });
     expect(await MediaCache.openStream(o.url('/a.mp4'))).toBeNull();
-    expect(env.devLines()).toContain('[CACHE] proxy failed: invalid redirect to http://[bad');
+    expect(rig.env.devLines()).toContain('[CACHE] proxy failed: invalid redirect to http://[bad');
   });
 
   it('lets extra headers replace the origin headers whatever their case', async () => {
-    const o = await origin(ranged(patternBytes(1000)));
+    const o = await rig.origin(ranged(patternBytes(1000)));
     const response = await MediaCache.openStream(o.url('/a.mp4'), { Range: 'bytes=10-19', 'user-agent': 'probe' });
     expect(response?.status).toBe(206);
     response?.body.resume();
@@ -484,8 +465,8 @@ describe('openStream', () => {
 
 describe('store, remove, evict, clear, info', () => {
   function put(name: string, size: number, ageMs: number): string {
-    mkdirSync(env.dir, { recursive: true });
-    const path = join(env.dir, name);
+    mkdirSync(rig.env.dir, { recursive: true });
+    const path = join(rig.env.dir, name);
     writeFileSync(path, Buffer.alloc(size));
     const t = (Date.now() - ageMs) / 1000;
     utimesSync(path, t, t);
@@ -495,10 +476,10 @@ describe('store, remove, evict, clear, info', () => {
   it('stores pages by key, replacing earlier ones', async () => {
     const key = 'tpl://image/{"url":"x"}';
     const path = await MediaCache.store(key, '<p>one</p>');
-    expect(path).toBe(join(env.dir, `${md5(key)}.html`));
+    expect(path).toBe(join(rig.env.dir, `${md5(key)}.html`));
     await MediaCache.store(key, Buffer.from('<p>two</p>'));
     expect(readFileSync(path, 'utf8')).toBe('<p>two</p>');
-    expect(env.files()).toEqual([`${md5(key)}.html`]);
+    expect(rig.env.files()).toEqual([`${md5(key)}.html`]);
     expect(await MediaCache.cachedFileWithExt(key, '.html')).toBe(path);
   });
 
@@ -507,34 +488,34 @@ describe('store, remove, evict, clear, info', () => {
     put(MediaCache.fileName(url), 10, 0);
     await MediaCache.removeEntry(url, 'a1');
     await MediaCache.removeEntry(url);
-    expect(env.files()).toEqual([]);
-    await until(() => activity.length === 2);
-    expect(activity).toEqual([
+    expect(rig.env.files()).toEqual([]);
+    await until(() => rig.activity.length === 2);
+    expect(rig.activity).toEqual([
       { area: 'a1', url, stage: 'removed' },
       { area: '', url, stage: 'removed' },
     ]);
-    expect(env.devLines().filter((l) => l.startsWith('[CACHE] remove'))).toEqual([`[CACHE] remove ${url}`]);
+    expect(rig.env.devLines().filter((l) => l.startsWith('[CACHE] remove'))).toEqual([`[CACHE] remove ${url}`]);
   });
 
   it('evicts the oldest complete files down to the limit, never partial ones', async () => {
-    await setup({ maxBytes: 2000 });
+    await rig.setup({ maxBytes: 2000 });
     const old = [put('a.mp4', 600, 5000), put('b.mp4', 600, 4000), put('c.mp4', 600, 3000), put('d.mp4', 600, 2000)];
     put('e.mp4.part', 5000, 9000);
     await MediaCache.store('page', Buffer.alloc(700));
-    expect(env.files()).toEqual([`${md5('page')}.html`, 'c.mp4', 'd.mp4', 'e.mp4.part']);
-    expect(env.devLines().filter((l) => l.startsWith('[CACHE] evict'))).toEqual([`[CACHE] evict ${old[0]}`, `[CACHE] evict ${old[1]}`]);
+    expect(rig.env.files()).toEqual([`${md5('page')}.html`, 'c.mp4', 'd.mp4', 'e.mp4.part']);
+    expect(rig.env.devLines().filter((l) => l.startsWith('[CACHE] evict'))).toEqual([`[CACHE] evict ${old[0]}`, `[CACHE] evict ${old[1]}`]);
     expect(await MediaCache.info()).toEqual({ count: 3, bytes: 1900, max: 2000 });
   });
 
   it('evicts after a completed download', async () => {
-    await setup({ maxBytes: 1500 });
+    await rig.setup({ maxBytes: 1500 });
     put('old.png', 1000, 10_000);
-    const o = await origin(ranged(patternBytes(1000)));
+    const o = await rig.origin(ranged(patternBytes(1000)));
     const url = o.url('/new.png');
     MediaCache.prefetch(url, '');
     await settled(url, 'started', 'cached');
-    await until(() => env.files().length === 1);
-    expect(env.files()).toEqual([MediaCache.fileName(url)]);
+    await until(() => rig.env.files().length === 1);
+    expect(rig.env.files()).toEqual([MediaCache.fileName(url)]);
   });
 
   it.each([
@@ -547,8 +528,8 @@ describe('store, remove, evict, clear, info', () => {
     put('fresh.mp4.part', 1, -3_600_000);
     const n = await MediaCache.clearOlderThan(days);
     expect(n).toBe(4 - kept.length);
-    expect(env.files()).toEqual([...kept].sort());
-    expect(env.devLines()).toContain(`[CACHE] cleared ${n} files older than ${days}d`);
+    expect(rig.env.files()).toEqual([...kept].sort());
+    expect(rig.env.devLines()).toContain(`[CACHE] cleared ${n} files older than ${days}d`);
   });
 
   it('clears everything, partial files included', async () => {
@@ -556,8 +537,8 @@ describe('store, remove, evict, clear, info', () => {
     put('b.mp4.part', 1, 0);
     await MediaCache.store('k', 'x');
     expect(await MediaCache.clearAll()).toBe(3);
-    expect(env.files()).toEqual([]);
-    expect(env.devLines()).toContain('[CACHE] cleared all (3 files)');
+    expect(rig.env.files()).toEqual([]);
+    expect(rig.env.devLines()).toContain('[CACHE] cleared all (3 files)');
   });
 
   it('reports an empty folder with the 2 GiB limit', async () => {

@@ -1,8 +1,9 @@
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { MediaCache, type MediaCacheSettings } from '../../src/core/media-cache.ts';
+import { MediaCache, type MediaCacheActivity, type MediaCacheSettings } from '../../src/core/media-cache.ts';
 import { dayText, runLog } from '../../src/platform/run-log.ts';
+import { Origin, type OriginHandler } from './origin.ts';
 import { until } from './until.ts';
 
 export { until };
@@ -44,4 +45,36 @@ export class CacheEnv {
   }
 }
 
-/** Polls a condition on real timers; fails after `limitMs` so a hang shows as an error, not a stall. */
+/** Per test: a fresh cache folder, the cache's activity reports, and the origins the test started. */
+export class CacheRig {
+  private current: CacheEnv | undefined;
+  activity: MediaCacheActivity[] = [];
+  private origins: Origin[] = [];
+  private stopListening: () => void = () => undefined;
+
+  get env(): CacheEnv {
+    if (this.current === undefined) throw new Error('no cache set up');
+    return this.current;
+  }
+
+  /** A fresh folder with these settings; a test may call it again for other settings. */
+  async setup(overrides: Partial<MediaCacheSettings> = {}): Promise<void> {
+    this.stopListening();
+    this.current = await CacheEnv.create(overrides);
+    this.activity = [];
+    this.stopListening = MediaCache.onActivity((a) => this.activity.push(a));
+  }
+
+  async origin(handler: OriginHandler): Promise<Origin> {
+    const started = await Origin.start(handler);
+    this.origins.push(started);
+    return started;
+  }
+
+  async teardown(): Promise<void> {
+    this.stopListening();
+    for (const o of this.origins.splice(0)) await o.close();
+    await this.current?.dispose();
+    this.current = undefined;
+  }
+}

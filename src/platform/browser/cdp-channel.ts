@@ -9,10 +9,8 @@ export type CdpAnswer = any;
 export interface CdpChannel {
   send(method: string, params?: Params): Promise<CdpAnswer>;
   on(event: string, handler: (params: CdpAnswer) => void): void;
-  /** The channel of a session that was attached below this one (auto-attach with flatten). */
+  /** The channel of a session that was attached below this one (auto-attach with flatten); it ends when the browser reports it detached. */
   child(sessionId: string): CdpChannel;
-  /** Stops the events of this session; its open commands fail. */
-  close(): void;
 }
 
 interface Message {
@@ -119,7 +117,6 @@ export class CdpConnection {
         set.add(handler);
       },
       child: (id) => this.channel(id),
-      close: () => this.forget(key),
     };
   }
 

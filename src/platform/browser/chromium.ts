@@ -72,7 +72,6 @@ export function chromiumArgs(window: WindowKind): string[] {
   return args;
 }
 
-/** Launches Chromium and returns its one page. */
 /** A running Chromium: its process, its DevTools connection and its one page. */
 export class ChromiumSession {
   private exited = false;
@@ -145,7 +144,7 @@ export async function launchChromium(options: ChromiumOptions): Promise<Chromium
     rmSync(portFile, { force: true });
     args.push('--remote-debugging-port=0');
   }
-  const child = spawn(findChromium(env), [...args, 'about:blank'], { env, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: false });
+  const child = spawn(findChromium(env), [...args, 'about:blank'], { env, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
   const errors: string[] = [];
   child.stderr?.on('data', (chunk: Buffer) => {
     if (errors.length < 50) errors.push(chunk.toString('utf8'));

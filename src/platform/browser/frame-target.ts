@@ -25,12 +25,14 @@ export interface FrameRouter {
 }
 
 /**
- * A script that runs only in a frame placed straight into the shell: the root frame of an area's
- * target, not the frames that its page nests (those have the area's frame as parent).
+ * One script of a view's sources, run only in a frame placed straight into the shell: the root frame
+ * of an area's target, not the frames that its page nests (those have the area's frame as parent).
  * `top` and `parent` cannot be redefined by a page, and this runs before the page's own scripts.
+ * Each source runs on its own, so that one failing does not keep the next from running.
  */
-function rootFrameOnly(source: string): string {
-  return `if (window.parent === window.top && window !== window.top) {\n${source}\n}`;
+function rootFrameScript(sources: readonly string[]): string {
+  const guarded = sources.map((source) => `try {\n${source}\n} catch (e) { console.error(e); }`).join('\n');
+  return `if (window.parent === window.top && window !== window.top) {\n${guarded}\n}`;
 }
 
 // Orders contexts across targets: a frame that moved to another process has its newest one there.
@@ -43,11 +45,13 @@ let contextSeq = 0;
 export class FrameTarget {
   /** Default execution context of each frame in this target. */
   private readonly contexts = new Map<number, { frameId: string; seq: number }>();
-  private readonly children = new Map<string, { channel: CdpChannel; target: FrameTarget }>();
-  /** Identifiers of the document start scripts installed for the root frame. */
-  private scriptIds: string[] = [];
+  private readonly children = new Map<string, FrameTarget>();
+  /** Identifier of the document start script installed for the root frame. */
+  private scriptId: string | undefined;
   /** The interception patterns last given to the browser. */
   private fetchPatterns: string | undefined;
+  /** The last script replacement: replacements run one after the other, each with the view of its turn. */
+  private scriptsReplaced: Promise<void> = Promise.resolve();
 
   constructor(
     readonly channel: CdpChannel,
@@ -79,7 +83,7 @@ export class FrameTarget {
       if (e.type === 'Document') router.documentFailed(e.requestId, String(e.errorText), Boolean(e.canceled));
     });
     on('Target.attachedToTarget', (e) => void this.childAttached(e));
-    on('Target.detachedFromTarget', (e) => this.childDetached(e.sessionId));
+    on('Target.detachedFromTarget', (e) => this.children.delete(e.sessionId));
   }
 
   /** Enables what the web views need, then lets the target run. */
@@ -106,7 +110,7 @@ export class FrameTarget {
 
   /** This target and every target below it. */
   all(): FrameTarget[] {
-    return [this, ...[...this.children.values()].flatMap(({ target }) => target.all())];
+    return [this, ...[...this.children.values()].flatMap((target) => target.all())];
   }
 
   async applyFetchPatterns(): Promise<void> {
@@ -130,19 +134,23 @@ export class FrameTarget {
   }
 
   /** Installs the scripts of the view that the root frame now belongs to, for its next documents. */
-  async applyFrameScripts(): Promise<void> {
+  applyFrameScripts(): Promise<void> {
+    // Two at once would each remove only the scripts they saw, and leave the other's in place.
+    this.scriptsReplaced = this.scriptsReplaced.then(() => this.replaceFrameScripts());
+    return this.scriptsReplaced;
+  }
+
+  private async replaceFrameScripts(): Promise<void> {
     if (this.frameId === undefined) return;
     const sources = this.router.documentStartSources(this.frameId) ?? [];
-    const old = this.scriptIds;
-    this.scriptIds = [];
+    const old = this.scriptId;
+    this.scriptId = undefined;
     try {
-      // Each script on its own, so that one failing does not keep the next from running.
-      const sent = [
-        ...old.map((identifier) => this.channel.send('Page.removeScriptToEvaluateOnNewDocument', { identifier })),
-        ...sources.map((source) => this.channel.send('Page.addScriptToEvaluateOnNewDocument', { source: rootFrameOnly(source) })),
-      ];
-      const answers = await Promise.all(sent);
-      this.scriptIds = answers.slice(old.length).map((a: CdpAnswer) => String(a.identifier));
+      // Sent together: the browser takes a session's commands in order.
+      const removed = old === undefined ? undefined : this.channel.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: old });
+      const added = sources.length === 0 ? undefined : this.channel.send('Page.addScriptToEvaluateOnNewDocument', { source: rootFrameScript(sources) });
+      const [, answer] = await Promise.all([removed, added]);
+      if (answer !== undefined) this.scriptId = String(answer.identifier);
     } catch {
       // the target went away
     }
@@ -158,17 +166,11 @@ export class FrameTarget {
     }
     // An out-of-process frame's target is named by the frame's id.
     const target = new FrameTarget(channel, this.router, String(e.targetInfo.targetId));
-    this.children.set(e.sessionId, { channel, target });
+    this.children.set(e.sessionId, target);
     try {
       await target.setup();
     } catch {
       // detached during set-up
     }
-  }
-
-  private childDetached(sessionId: string): void {
-    const child = this.children.get(sessionId);
-    this.children.delete(sessionId);
-    child?.channel.close();
   }
 }

@@ -268,21 +268,17 @@ export class WebViewHost implements FrameRouter {
 
   /**
    * Hands one view's iframe to another view without waiting for the shell to name it anew: the
-   * shell keeps the element when an area's view is replaced. False when `from` shows no iframe.
+   * shell keeps the element when an area's view is replaced. Nothing when `from` shows no iframe.
    */
-  async transfer(from: string, to: string): Promise<boolean> {
+  async transfer(from: string, to: string): Promise<void> {
     const old = this.views.get(from);
     const frameId = old?.frameId;
     const elementId = old?.elementId;
-    if (old === undefined || frameId === undefined || elementId === undefined) return false;
-    this.byFrame.delete(frameId);
-    old.frameId = undefined;
-    old.elementId = undefined;
-    old.pending = undefined;
+    if (old === undefined || frameId === undefined || elementId === undefined) return;
+    this.unbind(old, { keepElement: true });
     const view = this.view(to);
     this.unbind(view);
     await this.bind(view, frameId, elementId);
-    return true;
   }
 
   private async bind(view: WebView, frameId: string, elementId: string): Promise<void> {
@@ -309,10 +305,10 @@ export class WebViewHost implements FrameRouter {
     if (view) this.unbind(view);
   }
 
-  private unbind(view: WebView): void {
+  private unbind(view: WebView, { keepElement = false } = {}): void {
     if (view.frameId !== undefined) this.byFrame.delete(view.frameId);
     // The shell's page would otherwise keep every handle to an iframe it was ever asked for.
-    if (view.elementId !== undefined) void this.shell?.send('Runtime.releaseObject', { objectId: view.elementId }).catch(() => undefined);
+    if (view.elementId !== undefined && !keepElement) void this.shell?.send('Runtime.releaseObject', { objectId: view.elementId }).catch(() => undefined);
     view.frameId = undefined;
     view.elementId = undefined;
     view.pending = undefined;

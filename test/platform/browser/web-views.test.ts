@@ -137,7 +137,9 @@ describe('web views', () => {
     await host.view('b').load({ url: foreign('/probe?b') });
     await shown(a, foreign('/probe'));
     await a.evaluate("window.name = 'b'; location.reload()");
-    await until(() => evalIn(a, 'document.readyState === "complete" && window.name'), (n) => n === 'b');
+    // The old document is complete and renamed too: wait for the reloaded one.
+    const reloaded = 'document.readyState === "complete" && performance.getEntriesByType("navigation")[0].type === "reload" && window.name';
+    await until(() => evalIn(a, reloaded), (n) => n === 'b');
     expect(await evalIn(a, 'window.who')).toBe('a');
     expect(await evalIn(a, 'veltraNative.callHandler("whoami")')).toBe('a');
     expect(calls).toEqual(['a']);
@@ -219,6 +221,23 @@ describe('web views', () => {
     expect((await host.cookies(local('/'))).map((c) => [c.name, c.value])).toEqual([['session', 'abc']]);
     await host.clearCookies();
     expect(await host.cookies(local('/'))).toEqual([]);
+  });
+
+  it("a frame handed on twice at once starts its next document with the last view's scripts only", async () => {
+    const first = host.view('a');
+    await first.load({ url: foreign('/probe') });
+    await shown(first, foreign('/probe'));
+    const [second, third] = ['hand-1', 'hand-2'].map((id) => {
+      const view = host.view(id);
+      view.addDocumentStartScript(`(window.starts = window.starts || []).push(${JSON.stringify(id)});`);
+      return view;
+    });
+    const handed = [host.transfer('a', second.id), host.transfer(second.id, third.id)];
+    await Promise.all(handed);
+    await third.load({ url: foreign('/probe?handed') });
+    await shown(third, foreign('/probe?handed'));
+    expect(await evalIn(third, 'window.starts')).toEqual(['hand-2']);
+    await Promise.all([host.dispose(second.id), host.dispose(third.id)]);
   });
 
   it('loads HTML text at a base address without asking the network', async () => {
