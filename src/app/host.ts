@@ -9,6 +9,7 @@ import { BrowserSupervisor } from '../platform/browser/browser-supervisor.ts';
 import type { WindowKind } from '../platform/browser/chromium.ts';
 import { WebViewHost } from '../platform/browser/web-views.ts';
 import { type BuildSettings, buildSettings } from '../platform/build-settings.ts';
+import type { Clock } from '../platform/clock.ts';
 import { ControlServer } from '../platform/control-socket.ts';
 import type { PreferencesStore } from '../platform/prefs.ts';
 import { runLog } from '../platform/run-log.ts';
@@ -38,6 +39,8 @@ export interface HostOptions {
   settings?: Pick<BuildSettings, 'apiHost' | 'webBase'>;
   /** Also open a loopback DevTools port on the browser (outside tools, tests). */
   debugPort?: boolean;
+  /** The clock of the relaunch budgets (the browser's, each area page's). */
+  clock?: Clock;
 }
 
 function isRect(v: unknown): v is { left: number; top: number; width: number; height: number } {
@@ -85,7 +88,7 @@ export class Host {
     const app = this.app;
     const menu = new MenuPanelModel(config, deviceService, options.settings ?? buildSettings(), () => app.closeMenu());
     this.menu = menu;
-    this.areaViews = new AreaViews(display, this.webViews, () => app.displayShown, () => this.server.schedulePush());
+    this.areaViews = new AreaViews(display, this.webViews, () => app.displayShown, () => this.server.schedulePush(), options.clock);
     this.server = new ShellServer({
       files,
       assetsDir: ASSETS_DIR,
@@ -146,6 +149,7 @@ export class Host {
       onPage: (page) => this.webViews.attachPage(page),
       debugPort: options.debugPort,
       env: options.env,
+      clock: options.clock,
     });
     this.control = new ControlServer(join(options.supportDir, 'control.sock'), (request) => this.controlRequest(request.cmd, request.arg));
   }

@@ -16,6 +16,8 @@ export interface FrameRouter {
   bindingCalled(target: FrameTarget, contextId: number, frameId: string, payload: string): void;
   requestPaused(target: FrameTarget, event: CdpAnswer): void;
   frameNavigated(frameId: string, url: string): void;
+  /** The renderer of this target's root frame died. */
+  frameCrashed(frameId: string): void;
   frameLoading(frameId: string, loading: boolean): void;
   documentRequest(frameId: string, requestId: string, url: string): void;
   documentResponse(requestId: string, status: number): void;
@@ -58,6 +60,8 @@ export class FrameTarget {
     private readonly router: FrameRouter,
     /** The frame at the root of this target; undefined for the shell's page. */
     readonly frameId?: string,
+    /** The target whose page nests this target's frame. */
+    private readonly parent?: FrameTarget,
   ) {
     const on = (event: string, handler: (e: CdpAnswer) => void) => channel.on(event, handler);
     on('Runtime.executionContextCreated', (e) => {
@@ -65,6 +69,11 @@ export class FrameTarget {
     });
     on('Runtime.executionContextDestroyed', (e) => this.contexts.delete(e.executionContextId));
     on('Runtime.executionContextsCleared', () => this.contexts.clear());
+    // The session outlives its renderer: a new process takes over when the frame loads again.
+    on('Inspector.targetCrashed', () => {
+      this.contexts.clear();
+      if (this.frameId !== undefined) router.frameCrashed(this.frameId);
+    });
     on('Runtime.bindingCalled', (e) => {
       const frameId = this.contexts.get(e.executionContextId)?.frameId;
       if (e.name === CALL_BINDING && frameId !== undefined) router.bindingCalled(this, e.executionContextId, frameId, String(e.payload));
@@ -106,6 +115,18 @@ export class FrameTarget {
       }
     }
     return best && { target: best.target, contextId: best.contextId };
+  }
+
+  /**
+   * The frames that a frame of this target lies in, innermost first: itself, then the root frames of
+   * this target and of the targets above (every frame of a target lies inside its root frame).
+   */
+  enclosingFrames(frameId: string): string[] {
+    const frames = [frameId];
+    for (let target: FrameTarget | undefined = this; target !== undefined; target = target.parent) {
+      if (target.frameId !== undefined && target.frameId !== frames.at(-1)) frames.push(target.frameId);
+    }
+    return frames;
   }
 
   /** This target and every target below it. */
@@ -165,7 +186,7 @@ export class FrameTarget {
       return;
     }
     // An out-of-process frame's target is named by the frame's id.
-    const target = new FrameTarget(channel, this.router, String(e.targetInfo.targetId));
+    const target = new FrameTarget(channel, this.router, String(e.targetInfo.targetId), this);
     this.children.set(e.sessionId, target);
     try {
       await target.setup();

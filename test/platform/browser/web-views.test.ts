@@ -240,6 +240,26 @@ describe('web views', () => {
     await Promise.all([host.dispose(second.id), host.dispose(third.id)]);
   });
 
+  it('a view discarded while it waited to bind never takes the frame; the view after it does', async () => {
+    // The shell names the iframe anew for each view (the next test gets a fresh shell).
+    const rename = (id: string) => browser.page.evaluate(`document.querySelector('iframe').setAttribute('data-veltra-view', ${JSON.stringify(id)})`);
+    await rename('late');
+    const bound: string[] = [];
+    for (const id of ['late', 'next']) host.view(id).onBound = () => bound.push(id);
+    const waited = host.bindFrame('late');
+    // The shell asked for it, then the view was replaced before the host had found its frame.
+    await host.dispose('late');
+    expect(await waited).toEqual({ ok: false, error: 'web view late discarded' });
+    await rename('next');
+    expect(await host.bindFrame('next')).toEqual({ ok: true, value: undefined });
+    const next = host.view('next');
+    await next.load({ url: foreign('/probe?next') });
+    await shown(next, foreign('/probe?next'));
+    expect(bound).toEqual(['next']);
+    expect(server.seen.map((r) => r.url).filter((url) => url.startsWith('/probe'))).toEqual(['/probe?next']);
+    await host.dispose('next');
+  });
+
   it('loads HTML text at a base address without asking the network', async () => {
     const view = host.view('b');
     await view.loadHtml('<p id="p">made here</p>', foreign('/virtual/page.html'));
