@@ -6,6 +6,7 @@ import type { DeviceServicePort } from '../core/device-service-port.ts';
 import { DisplayController } from '../core/display-controller.ts';
 import { type Result, fail, ok } from '../core/result.ts';
 import { BrowserSupervisor } from '../platform/browser/browser-supervisor.ts';
+import { RelaunchBudget } from '../platform/browser/relaunch-budget.ts';
 import type { WindowKind } from '../platform/browser/chromium.ts';
 import { WebViewHost } from '../platform/browser/web-views.ts';
 import { type BuildSettings, buildSettings } from '../platform/build-settings.ts';
@@ -149,7 +150,7 @@ export class Host {
       onPage: (page) => this.webViews.attachPage(page),
       debugPort: options.debugPort,
       env: options.env,
-      clock: options.clock,
+      budget: new RelaunchBudget(options.clock),
     });
     this.control = new ControlServer(join(options.supportDir, 'control.sock'), (request) => this.controlRequest(request.cmd, request.arg));
   }

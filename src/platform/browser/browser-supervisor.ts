@@ -1,4 +1,4 @@
-import { type Clock, systemClock } from '../clock.ts';
+import type { Clock } from '../clock.ts';
 import { runLog } from '../run-log.ts';
 import type { BrowserPage } from './browser-page.ts';
 import { type ChromiumSession, type WindowKind, launchChromium } from './chromium.ts';
@@ -14,8 +14,8 @@ export interface SupervisorOptions {
   env?: NodeJS.ProcessEnv;
   /** Also open a loopback DevTools port (for outside tools that drive the browser). */
   debugPort?: boolean;
-  /** The clock of the relaunch budget. */
-  clock?: Clock;
+  /** How many relaunches in what time; its clock also tells the time the rest page names. */
+  budget?: RelaunchBudget;
   /** How often the shell's renderer must answer, and how long it may take. */
   hangCheckMs?: number;
   hangTimeoutMs?: number;
@@ -62,8 +62,8 @@ export class BrowserSupervisor {
   launches = 0;
 
   constructor(private readonly options: SupervisorOptions) {
-    this.clock = options.clock ?? systemClock;
-    this.budget = new RelaunchBudget(this.clock);
+    this.budget = options.budget ?? new RelaunchBudget();
+    this.clock = this.budget.clock;
   }
 
   get page(): BrowserPage | undefined {

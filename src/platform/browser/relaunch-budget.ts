@@ -11,7 +11,7 @@ export class RelaunchBudget {
   private readonly times: number[] = [];
 
   constructor(
-    private readonly clock: Clock = systemClock,
+    readonly clock: Clock = systemClock,
     readonly limit = 5,
     readonly windowMs = 600_000,
   ) {}
