@@ -297,7 +297,7 @@ export class WebViewHost implements FrameRouter {
   /** Gives the frame to the view, taking it from the view that had it; only the frame's last owner hears that it is bound. */
   private async bind(view: WebView, frameId: string, elementId: string): Promise<void> {
     const previous = this.byFrame.get(frameId);
-    // A page still loading for the previous view stops loading for this one.
+    // The previous view's page may still be on its way: its load stop is not this view's.
     view.loading = previous?.loading ?? false;
     if (previous !== undefined) this.unbind(previous, { keepElement: previous.elementId === elementId });
     view.frameId = frameId;
