@@ -117,24 +117,35 @@ const cases: Case[] = [
     },
   },
   {
-    name: 'a device cannot register, answer or report in another device\'s name',
+    name: 'a device cannot listen, register, answer or report in another device\'s name',
     on: ONLY_OURS,
     async run(r) {
       await r.start();
-      const victim = await r.device();
+      let answer: (reply: unknown) => void = () => undefined;
+      const victim = await r.device({ answer: () => new Promise((resolve) => (answer = resolve)) });
       const uid = await r.registeredUid();
       const will = { topic: topics.status(PK, victim.uid), payload: Buffer.from('{"online":false}'), qos: 1 as const, retain: true };
-      const client = await r.attacker(uid, { will });
       const outcomes = [];
+      const listener = await r.attacker(uid, { will });
       for (const kind of ['order', 'config'] as const) {
-        outcomes.push(await client.subscribeAsync(topics.down(PK, victim.device, kind), { qos: 1 }).then(() => 'granted', () => 'refused'));
+        outcomes.push(await listener.subscribeAsync(topics.down(PK, victim.device, kind), { qos: 1 }).then(() => 'granted', () => 'refused'));
       }
       expect(outcomes).toEqual(['refused', 'refused']);
-      const closed = closedWithin(client, 5000);
-      client.publish(topics.reg, registration(victim.uid, 999), { qos: 1 });
-      expect(await closed).toBe(true);
-      client.end(true);
-      // Neither the forged registration nor the will moved the victim.
+      // Each forbidden publish costs the connection; the next attempt comes with a fresh proof.
+      const forged = async (topic: string, payload: string) => {
+        const client = await r.attacker(uid, { will });
+        const closed = closedWithin(client, 5000);
+        client.publish(topic, payload, { qos: 1 });
+        expect(await closed, topic).toBe(true);
+      };
+      listener.end(true);
+      await forged(topics.reg, registration(victim.uid, 999));
+      const order = r.cloud.relay.sendOrder(r.cloud.registry.byId(victim.device)!, { image: 'x' }, 5000);
+      const mid = (await until(() => r.feed.find((e) => e.type === 'order')))!.mid!;
+      await forged(topics.up(PK, victim.device, 'order'), JSON.stringify({ mid, data: { ret: 'ok', forged: true } }));
+      answer({ ret: 'ok', from: 'victim' });
+      expect(await order).toMatchObject({ ok: true, value: { reply: { ret: 'ok', from: 'victim' } } });
+      // Neither the forged registration nor the wills moved the victim.
       await victim.publish('event', '', { still: 'here' });
       await until(() => r.feed.some((e) => e.type === 'event'));
       expect(r.cloud.registry.byId(victim.device)).toMatchObject({ bench: 0, online: true });
