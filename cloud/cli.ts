@@ -183,10 +183,12 @@ export async function main(args: string[], out: Out = (l) => console.log(l), err
         return await serve(flags, out);
       case 'devices': {
         const { json } = await call(cloudUrl(flags), 'GET', '/api/devices');
-        out(['DEVICE', 'UID', 'PRODUCT', 'LINK', 'BENCH', 'NAME', 'REMARK'].join('  '));
+        const rows = [['DEVICE', 'UID', 'PRODUCT', 'LINK', 'BENCH', 'NAME', 'REMARK']];
         for (const d of json as Record<string, unknown>[]) {
-          out([d.device, d.uid, d.pk, d.online ? 'online' : 'offline', `bench=${String(d.bench)}`, JSON.stringify(d.name), JSON.stringify(d.remark)].join('  '));
+          rows.push([String(d.device), String(d.uid), String(d.pk), d.online ? 'online' : 'offline', String(d.bench), JSON.stringify(d.name), JSON.stringify(d.remark)]);
         }
+        const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
+        for (const r of rows) out(r.map((cell, i) => cell.padEnd(widths[i])).join('  ').trimEnd());
         return 0;
       }
       case 'product':
