@@ -93,8 +93,9 @@ export class ConfigSync {
   readonly cfgSync = new Map<string, _CfgSyncState>();
   /** Values from the cloud (and rollbacks to them) apply one after the other, in arrival order. */
   private cloudApplies: Promise<void> = Promise.resolve();
-  private applyingCloudValue = false;
-  /** The settings changed while a cloud value was being applied; the listener runs once it is. */
+  /** Cloud values received and not yet applied. */
+  private unapplied = 0;
+  /** The settings changed while cloud values were being applied; the listener runs once all are. */
   private listenerDeferred = false;
   /** Waits for the cloud's acknowledgement of a reported control code. */
   private codeAcks: { code: string; done: (acknowledged: boolean) => void }[] = [];
@@ -148,13 +149,14 @@ export class ConfigSync {
   }
 
   /**
-   * Settings listener: queues every synchronised item with its current forms. While a cloud value is being
-   * applied the settings are half way (its cloud value is known, the setting not yet saved), so the listener
-   * waits for the end of that apply rather than send the old setting back.
+   * Settings listener: queues every synchronised item with its current forms. While cloud values are being
+   * applied the settings are half way (a value's cloud form is known, its setting not yet saved, the next
+   * value of the same push not yet applied), so the listener waits until all of them are, rather than
+   * send the old settings back.
    */
   readonly _syncConfigListener = (): void => {
     if (this.host.link() === undefined) return;
-    if (this.applyingCloudValue) {
+    if (this.unapplied > 0) {
       this.listenerDeferred = true;
       return;
     }
@@ -234,16 +236,16 @@ export class ConfigSync {
   }
 
   private applyInTurn(apply: () => Promise<void>): Promise<void> {
+    this.unapplied++;
     const turn = this.cloudApplies.then(async () => {
-      this.applyingCloudValue = true;
       try {
         await apply();
       } finally {
-        this.applyingCloudValue = false;
-      }
-      if (this.listenerDeferred) {
-        this.listenerDeferred = false;
-        this._syncConfigListener();
+        this.unapplied--;
+        if (this.unapplied === 0 && this.listenerDeferred) {
+          this.listenerDeferred = false;
+          this._syncConfigListener();
+        }
       }
     });
     this.cloudApplies = turn.catch(() => undefined);

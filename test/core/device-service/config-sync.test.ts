@@ -159,8 +159,8 @@ describe('ConfigSync', () => {
   });
 
   it('sends none of several values the cloud pushes at once back, and still sends a local change made meanwhile', async () => {
+    // The device's first push: no cloud value is known yet, so the first settings change also sends the others.
     const { config, link, sync } = await setup();
-    for (const item of SYNCED_ITEMS) sync.cloudValues.set(item, sync._cfgForms(item)[0]);
     const pushed: [string, string][] = [
       ['speech_volume', '20'], ['bgm_volume', '30'], ['orientation', 'portrait'], ['locale', 'en'], ['restore', '1'], ['speech_rate', '1.5'],
     ];
@@ -172,7 +172,10 @@ describe('ConfigSync', () => {
     expect([config.speechVolume, config.bgmVolume, config.orientation, config.locale, config.restoreOnLaunch, config.speechRate]).toEqual([
       20, 30, 'portrait', 'en', true, 1.5,
     ]);
-    expect(link.published).toEqual([{ bgm_duck: 'pause' }]);
+    const sentItems = link.published.flatMap((p) => Object.keys(p));
+    expect(sentItems.filter((item) => pushed.some(([name]) => name === item))).toEqual([]);
+    expect(link.published).toContainEqual({ bgm_duck: 'pause' });
+    expect(sentItems.sort()).toEqual(SYNCED_ITEMS.filter((item) => !pushed.some(([name]) => name === item)).sort());
   });
 
   it('tells when the cloud acknowledges a reported control code', async () => {
