@@ -171,8 +171,10 @@ describe('layout changes', () => {
     expect(mixed[3]).toEqual({ position: [0, 0, 10, 10, 0], state: 'visible' });
     expect(mixed.slice(4, 6)).toEqual([{ ret: 'ok' }, { ret: 'ok', area: 'a6', position: [0, 0, 10, 10, 0] }]);
     expect(Object.keys(mixed[6] as object)).toEqual(['a1', 'a2', 'a3', 'a4', 'a5', 'b2', 'a6']);
-    await until(() => h.display.hasArea('b2') && h.display.hasArea('a6'));
-    expect(names()).toEqual(['a1', 'a2', 'a3', 'a4', 'a5', 'b2', 'a6']);
+    const last = ['a1', 'a2', 'a3', 'a4', 'a5', 'b2', 'a6'];
+    await until(() => h.display.layout.areas.map((a) => a.name).join() === last.join());
+    expect(names()).toEqual(last);
+    expect(h.link.events('state')).toEqual([{ name: 'state', area: 'b1', data: 'hidden' }]);
 
     // The layout editor's whole layout goes in turn too: an add right after it builds on it.
     const edited = { areas: [{ ...h.config.layout.areas[0] }], default: 'a1' };
