@@ -220,10 +220,14 @@ export class ConfigSync {
     state.ack = undefined;
     state.awaited = undefined;
     state.rollback = undefined;
-    if (awaited === undefined || rollback === undefined || this._cfgForms(item)[0] !== awaited) return;
-    runLog.writeDev(`[CFG] cloud ack timeout ${item}, rollback to ${rollback}`);
-    this.host.log(`config ${item} sync failed (no ack), rolled back`);
-    await this.applyInTurn(() => this._applyConfigValue(item, rollback));
+    if (awaited === undefined || rollback === undefined) return;
+    // In turn with the cloud's values: one that arrived first has changed the setting, which then stays.
+    await this.applyInTurn(async () => {
+      if (this._cfgForms(item)[0] !== awaited) return;
+      runLog.writeDev(`[CFG] cloud ack timeout ${item}, rollback to ${rollback}`);
+      this.host.log(`config ${item} sync failed (no ack), rolled back`);
+      await this._applyConfigValue(item, rollback);
+    });
   }
 
   /** The link's configuration callback: a value the cloud sent. */
