@@ -16,7 +16,9 @@ import { buildShellBundle } from '../platform/shell-bundle.ts';
 import { type ShellOperation, ShellServer } from '../platform/shell-server.ts';
 import type { DisplayReport } from '../shell/protocol.ts';
 import type { DeepLink } from './deep-link.ts';
+import { LayoutEditorModel } from './layout-editor-model.ts';
 import { MenuPanelModel } from './menu-panel-model.ts';
+import { SettingsPagesModel } from './settings-pages-model.ts';
 import { AREA_VIEW_PREFIX, AreaViews } from './area-views.ts';
 import { VeltraApp } from './veltra-app.ts';
 
@@ -85,17 +87,21 @@ export class Host {
     const app = this.app;
     const menu = new MenuPanelModel(config, deviceService, options.settings ?? buildSettings(), () => app.closeMenu());
     this.menu = menu;
+    const pages = new SettingsPagesModel(config, deviceService);
+    const layoutEditor = new LayoutEditorModel(config, deviceService?.screen);
     this.areaViews = new AreaViews(display, this.webViews, () => app.displayShown, () => this.server.schedulePush());
     this.server = new ShellServer({
       files,
       assetsDir: ASSETS_DIR,
       snapshot: () => {
         const state = app.snapshot();
-        if (state.page === 'home' && state.home.menuShown) state.menu = menu.state();
+        if (state.page === 'home' && state.home.menuShown) state.menu = { ...menu.state(), pages: { ...pages.state(), layout: layoutEditor.state() } };
         return state;
       },
       operations: {
         ...menu.operations(),
+        ...pages.operations(),
+        ...layoutEditor.operations(),
         saveMode: async (mode) => {
           if (typeof mode !== 'string' || mode.length > 32) return fail('bad mode');
           await config.saveMode(mode);

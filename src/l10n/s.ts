@@ -82,6 +82,7 @@ const TEXTS = {
   restoreNeedBench: ['绑定工作台后可设置', 'Available after binding to a workbench'],
   remoteAllowHint: ['关闭即禁止该遥控器控制', 'Turn off to block this remote'],
   remotesEmpty: ['暂无控制记录', 'No remote yet'],
+  remoteLastControl: ['最后控制', 'Last control'],
   orientationLandscape: ['横屏', 'Landscape'],
   orientationPortrait: ['竖屏', 'Portrait'],
   speechEngineFollow: ['跟随系统', 'Follow system'],
@@ -132,6 +133,14 @@ const TEXTS = {
   edDefaultPromptTitle: ['设置默认显示区域', 'Set default area'],
   edDefaultPromptBody: ['未指定区域的命令将作用于默认显示区域。', 'Commands without an area target the default area.'],
   monitor: ['显示器', 'Display'],
+  edChangedTitle: ['布局已被更改', 'Layout changed'],
+  edChangedBody: [
+    '编辑期间，命令更改了显示区域。保存将覆盖这些更改。',
+    'Orders changed the areas while you were editing. Saving replaces their changes.',
+  ],
+  edKeyHint: ['确认键：移动此区域', 'OK: move this area'],
+  edKeyMoving: ['方向键移动；确认键改为调整大小；返回键结束', 'Arrows move the area; OK switches to resizing; Back ends'],
+  edKeyResizing: ['方向键调整大小；确认键或返回键结束', 'Arrows resize the area; OK or Back ends'],
   cancel: ['取消', 'Cancel'],
 
   // Sound and cache pages

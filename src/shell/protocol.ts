@@ -25,6 +25,70 @@ export interface AreaBox {
   hidden: boolean;
 }
 
+/** One area as the layout editor edits it: fractions of the display surface. */
+export interface LayoutArea {
+  name: string;
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  layer: number;
+  bgColor: string;
+}
+
+/** The settings' layout as the layout editor copies it when it opens. */
+export interface LayoutEditorState {
+  areas: LayoutArea[];
+  default: string | null;
+  /** The layout's stored form: what a save compares with to tell whether orders changed it meanwhile. */
+  base: string;
+}
+
+/** What a save of the layout editor came to; an error that kept it from being applied rejects the call. */
+export type LayoutSaveOutcome = { saved: true; base: string } | { invalid: string } | { changed: true };
+
+/** A console that controlled the device; `ts` in milliseconds since the epoch. */
+export interface RemoteEntry {
+  id: string;
+  name: string;
+  ts: number;
+}
+
+/** The inputs of the private deployment page as stored; passwords and secrets never leave the host. */
+export interface PvtFormState {
+  mode: string;
+  gateway: Record<string, string>;
+  broker: Record<string, string>;
+  user: Record<string, string>;
+  /** Whether a gateway password and a credentials secret are stored. */
+  pwdStored: boolean;
+  secretStored: boolean;
+}
+
+/** What the private deployment page saves; a null password or secret keeps the stored one. */
+export interface PvtSaveArgs {
+  mode: string;
+  gateway: Record<string, string>;
+  broker: Record<string, string>;
+  user: Record<string, string>;
+  pwd: string | null;
+  secret: string | null;
+}
+
+/** What binding a workbench came to: bound, or refused as not an id of 1..4294967295. */
+export type BenchOutcome = { bound: number } | { invalid: true };
+
+/** The settings the startup, remotes, private deployment and layout pages show. */
+export interface SettingsPagesState {
+  reopenOnLaunch: boolean;
+  restoreOnLaunch: boolean;
+  /** Newest first. */
+  remoteLog: RemoteEntry[];
+  bannedRemotes: string[];
+  pvt: PvtFormState;
+  layout: LayoutEditorState;
+}
+
 /** The device facts and settings the menu panel shows. */
 export interface MenuState {
   deviceId: number;
@@ -47,6 +111,7 @@ export interface MenuState {
   remoteUrl: string;
   /** The newest service log lines, oldest first. */
   logs: string[];
+  pages: SettingsPagesState;
 }
 
 /** The web view an area shows: its iframe's view id, and whether its first page has loaded. */
