@@ -306,6 +306,8 @@ describe('AgentGateway pairing', () => {
     const { port, gateway } = await started({ owner });
     const pending = agent(port, { token: '482913' });
     await until(() => owner.releaseConsume !== undefined);
+    // No connection exists while the code is being consumed, so nothing can be asked of it yet.
+    expect(gateway.clientCount).toBe(0);
     // A second pairing with the same code meanwhile is turned away.
     expect(await refusal(port, { token: '482913' })).toEqual({ status: 403, body: '{"error":"pairing in progress"}' });
     owner.releaseConsume!();

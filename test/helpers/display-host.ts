@@ -63,6 +63,7 @@ export class DisplayHost {
     const store = await PreferencesStore.open(join(env.root, 'preferences.json'));
     const link = new RecordingLink();
     const discoveryPorts = await freePortRun(2);
+    const agentPorts = await freePortRun(2);
     let service: DeviceService | undefined;
     const host = await Host.start({
       window: 'headless',
@@ -74,6 +75,7 @@ export class DisplayHost {
           createLink: () => link,
           profile: new DeviceProfile(store, 'http://127.0.0.1:1'),
           discoveryPorts,
+          agentPorts,
           listInterfaces: () => [{ name: 'eth0', ipv4: ['192.168.1.20'] }],
         })),
       onLeave: () => undefined,
