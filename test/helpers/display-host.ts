@@ -52,12 +52,12 @@ export class DisplayHost {
   ) {}
 
   /** With `driver` false nothing but the host talks to the browser (benchmarks measure the host alone). */
-  static async start(layout?: unknown, { driver = true } = {}): Promise<DisplayHost> {
+  static async start(layout?: unknown, { driver = true, prefs: extra = {} }: { driver?: boolean; prefs?: Record<string, unknown> } = {}): Promise<DisplayHost> {
     const env = await CacheEnv.create();
     const ports = await freePortRun(3);
     LocalServer.configure({ ports: [ports.first, ports.first + 1, ports.last] });
     await LocalServer.instance;
-    const prefs: Record<string, unknown> = { mode: 'screen', reopenOnLaunch: true };
+    const prefs: Record<string, unknown> = { mode: 'screen', reopenOnLaunch: true, ...extra };
     if (layout !== undefined) prefs.layout = JSON.stringify(layout);
     writeFileSync(join(env.root, 'preferences.json'), JSON.stringify(prefs));
     const store = await PreferencesStore.open(join(env.root, 'preferences.json'));
