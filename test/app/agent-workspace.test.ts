@@ -4,9 +4,8 @@ import { DisplayHost } from '../helpers/display-host.ts';
 import { startTestServer } from '../helpers/http-server.ts';
 import { until } from '../helpers/until.ts';
 
-declare global {
-  const VL: { report: (data: unknown) => Promise<unknown> };
-}
+/** The page facade as an area page sees it. */
+type PageWindow = { VL: { report: (data: unknown) => Promise<unknown> } };
 
 const LAYOUT = {
   areas: [
@@ -80,7 +79,7 @@ describe('the agent workspace page in a display area', () => {
     const frame = await run.frame('a2', /\/page$/);
     expect(await frame.textContent('#p')).toBe('a page');
     const before = interactions().length;
-    const answer = await frame.evaluate(() => VL.report({ source: 'agent', type: 'approval', action: 'allow', approvalId: 'ap1' }));
+    const answer = await frame.evaluate(() => (window as unknown as PageWindow).VL.report({ source: 'agent', type: 'approval', action: 'allow', approvalId: 'ap1' }));
     expect(answer).toEqual({ ok: false, error: 'forbidden' });
     // A later genuine decision still arrives, and the forged one never did.
     await agent.request('agent.update', { area: 'a1', approval: { id: 'ap3' } });

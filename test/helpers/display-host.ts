@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { DeepLink } from '../../src/app/deep-link.ts';
-import { Host } from '../../src/app/host.ts';
+import { Host, type HostOptions } from '../../src/app/host.ts';
 import { DeviceProfile } from '../../src/core/device-profile.ts';
 import { DeviceService } from '../../src/core/device-service/device-service.ts';
 import { LocalServer } from '../../src/core/local-server.ts';
@@ -52,7 +52,10 @@ export class DisplayHost {
   ) {}
 
   /** With `driver` false nothing but the host talks to the browser (benchmarks measure the host alone). */
-  static async start(layout?: unknown, { driver = true, prefs: extra = {} }: { driver?: boolean; prefs?: Record<string, unknown> } = {}): Promise<DisplayHost> {
+  static async start(
+    layout?: unknown,
+    { driver = true, prefs: extra = {}, openExternal }: { driver?: boolean; prefs?: Record<string, unknown>; openExternal?: HostOptions['openExternal'] } = {},
+  ): Promise<DisplayHost> {
     const env = await CacheEnv.create();
     const ports = await freePortRun(3);
     LocalServer.configure({ ports: [ports.first, ports.first + 1, ports.last] });
@@ -80,6 +83,7 @@ export class DisplayHost {
         })),
       onLeave: () => undefined,
       debugPort: true,
+      openExternal,
     });
     const run = new DisplayHost(env, host, link, () => service!, driver ? await shellPage(host.supervisor) : undefined);
     await until(() => host.supervisor.page!.evaluate("document.querySelectorAll('.display-screen').length"), (n) => n === 1);
