@@ -152,6 +152,6 @@ describe('the Agent Center', () => {
     await page.focus('[data-nav="agent-enabled"]');
     await page.keyboard.press('Enter');
     await until(() => run.service().agent.gateway === undefined);
-    expect(await disabled('agent-prompt')).toBe(true);
+    await until(() => disabled('agent-prompt'));
   });
 });
