@@ -3,15 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ok } from '../../src/core/result.ts';
 import { AgentSocket, refusal } from '../helpers/agent-client.ts';
 import { DisplayHost } from '../helpers/display-host.ts';
+import { TWO_AREAS } from '../helpers/layouts.ts';
 import { until } from '../helpers/until.ts';
-
-const LAYOUT = {
-  areas: [
-    { name: 'a1', x: 0, y: 0, w: 0.5, h: 1, layer: 0, bgColor: '#000000' },
-    { name: 'a2', x: 0.5, y: 0, w: 0.5, h: 1, layer: 0, bgColor: '#000000' },
-  ],
-  default: 'a1',
-};
 
 let run: DisplayHost;
 let page: Page;
@@ -34,7 +27,7 @@ async function back(): Promise<void> {
 }
 
 beforeAll(async () => {
-  run = await DisplayHost.start(LAYOUT, {
+  run = await DisplayHost.start(TWO_AREAS, {
     prefs: { locale: 'en' },
     openExternal: async (url) => {
       opened.push(url);

@@ -1,19 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AgentSocket } from '../helpers/agent-client.ts';
 import { DisplayHost } from '../helpers/display-host.ts';
+import { TWO_AREAS } from '../helpers/layouts.ts';
 import { startTestServer } from '../helpers/http-server.ts';
 import { until } from '../helpers/until.ts';
 
 /** The page facade as an area page sees it. */
 type PageWindow = { VL: { report: (data: unknown) => Promise<unknown> } };
-
-const LAYOUT = {
-  areas: [
-    { name: 'a1', x: 0, y: 0, w: 0.5, h: 1, layer: 0, bgColor: '#000000' },
-    { name: 'a2', x: 0.5, y: 0, w: 0.5, h: 1, layer: 0, bgColor: '#000000' },
-  ],
-  default: 'a1',
-};
 
 let run: DisplayHost;
 let agent: AgentSocket;
@@ -24,7 +17,7 @@ beforeAll(async () => {
     res.setHeader('content-type', 'text/html');
     res.end('<!doctype html><title>page</title><p id="p">a page</p>');
   }, '127.0.0.2');
-  run = await DisplayHost.start(LAYOUT, { prefs: { agentEnabled: true } });
+  run = await DisplayHost.start(TWO_AREAS, { prefs: { agentEnabled: true } });
   const service = run.service();
   await until(() => service.agent.gateway?.port);
   agent = await AgentSocket.connect(service.agentPort, { token: run.host.app.config.agentToken });

@@ -1,15 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AgentSocket, refusal } from '../../helpers/agent-client.ts';
+import { TWO_AREAS } from '../../helpers/layouts.ts';
 import { ServiceHarness } from '../../helpers/service-harness.ts';
 import { until } from '../../helpers/until.ts';
-
-const TWO_AREAS = JSON.stringify({
-  areas: [
-    { name: 'a1', x: 0, y: 0, w: 0.5, h: 1, layer: 0, bgColor: '#000000' },
-    { name: 'a2', x: 0.5, y: 0, w: 0.5, h: 1, layer: 0, bgColor: '#000000' },
-  ],
-  default: 'a1',
-});
 
 const harnesses: ServiceHarness[] = [];
 const sockets: AgentSocket[] = [];
@@ -19,7 +12,7 @@ afterEach(async () => {
 });
 
 async function device(stored: Record<string, string | boolean> = {}) {
-  const harness = await ServiceHarness.create({ mode: 'screen', agentEnabled: true, layout: TWO_AREAS, ...stored });
+  const harness = await ServiceHarness.create({ mode: 'screen', agentEnabled: true, layout: JSON.stringify(TWO_AREAS), ...stored });
   harnesses.push(harness);
   await until(() => harness.service.agent.gateway?.port);
   return harness;
@@ -52,7 +45,7 @@ describe('agents on the device', () => {
     h.display.setAreaHidden('a2', true);
     await command(a, { text: { area: 'a1', content: 'hi' } });
     expect((await a.request('screen.describe')).result).toEqual({
-      layout: JSON.parse(TWO_AREAS),
+      layout: TWO_AREAS,
       contents: { a1: { url: 'tpl://text/{"content":"hi"}' } },
       states: { a1: 'visible', a2: 'hidden' },
     });
