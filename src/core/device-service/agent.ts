@@ -9,7 +9,7 @@ import type { PortRange } from '../port-range.ts';
 import { RateLimiter } from '../rate-limiter.ts';
 import { S } from '../../l10n/s.ts';
 import { type Json, contentTypeOf, errorReply, errorText } from './content.ts';
-import type { ServiceContext } from './service-context.ts';
+import type { ServiceContext } from './context.ts';
 
 export const AGENT_PRODUCT = 'Veltra';
 
@@ -28,6 +28,8 @@ const STOPPED_REPLY = JSON.stringify(errorReply('agent stopped'));
 
 /** What the agent side needs beyond the common context. */
 export interface AgentContext extends ServiceContext {
+  /** Tells the service's listeners that its state changed. */
+  notify(): void;
   /** Hands an order to the dispatcher exactly as the cloud's orders are. */
   dispatch(mid: string, order: unknown): void;
   deviceId(): number;
