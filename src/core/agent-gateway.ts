@@ -61,6 +61,8 @@ export interface AgentGatewayOptions {
   ports?: PortRange;
   clock?: Clock;
   limits?: Partial<AgentGatewayLimits>;
+  /** Called after a connection was added or removed, so that what shows the count can redraw. */
+  onClientsChanged?: () => void;
 }
 
 /** Counters of one open agent connection. */
@@ -137,6 +139,7 @@ export class AgentGateway {
   private readonly ports: PortRange;
   private readonly clock: Clock;
   private readonly limits: AgentGatewayLimits;
+  private readonly onClientsChanged: () => void;
 
   constructor(
     private readonly inputs: AgentGatewayInputs,
@@ -145,6 +148,7 @@ export class AgentGateway {
     this.ports = options.ports ?? AGENT_PORTS;
     this.clock = options.clock ?? systemClock;
     this.limits = { ...AGENT_GATEWAY_LIMITS, ...options.limits };
+    this.onClientsChanged = options.onClientsChanged ?? (() => undefined);
     this.guard = new PairingGuard(this.limits.pairing, this.clock);
     // closeTimeout is an option of ws that its type declarations lack, so the options are not a literal here.
     const wsOptions = {
@@ -322,20 +326,22 @@ export class AgentGateway {
     ws.on('close', () => this.remove(ws));
     ws.on('error', () => this.remove(ws));
     runLog.writeDev(`[AGENT] client connected (${this.clients.size})`);
+    this.onClientsChanged();
   }
 
   // ---- messages ----
 
-  private remove(ws: WebSocket): boolean {
-    if (!this.clients.delete(ws)) return false;
+  private remove(ws: WebSocket): void {
+    if (!this.clients.delete(ws)) return;
     runLog.writeDev(`[AGENT] client closed (${this.clients.size})`);
-    return true;
+    this.onClientsChanged();
   }
 
   private reject(ws: WebSocket, code: number, reason: string): void {
     if (!this.clients.delete(ws)) return;
     ws.close(code, reason);
     runLog.writeDev(`[AGENT] client limited: ${reason}`);
+    this.onClientsChanged();
   }
 
   private send(ws: WebSocket, text: string): void {

@@ -75,6 +75,11 @@ describe('the Agent Center', () => {
     sockets.push(agent);
     expect((await agent.request('hello')).result).toMatchObject({ sessionToken: run.host.app.config.agentToken, areas: ['a1', 'a2'] });
     await until(() => text('.agent-client-count'), (t) => t === '1');
+    // The count follows agents that come and go on their own.
+    const other = await AgentSocket.connect(port, { token: run.host.app.config.agentToken });
+    await until(() => text('.agent-client-count'), (t) => t === '2');
+    other.close();
+    await until(() => text('.agent-client-count'), (t) => t === '1');
     // The code was used up: it is no longer shown and no longer admits anyone.
     await until(() => page.locator('.agent-pair-code').count(), (n) => n === 0);
     expect((await refusal(port, { token: code })).status).toBe(403);

@@ -129,7 +129,7 @@ export class AgentOperations {
         commandHandler: (mid, command) => this.onAgentOrder(mid, command),
         queryHandler: (method, params) => this.onAgentQuery(method, params),
       },
-      { ports: this.ctx.gatewayPorts, clock: this.ctx.clock },
+      { ports: this.ctx.gatewayPorts, clock: this.ctx.clock, onClientsChanged: () => this.ctx.notify() },
     );
   }
 
