@@ -320,7 +320,7 @@ describe('AgentGateway pairing', () => {
   });
 
   it('refuses an address after repeated wrong codes, still takes its session token, and drops a code guessed at too often', async () => {
-    const { port, owner } = await started({ owner: pairingOwner() });
+    const { port, owner, clock } = await started({ owner: pairingOwner() });
     for (let i = 0; i < PAIRING_LIMITS.perAddress; i++) {
       expect((await refusal(port, { token: String(100000 + i) })).status).toBe(403);
     }
@@ -334,6 +334,12 @@ describe('AgentGateway pairing', () => {
     }
     expect(owner.pairCode).toBe('');
     expect(await refusal(port, { token: '482913', localAddress: '127.0.0.99' })).toEqual({ status: 403, body: '{"error":"bad token"}' });
+    // Ten minutes later the address may pair again, with a new code.
+    owner.pairCode = '135790';
+    owner.pairExpires = clock.time + 1_200_000;
+    expect((await refusal(port, { token: '135790' })).status).toBe(429);
+    clock.time += PAIRING_LIMITS.windowMs;
+    await agent(port, { token: '135790' });
   });
 
   it('does not count stale session tokens against pairing', async () => {
