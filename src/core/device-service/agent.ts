@@ -47,6 +47,17 @@ interface PendingReply {
   done: boolean;
 }
 
+/** An agent's order as progress reports need it. */
+interface AgentOrder {
+  /** The mid the agent chose. */
+  mid: string;
+  /** Progress goes out along this chain, which starts once the order's reply has gone out. */
+  progress: Promise<void>;
+}
+
+/** The next turn of the event loop: a reply settled now has been sent by then. */
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 const text = (v: unknown): string => (v === undefined ? '' : (valueText(v) ?? ''));
 
 /** Why an agent may not send a command, or undefined when it may. */
@@ -74,7 +85,7 @@ export class AgentOperations {
   /** Agent commands waiting for their reply, by the order id they were given. */
   readonly agentReplies = new Map<string, PendingReply>();
   /** Order ids of agent commands (newest last), each with the mid the agent chose. */
-  readonly agentMids = new Map<string, string>();
+  readonly agentMids = new Map<string, AgentOrder>();
   private syncing: Promise<void> = Promise.resolve();
   private nextOrder = 0;
   /** Makes the order ids of agent commands unguessable, so that no cloud order can carry one. */
@@ -164,11 +175,12 @@ export class AgentOperations {
     return true;
   }
 
-  /** Progress of an agent's order goes to the agents under the agent's own mid; true when it did. */
+  /** Progress of an agent's order goes to the agents under the agent's own mid, in order and after its reply; true when it did. */
   routeProgress(mid: string, fields: Record<string, unknown>): boolean {
-    const agentMid = this.agentMids.get(mid);
-    if (agentMid === undefined) return false;
-    this.gateway?.progress(agentMid, fields);
+    const order = this.agentMids.get(mid);
+    if (order === undefined) return false;
+    const gateway = this.gateway;
+    order.progress = order.progress.then(() => gateway?.progress(order.mid, fields));
     return true;
   }
 
@@ -219,9 +231,11 @@ export class AgentOperations {
     }
     // An id of its own: an agent's mid may be anyone's, also that of a cloud order in flight.
     const orderId = `agent-${++this.nextOrder}-${this.orderSalt}`;
-    const reply = new Promise<string>((complete) => this.agentReplies.set(orderId, { complete, done: false }));
+    let complete!: (text: string) => void;
+    const reply = new Promise<string>((resolve) => (complete = resolve));
     if (this.agentMids.size > MIDS_KEPT) this.agentMids.delete(this.agentMids.keys().next().value!);
-    this.agentMids.set(orderId, mid);
+    this.agentMids.set(orderId, { mid, progress: reply.then(nextTurn) });
+    this.agentReplies.set(orderId, { complete, done: false });
     this.ctx.dispatch(orderId, command);
     return reply;
   }

@@ -139,7 +139,7 @@ describe('agents on the device', () => {
     expect(await command(a, { speech: { text: 'hello' } })).toBeDefined();
     a.send({ mid: 's1', method: 'command', params: { command: { speech: { text: 'hello' } } } });
     await a.next((m) => m.mid === 's1');
-    const orderId = [...h.service.agent.agentMids].find(([, mid]) => mid === 's1')![0];
+    const orderId = [...h.service.agent.agentMids].find(([, order]) => order.mid === 's1')![0];
     h.service._reportProgress(orderId, { state: { status: '1' }, progress: '1/2' });
     for (const s of [a, b]) {
       const progress = await s.next((m) => m.method === 'progress');
@@ -156,13 +156,29 @@ describe('agents on the device', () => {
     expect(a.messages.filter((m) => m.method === 'progress')).toHaveLength(1);
   });
 
+  it('sends progress of an agent order that comes before its reply after the reply', async () => {
+    const h = await device();
+    const a = await agent(h);
+    const replies = h.service.agent.agentReplies;
+    const set = replies.set.bind(replies);
+    // As a player that starts at once would: progress in the same turn as the order is taken.
+    replies.set = (id, pending) => {
+      set(id, pending);
+      h.service._reportProgress(id, { state: { status: '1' }, progress: '1/2' });
+      return replies;
+    };
+    await a.request('command', { command: { text: { area: 'a1', content: 'x' } } }, 'early');
+    await a.next((m) => m.method === 'progress');
+    expect(a.messages.filter((m) => m.mid === 'early' || m.method === 'progress').map((m) => m.method ?? 'reply')).toEqual(['reply', 'progress']);
+  });
+
   it('keeps the mids of the newest 201 agent orders: progress of an older one goes to the cloud', async () => {
     const h = await device();
     const service = h.service;
     await Promise.all(Array.from({ length: 202 }, (_, i) => service.agent.onAgentOrder(`m${i}`, { mode: '' })));
     const ids = [...service.agent.agentMids.keys()];
     expect(ids).toHaveLength(201);
-    expect(service.agent.agentMids.get(ids[0])).toBe('m1');
+    expect(service.agent.agentMids.get(ids[0])?.mid).toBe('m1');
   });
 
   it('closes every connection when the token is reset, the switch goes off or the mode becomes remote; waiting agents get "agent stopped"', async () => {
