@@ -59,12 +59,11 @@ export class LayoutEditorModel {
       layoutSave: (args) => this.save(args),
       layoutOpenAll: () => this.run((areas) => areas.openAllAreas()),
       layoutCloseAll: () => this.run((areas) => areas.closeAllAreas()),
-      // The double tap on a box: opens a closed area, closes an open one.
-      layoutToggleArea: (args) => {
-        if (!isJsonObject(args) || typeof args.area !== 'string' || typeof args.open !== 'boolean') return fail('bad area');
-        const { area, open } = args;
+      // The double tap on a box.
+      layoutCloseArea: (area) => {
+        if (typeof area !== 'string') return fail('bad area');
         if (!contains(this.config.layout, area)) return fail(`no area ${area}`);
-        return this.run((areas) => (open ? areas.openArea(area) : areas.closeArea(area)));
+        return this.run((areas) => areas.closeArea(area));
       },
     };
   }

@@ -20,7 +20,6 @@ export interface AreaOperations {
   /** The layout with every change queued so far: what the next change builds on. */
   readonly layout: AreaLayout;
   applyLayout(layout: AreaLayout): Promise<void>;
-  openArea(area: string): Promise<void>;
   closeArea(area: string): Promise<void>;
   openAllAreas(): Promise<void>;
   closeAllAreas(): Promise<void>;

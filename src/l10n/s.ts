@@ -140,10 +140,8 @@ const TEXTS = {
 
   // Layout editor
   edTitle: ['显示区域（拖拽移动 / 右下角手柄调整大小）', 'Display areas (drag to move, corner handle to resize)'],
-  edHint: [
-    '双击区域可打开/关闭对应显示窗口（等同 open/close 命令）',
-    'Double-click an area to open/close its window (same as open/close commands)',
-  ],
+  // A double tap only closes: opening an area shows the screen and would leave the editor unsaved.
+  edHint: ['双击区域可关闭对应显示窗口（等同 close 命令）', 'Double-click an area to close its window (same as the close command)'],
   edNoSelection: ['未选中区域（点击画布中的区域进行编辑）', 'No area selected (click an area on the canvas)'],
   edName: ['名称', 'Name'],
   edBgColor: ['背景色', 'BG color'],

@@ -22,7 +22,6 @@ export class DeviceDouble extends Listenable implements DeviceServicePort {
   readonly screen: AreaOperations = {
     layout: DEFAULT_LAYOUT,
     applyLayout: async (layout: AreaLayout) => void this.calls.push(`applyLayout ${layout.areas.length}`),
-    openArea: async (area: string) => void this.calls.push(`openArea ${area}`),
     closeArea: async (area: string) => void this.calls.push(`closeArea ${area}`),
     openAllAreas: async () => void this.calls.push('openAllAreas'),
     closeAllAreas: async () => void this.calls.push('closeAllAreas'),

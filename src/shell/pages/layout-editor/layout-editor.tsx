@@ -110,7 +110,7 @@ export function LayoutEditorPage({ ctx }: { ctx: MenuContext }) {
     select: (area) => setEd((e) => (e.selected === area ? e : select(e, area))),
     move: (area, dx, dy) => setEd((e) => moveBy(e, area, dx, dy)),
     resize: (area, dx, dy) => setEd((e) => resizeBy(e, area, dx, dy)),
-    doubleTap: (area) => void call('layoutToggleArea', { area, open: closed.has(area) }).catch(fail),
+    doubleTap: (area) => void call('layoutCloseArea', area).catch(fail),
     keyMode: setKeyMode,
   };
 

@@ -49,7 +49,7 @@ export function PropertyBar({ ed, t, onField, onSetDefault }: { ed: Editor; t: T
       ))}
       <Field ed={ed} field="layer" label="layer" width={64} numeric onField={onField} />
       <Field ed={ed} field="bgColor" label={t.edBgColor} width={96} placeholder="#000000" onField={onField} />
-      <span class="ed-swatch" style={{ background: cssColor(parseColor(area.bgColor)) }} />
+      <span class="ed-swatch" data-color={area.bgColor} style={{ background: cssColor(parseColor(area.bgColor)) }} />
       <button class={isDefault ? 'ed-default on' : 'ed-default'} data-nav="set-default" disabled={isDefault} onClick={onSetDefault}>
         <span class="ed-default-star">{isDefault ? '★' : '☆'}</span>
         {isDefault ? t.edIsDefault : t.edSetDefault}
