@@ -99,10 +99,8 @@ const TEXTS = {
     'Auto-start on boot is built in; some Android ROMs require allowing auto-start in system settings',
   ],
   reopenTitle: ['启动时打开显示区域', 'Open display areas on launch'],
-  reopenHint: [
-    '程序启动时自动打开全部显示区域；桌面端控制台收进任务栏。',
-    'Open all display areas at launch; on desktop the console minimizes to the taskbar.',
-  ],
+  // There is no separate desktop console here: at launch the areas show full screen instead of the menu.
+  reopenHint: ['程序启动时自动全屏打开全部显示区域，不显示本菜单。', 'Open all display areas full screen at launch, instead of this menu.'],
   restoreTitle: ['恢复内容', 'Restore content'],
   restoreHint: [
     '显示区域打开时（启动或手动进入显示态）恢复上一次的内容。',

@@ -135,6 +135,29 @@ describe('the layout editor', () => {
     await until(() => page.locator('.toast').count(), (n) => n === 0, 4000);
   });
 
+  it('a TV remote reaches the boxes from the buttons, through the property bar, and the selection follows the focus', async () => {
+    await openEditor();
+    await page.focus('[data-nav="ed-save"]');
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('data-nav') ?? document.activeElement?.getAttribute('data-field'));
+    const seen: (string | null | undefined)[] = [];
+    for (let i = 0; i < 4 && !String(seen.at(-1)).startsWith('box-'); i++) {
+      await page.keyboard.press('ArrowUp');
+      seen.push(await focused());
+    }
+    // Up leaves a one-line field; left and right stay in it for the cursor.
+    expect(seen.some((nav) => ['name', 'left', 'top', 'width', 'height', 'layer', 'bgColor'].includes(String(nav)))).toBe(true);
+    const first = String(seen.at(-1));
+    expect(first).toMatch(/^box-a[12]$/);
+    expect(await field('name').inputValue()).toBe(first.slice(4));
+    await page.keyboard.press(first === 'box-a1' ? 'ArrowRight' : 'ArrowLeft');
+    const other = first === 'box-a1' ? 'a2' : 'a1';
+    expect(await focused()).toBe(`box-${other}`);
+    expect(await field('name').inputValue()).toBe(other);
+    await page.focus('[data-field="left"]');
+    await page.keyboard.press('ArrowLeft');
+    expect(await focused()).toBe('left');
+  });
+
   it.each([
     ['default', 'Invalid name: letters+digits, "default" is reserved'],
     ['DEFAULT', 'Invalid name: letters+digits, "default" is reserved'],
