@@ -14,18 +14,7 @@ export interface ShellCall {
 
 export type ShellPage = 'progress' | 'modeSelect' | 'home' | 'remote';
 
-export interface AreaBox {
-  name: string;
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-  layer: number;
-  bgColor: string;
-  hidden: boolean;
-}
-
-/** One area as the layout editor edits it: fractions of the display surface. */
+/** One area of a layout: fractions of the display surface, as the layout editor edits it. */
 export interface LayoutArea {
   name: string;
   x: number;
@@ -34,6 +23,11 @@ export interface LayoutArea {
   h: number;
   layer: number;
   bgColor: string;
+}
+
+/** An area of the display's layout, and whether it is closed. */
+export interface AreaBox extends LayoutArea {
+  hidden: boolean;
 }
 
 /** The settings' layout as the layout editor copies it when it opens. */
@@ -54,23 +48,23 @@ export interface RemoteEntry {
   ts: number;
 }
 
-/** The inputs of the private deployment page as stored; passwords and secrets never leave the host. */
-export interface PvtFormState {
+/** The texts of the private deployment page's three groups, and its mode. */
+export interface PvtTexts {
   mode: string;
   gateway: Record<string, string>;
   broker: Record<string, string>;
   user: Record<string, string>;
+}
+
+/** The inputs of the private deployment page as stored; passwords and secrets never leave the host. */
+export interface PvtFormState extends PvtTexts {
   /** Whether a gateway password and a credentials secret are stored. */
   pwdStored: boolean;
   secretStored: boolean;
 }
 
 /** What the private deployment page saves; a null password or secret keeps the stored one. */
-export interface PvtSaveArgs {
-  mode: string;
-  gateway: Record<string, string>;
-  broker: Record<string, string>;
-  user: Record<string, string>;
+export interface PvtSaveArgs extends PvtTexts {
   pwd: string | null;
   secret: string | null;
 }
