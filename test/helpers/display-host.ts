@@ -51,13 +51,16 @@ export class DisplayHost {
     private readonly driver: Page | undefined,
   ) {}
 
-  /** With `driver` false nothing but the host talks to the browser (benchmarks measure the host alone). */
-  static async start(layout?: unknown, { driver = true } = {}): Promise<DisplayHost> {
+  /**
+   * With `driver` false nothing but the host talks to the browser (benchmarks measure the host alone);
+   * `stored` adds to (or replaces) the settings it starts with.
+   */
+  static async start(layout?: unknown, { driver = true, stored = {} as Record<string, unknown> } = {}): Promise<DisplayHost> {
     const env = await CacheEnv.create();
     const ports = await freePortRun(3);
     LocalServer.configure({ ports: [ports.first, ports.first + 1, ports.last] });
     await LocalServer.instance;
-    const prefs: Record<string, unknown> = { mode: 'screen', reopenOnLaunch: true };
+    const prefs: Record<string, unknown> = { mode: 'screen', reopenOnLaunch: true, ...stored };
     if (layout !== undefined) prefs.layout = JSON.stringify(layout);
     writeFileSync(join(env.root, 'preferences.json'), JSON.stringify(prefs));
     const store = await PreferencesStore.open(join(env.root, 'preferences.json'));
@@ -80,7 +83,8 @@ export class DisplayHost {
       debugPort: true,
     });
     const run = new DisplayHost(env, host, link, () => service!, driver ? await shellPage(host.supervisor) : undefined);
-    await until(() => host.supervisor.page!.evaluate("document.querySelectorAll('.display-screen').length"), (n) => n === 1);
+    const first = prefs.reopenOnLaunch ? '.display-screen' : '.menu-panel';
+    await until(() => host.supervisor.page!.evaluate(`document.querySelectorAll('${first}').length`), (n) => n === 1);
     return run;
   }
 

@@ -155,8 +155,12 @@ export async function launchChromium(options: ChromiumOptions): Promise<Chromium
     const started = await poll(() => firstPage(connection), child, startError);
     const version = String((await connection.browser.send('Browser.getVersion')).product ?? '');
     const page = await BrowserPage.attach(connection, started);
-    // A headless window's size includes the frame it does not draw: the page gets the whole size.
-    if (headless) await page.channel.send('Emulation.setDeviceMetricsOverride', { ...HEADLESS_SIZE, deviceScaleFactor: 1, mobile: false });
+    // A headless window's size includes the frame it does not draw: the page gets the whole size, and
+    // its screen is that page, so that pixel positions mean the same as on a window that fills a screen.
+    if (headless) {
+      const screen = { screenWidth: HEADLESS_SIZE.width, screenHeight: HEADLESS_SIZE.height };
+      await page.channel.send('Emulation.setDeviceMetricsOverride', { ...HEADLESS_SIZE, ...screen, deviceScaleFactor: 1, mobile: false });
+    }
     const port = options.debugPort ? await poll(async () => portIn(portFile), child, () => new Error('Chromium wrote no DevTools port')) : undefined;
     return new ChromiumSession(child, connection, page, version, port);
   } catch (e) {
