@@ -165,8 +165,8 @@ export class Host {
 
   private async controlRequest(cmd: string, arg: string | undefined): Promise<Result<unknown>> {
     if (cmd === 'open-link' && arg) {
-      await this.options.deepLink.handle(arg);
-      return ok(null);
+      if (await this.options.deepLink.handle(arg)) return ok(null);
+      return fail(`not a link Veltra handles: ${arg} (it takes veltra://remote?id=ID[&lip=ADDRESS] and veltra://remote/run?id=ID&command=JSON)`);
     }
     if (cmd === 'screenshot') return ok((await this.supervisor.screenshot()).toString('base64'));
     return fail(`unknown command ${cmd}`);
