@@ -3,7 +3,9 @@ import { accessSync, constants, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { BrowserPage } from './browser-page.ts';
+import { runLog } from '../run-log.ts';
 import { type CdpAnswer, CdpConnection } from './cdp-channel.ts';
+import { fillScreenWithoutWindowManager } from './window-placement.ts';
 
 export const DEFAULT_CHROMIUM = '/usr/bin/chromium';
 
@@ -69,8 +71,13 @@ export function chromiumArgs(window: WindowKind): string[] {
   ];
   if (window === 'headless') args.push('--headless', '--disable-gpu', '--hide-scrollbars');
   if (window === 'kiosk') args.push('--kiosk', '--start-fullscreen');
+  // The window is the display: an app window has no tabs and no address bar (which showed the shell's secret).
+  if (window === 'windowed') args.push(`--app=${BLANK_APP_PAGE}`);
   return args;
 }
+
+/** The first page of an app window (about:blank opens an ordinary browser window instead). */
+const BLANK_APP_PAGE = 'data:text/html,';
 
 /** A running Chromium: its process, its DevTools connection and its one page. */
 export class ChromiumSession {
@@ -137,14 +144,15 @@ export async function launchChromium(options: ChromiumOptions): Promise<Chromium
     throw new Error('no display to open a window on (DISPLAY and WAYLAND_DISPLAY are unset): start with --headless');
   }
   const args = [...chromiumArgs(options.window), `--user-data-dir=${options.profileDir}`, '--remote-debugging-pipe'];
-  // The sandbox needs an unprivileged user; root cannot have it.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // The sandbox needs an unprivileged user; root cannot have it. Nor a bar across the display that says so.
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   const portFile = join(options.profileDir, 'DevToolsActivePort');
   if (options.debugPort) {
     rmSync(portFile, { force: true });
     args.push('--remote-debugging-port=0');
   }
-  const child = spawn(findChromium(env), [...args, 'about:blank'], { env, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+  const first = options.window === 'windowed' ? [] : ['about:blank'];
+  const child = spawn(findChromium(env), [...args, ...first], { env, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
   const errors: string[] = [];
   child.stderr?.on('data', (chunk: Buffer) => {
     if (errors.length < 50) errors.push(chunk.toString('utf8'));
@@ -160,6 +168,11 @@ export async function launchChromium(options: ChromiumOptions): Promise<Chromium
     if (headless) {
       const screen = { screenWidth: HEADLESS_SIZE.width, screenHeight: HEADLESS_SIZE.height };
       await page.channel.send('Emulation.setDeviceMetricsOverride', { ...HEADLESS_SIZE, ...screen, deviceScaleFactor: 1, mobile: false });
+    }
+    if (!headless) {
+      runLog.writeDev(`[UI] window ${await fillScreenWithoutWindowManager(child.pid!, env)}`);
+      // The keyboard goes to the page from the start: a TV remote's arrows and Enter work without a Tab first.
+      await page.channel.send('Page.bringToFront');
     }
     const port = options.debugPort ? await poll(async () => portIn(portFile), child, () => new Error('Chromium wrote no DevTools port')) : undefined;
     return new ChromiumSession(child, connection, page, version, port);
