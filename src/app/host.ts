@@ -31,8 +31,8 @@ export interface HostOptions {
   deepLink: DeepLink;
   /** Makes the device service over the host's settings and display model. */
   createDeviceService?: (config: AppConfig, display: DisplayController) => DeviceServicePort;
-  /** Called when the user leaves the app (second back press). */
-  onLeave: () => void;
+  /** Called when the user leaves the app (second back press), with the reason to tell. */
+  onLeave: (reason: string) => void;
   env?: NodeJS.ProcessEnv;
   /** Cloud hosts the menu names; the process's build settings when absent. */
   settings?: Pick<BuildSettings, 'apiHost' | 'webBase'>;
@@ -85,7 +85,10 @@ export class Host {
     const app = this.app;
     const menu = new MenuPanelModel(config, deviceService, options.settings ?? buildSettings(), () => app.closeMenu());
     this.menu = menu;
-    this.areaViews = new AreaViews(display, this.webViews, () => app.displayShown, () => this.server.schedulePush());
+    this.areaViews = new AreaViews(display, this.webViews, () => app.displayShown, () => this.server.schedulePush(), {
+      back: () => void app.back(),
+      longPress: (area, x, y) => app.areaLongPress(area, x, y),
+    });
     this.server = new ShellServer({
       files,
       assetsDir: ASSETS_DIR,
@@ -103,6 +106,13 @@ export class Host {
         },
         back: () => ok(app.back()),
         openMenu: done(() => app.openMenu()),
+        longPress: (args) => {
+          const { x, y, width, height } = (args ?? {}) as Record<string, unknown>;
+          const numbers = [x, y, width, height];
+          if (!numbers.every((n) => typeof n === 'number' && Number.isFinite(n))) return fail('bad press');
+          app.longPress(...(numbers as [number, number, number, number]));
+          return ok(null);
+        },
         closeMenu: done(() => app.closeMenu()),
         resumed: done(() => app.resumed()),
         displaysFound: (args) => {

@@ -6,6 +6,7 @@ import { Host } from '../../src/app/host.ts';
 import { DeviceProfile } from '../../src/core/device-profile.ts';
 import { DeviceService } from '../../src/core/device-service/device-service.ts';
 import { LocalServer } from '../../src/core/local-server.ts';
+import type { WindowKind } from '../../src/platform/browser/chromium.ts';
 import { PreferencesStore } from '../../src/platform/prefs.ts';
 import { CacheEnv } from './cache-env.ts';
 import { freePortRun } from './ports.ts';
@@ -53,9 +54,12 @@ export class DisplayHost {
 
   /**
    * With `driver` false nothing but the host talks to the browser (benchmarks measure the host alone);
-   * `stored` adds to (or replaces) the settings it starts with.
+   * `stored` adds to (or replaces) the settings it starts with; `window` and `env` give it a real window.
    */
-  static async start(layout?: unknown, { driver = true, stored = {} as Record<string, unknown> } = {}): Promise<DisplayHost> {
+  static async start(
+    layout?: unknown,
+    { driver = true, stored = {}, window = 'headless', env: windowEnv }: { driver?: boolean; stored?: Record<string, unknown>; window?: WindowKind; env?: NodeJS.ProcessEnv } = {},
+  ): Promise<DisplayHost> {
     const env = await CacheEnv.create();
     const ports = await freePortRun(3);
     LocalServer.configure({ ports: [ports.first, ports.first + 1, ports.last] });
@@ -68,7 +72,8 @@ export class DisplayHost {
     const discoveryPorts = await freePortRun(2);
     let service: DeviceService | undefined;
     const host = await Host.start({
-      window: 'headless',
+      window,
+      env: windowEnv,
       supportDir: env.root,
       store,
       deepLink: new DeepLink(store),
@@ -83,7 +88,7 @@ export class DisplayHost {
       debugPort: true,
     });
     const run = new DisplayHost(env, host, link, () => service!, driver ? await shellPage(host.supervisor) : undefined);
-    const first = prefs.reopenOnLaunch ? '.display-screen' : '.menu-panel';
+    const first = !prefs.mode ? '.mode-select' : prefs.reopenOnLaunch ? '.display-screen' : '.menu-panel';
     await until(() => host.supervisor.page!.evaluate(`document.querySelectorAll('${first}').length`), (n) => n === 1);
     return run;
   }
