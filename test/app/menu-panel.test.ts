@@ -275,6 +275,18 @@ describe('the menu of a registered device', () => {
     expect(await textIs(page, '.toast', 'Press back again to exit')).toBe('Press back again to exit');
   });
 
+  it('tells on the start-up page how the device starts at boot on Linux', async () => {
+    const { page } = run;
+    await page.click('.settings-entry');
+    await page.click('[data-opens="startup"]');
+    await textIs(page, '.sub-title', 'Startup & Restore');
+    expect(await text(page, '.menu-heading')).toBe('Autostart');
+    expect(await text(page, '[data-note="autostart"]')).toContain('run veltra install-service in a terminal');
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await until(() => page.locator('.menu-header.wide').count(), (n) => n === 1);
+  });
+
   it('draws the newest log line by its colour and expands to the last 50 lines as selectable text', async () => {
     const { page, service } = run;
     for (let i = 0; i < 60; i++) service._log('APP', `line ${i}`);
