@@ -6,7 +6,7 @@ import { until } from '../helpers/until.ts';
 let run: DisplayHost;
 
 beforeAll(async () => {
-  run = await DisplayHost.start(undefined, { stored: { reopenOnLaunch: false } });
+  run = await DisplayHost.start(undefined, { prefs: { reopenOnLaunch: false } });
 });
 
 afterAll(() => run?.stop());

@@ -25,7 +25,7 @@ beforeAll(async () => {
   }, '127.0.0.2');
   x = await Xvfb.start(1920, 1080);
   // A first start: the mode choice page.
-  run = await DisplayHost.start(layout, { stored: { mode: '' }, window: 'kiosk', env: x.env() });
+  run = await DisplayHost.start(layout, { prefs: { mode: '' }, window: 'kiosk', env: x.env() });
 });
 
 afterAll(async () => {

@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { DeepLink } from '../../src/app/deep-link.ts';
-import { Host } from '../../src/app/host.ts';
+import { Host, type HostOptions } from '../../src/app/host.ts';
 import { DeviceProfile } from '../../src/core/device-profile.ts';
 import { DeviceService } from '../../src/core/device-service/device-service.ts';
 import { LocalServer } from '../../src/core/local-server.ts';
@@ -54,22 +54,29 @@ export class DisplayHost {
 
   /**
    * With `driver` false nothing but the host talks to the browser (benchmarks measure the host alone);
-   * `stored` adds to (or replaces) the settings it starts with; `window` and `env` give it a real window.
+   * `prefs` adds to (or replaces) the settings it starts with; `window` and `env` give it a real window.
    */
   static async start(
     layout?: unknown,
-    { driver = true, stored = {}, window = 'headless', env: windowEnv }: { driver?: boolean; stored?: Record<string, unknown>; window?: WindowKind; env?: NodeJS.ProcessEnv } = {},
+    {
+      driver = true,
+      prefs: extra = {},
+      openExternal,
+      window = 'headless',
+      env: windowEnv,
+    }: { driver?: boolean; prefs?: Record<string, unknown>; openExternal?: HostOptions['openExternal']; window?: WindowKind; env?: NodeJS.ProcessEnv } = {},
   ): Promise<DisplayHost> {
     const env = await CacheEnv.create();
     const ports = await freePortRun(3);
     LocalServer.configure({ ports: [ports.first, ports.first + 1, ports.last] });
     await LocalServer.instance;
-    const prefs: Record<string, unknown> = { mode: 'screen', reopenOnLaunch: true, ...stored };
+    const prefs: Record<string, unknown> = { mode: 'screen', reopenOnLaunch: true, ...extra };
     if (layout !== undefined) prefs.layout = JSON.stringify(layout);
     writeFileSync(join(env.root, 'preferences.json'), JSON.stringify(prefs));
     const store = await PreferencesStore.open(join(env.root, 'preferences.json'));
     const link = new RecordingLink();
     const discoveryPorts = await freePortRun(2);
+    const agentPorts = await freePortRun(2);
     let service: DeviceService | undefined;
     const host = await Host.start({
       window,
@@ -82,10 +89,12 @@ export class DisplayHost {
           createLink: () => link,
           profile: new DeviceProfile(store, 'http://127.0.0.1:1'),
           discoveryPorts,
+          agentPorts,
           listInterfaces: () => [{ name: 'eth0', ipv4: ['192.168.1.20'] }],
         })),
       onLeave: () => undefined,
       debugPort: true,
+      openExternal,
     });
     const run = new DisplayHost(env, host, link, () => service!, driver ? await shellPage(host.supervisor) : undefined);
     const first = !prefs.mode ? '.mode-select' : prefs.reopenOnLaunch ? '.display-screen' : '.menu-panel';
