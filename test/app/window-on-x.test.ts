@@ -1,4 +1,8 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from '../../src/platform/browser/chromium.ts';
 import { DisplayHost } from '../helpers/display-host.ts';
 import { startTestServer } from '../helpers/http-server.ts';
 import { until } from '../helpers/until.ts';
@@ -85,5 +89,21 @@ describe('the window on an X screen without a window manager', () => {
     run.host.app.closeMenu();
     await run.loaded('a1');
     await holdAt(px, py, () => menuShown() === true);
+  });
+});
+
+describe('a plain window on an X screen without a window manager', () => {
+  it('is an app window at 0,0 the size of the screen, without tabs, address bar or info bars', async () => {
+    const profile = mkdtempSync(join(tmpdir(), 'veltra-window-'));
+    const session = await launchChromium({ window: 'windowed', profileDir: profile, env: x.env() });
+    try {
+      const [window] = (await x.xdotool('search', '--onlyvisible', '--pid', String(session.pid))).split('\n');
+      expect(await x.xdotool('getwindowgeometry', window)).toMatch(/Position: 0,0[\s\S]*Geometry: 1920x1080/);
+      // Browser controls and bars (the one that warns of --no-sandbox when running as root) take from the page's height.
+      expect(await session.page.evaluate('[innerWidth, innerHeight, outerWidth, outerHeight, document.hasFocus()]')).toEqual([1920, 1080, 1920, 1080, true]);
+    } finally {
+      await session.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
   });
 });
