@@ -38,6 +38,7 @@ export function findCookie(file: Buffer, number: number, host: string): Buffer |
   let at = 0;
   const field = (): Buffer => {
     const length = file.readUInt16BE(at);
+    if (at + 2 + length > file.length) throw new RangeError('cut off');
     const value = file.subarray(at + 2, at + 2 + length);
     at += 2 + length;
     return value;

@@ -10,9 +10,11 @@ export class Xvfb {
     readonly display: string,
   ) {}
 
-  static async start(width: number, height: number): Promise<Xvfb> {
+  /** With `authFile` the server lets in only clients that show a cookie of that X authority file. */
+  static async start(width: number, height: number, authFile?: string): Promise<Xvfb> {
     // -displayfd: the server takes a free display number and writes it to the pipe once it listens.
-    const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
+    const args = ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', ...(authFile ? ['-auth', authFile] : [])];
+    const child = spawn('Xvfb', args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
     let errors = '';
     child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString('utf8')));
     const number = await new Promise<string>((resolve, reject) => {
