@@ -1,9 +1,12 @@
-import { readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { PreferencesStore } from '../../src/platform/prefs.ts';
 import { supportDir, supportDirPath } from '../../src/platform/paths.ts';
+import { spawnTs } from '../helpers/processes.ts';
 import { useTempDir } from '../helpers/temp-dir.ts';
+
+const modeOf = (path: string) => statSync(path).mode & 0o777;
 
 describe('support folder', () => {
   const tempDir = useTempDir();
@@ -16,10 +19,18 @@ describe('support folder', () => {
     expect(supportDirPath(env)).toBe(expected);
   });
 
-  it('is created on first use', () => {
+  it('is created on first use, private to its user', () => {
     const dir = join(tempDir(), 'a', 'b');
     expect(supportDir({ VELTRA_HOME: dir })).toBe(dir);
     expect(existsSync(dir)).toBe(true);
+    expect(modeOf(dir)).toBe(0o700);
+  });
+
+  it('is made private when an earlier version left it open', () => {
+    const dir = tempDir();
+    chmodSync(dir, 0o755);
+    supportDir({ VELTRA_HOME: dir });
+    expect(modeOf(dir)).toBe(0o700);
   });
 });
 
@@ -69,6 +80,18 @@ describe('PreferencesStore', () => {
     expect(readFileSync(`${path}.damaged`, 'utf8')).toBe(damaged);
   });
 
+  it('keeps its files readable by their user alone, also those an earlier version left open', async () => {
+    const path = join(tempDir(), 'preferences.json');
+    const files = [path, `${path}.bak`, `${path}.part`];
+    for (const file of files) writeFileSync(file, '{"controlCode":"123456"}', { mode: 0o644 });
+    const store = await PreferencesStore.open(path);
+    expect(files.map(modeOf)).toEqual([0o600, 0o600, 0o600]);
+    await store.set('agentToken', '0123456789abcdef0123456789abcdef');
+    await store.set('a', 1);
+    expect([modeOf(path), modeOf(`${path}.bak`)]).toEqual([0o600, 0o600]);
+    expect(JSON.parse(readFileSync(`${path}.bak`, 'utf8'))).toEqual({ controlCode: '123456', agentToken: '0123456789abcdef0123456789abcdef' });
+  });
+
   it('starts empty without any file, and refuses numbers JSON cannot hold', async () => {
     const store = await PreferencesStore.open(join(tempDir(), 'none.json'));
     expect(store.keys()).toEqual([]);
@@ -83,4 +106,26 @@ describe('PreferencesStore', () => {
     await expect(store.set('a', 1)).rejects.toThrow();
     await expect(store.set('b', 2)).rejects.toThrow();
   });
+});
+
+describe('PreferencesStore under kill -9', () => {
+  const tempDir = useTempDir();
+
+  it('always leaves a complete preferences file, however often the writer is killed', async () => {
+    const rounds = async (path: string) => {
+      for (let round = 0; round < 12; round++) {
+        const writer = spawnTs('test/helpers/prefs-writer.ts', [path]);
+        await new Promise<void>((resolve) => writer.stdout!.once('data', () => resolve()));
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * 40));
+        writer.kill('SIGKILL');
+        await new Promise((resolve) => writer.once('exit', resolve));
+        const stored = existsSync(path) ? JSON.parse(readFileSync(path, 'utf8')) : { missing: path };
+        expect(stored).toMatchObject({ kept: 'every write keeps me', n: expect.any(Number) });
+        // The previous copy is complete as well.
+        if (existsSync(`${path}.bak`)) expect(JSON.parse(readFileSync(`${path}.bak`, 'utf8'))).toMatchObject({ kept: 'every write keeps me' });
+      }
+    };
+    // Four writers at once, each in a folder of its own.
+    await Promise.all(Array.from({ length: 4 }, () => rounds(join(tempDir(), 'preferences.json'))));
+  }, 120_000);
 });
