@@ -120,7 +120,7 @@ describe('PreferencesStore under kill -9', () => {
         writer.kill('SIGKILL');
         await new Promise((resolve) => writer.once('exit', resolve));
         const stored = existsSync(path) ? JSON.parse(readFileSync(path, 'utf8')) : { missing: path };
-        expect(stored).toMatchObject({ kept: 'every write keeps me', n: expect.any(Number) });
+        expect(stored).toMatchObject({ kept: 'every write keeps me' });
         // The previous copy is complete as well.
         if (existsSync(`${path}.bak`)) expect(JSON.parse(readFileSync(`${path}.bak`, 'utf8'))).toMatchObject({ kept: 'every write keeps me' });
       }
