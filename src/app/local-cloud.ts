@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BuildSettings } from '../platform/build-settings.ts';
 import { runLog } from '../platform/run-log.ts';
+import { productForOwnCloud, productOfRunningCloud } from './local-product.ts';
 
 /** The local cloud's HTTP port: the device's default web and app host. */
 export const LOCAL_CLOUD_HTTP_PORT = 9780;
@@ -28,6 +29,8 @@ interface CloudFacts {
   httpUrl: string;
   /** The host whose life the cloud shares; null for a cloud that runs on its own. */
   owner?: number | null;
+  /** Where that cloud keeps its product. */
+  dataDir?: string;
 }
 
 function isFacts(value: unknown): value is CloudFacts {
@@ -149,7 +152,7 @@ export async function chooseCloud(settings: BuildSettings, supportDir: string): 
   if (found?.owner === null) {
     const platformHost = hostPort(found.mqttUrl);
     return {
-      settings: { ...settings, platformHost, appBase: LOCAL_CLOUD_BASE, webBase: LOCAL_CLOUD_BASE },
+      settings: { ...productOfRunningCloud(settings, supportDir, found.dataDir), platformHost, appBase: LOCAL_CLOUD_BASE, webBase: LOCAL_CLOUD_BASE },
       stop: none,
       description: `local cloud already running: broker ${platformHost}, console ${LOCAL_CLOUD_BASE}/`,
     };
@@ -158,11 +161,12 @@ export async function chooseCloud(settings: BuildSettings, supportDir: string): 
     runLog.writeDev('[CLOUD] the local cloud of a host that is gone still answers, waiting for it to end');
     await gone(LOCAL_CLOUD_BASE);
   }
+  const product = await productForOwnCloud(settings, supportDir, join(supportDir, 'cloud'));
   const { child, facts } = await spawnLocalCloud(join(supportDir, 'cloud'));
   const platformHost = hostPort(facts.mqttUrl);
   const base = facts.httpUrl;
   return {
-    settings: { ...settings, platformHost, appBase: base, webBase: base },
+    settings: { ...product, platformHost, appBase: base, webBase: base },
     stop: () => stopChild(child),
     description: `local cloud started: broker ${platformHost}, console ${base}/ (data in ${join(supportDir, 'cloud')})`,
   };
