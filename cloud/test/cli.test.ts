@@ -107,7 +107,9 @@ describe('veltra-cloud serve as a process', () => {
   /** `serve` on free ports; with `channel` over an IPC channel, as a device beside it starts it. */
   async function serve(channel: boolean) {
     const args = [BIN, 'serve', '--http-port', '0', '--mqtt-port', '0', '--data', tempDir()];
-    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe', ...(channel ? ['ipc' as const] : [])] });
+    // On loopback the cloud takes the repository's product, which the simulated devices prove.
+    const env = { ...process.env, VELTRA_CLOUD_MQTT_HOST: '127.0.0.1' };
+    const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'pipe', ...(channel ? ['ipc' as const] : [])] });
     started.push(child);
     let printed = '';
     child.stdout!.on('data', (chunk: Buffer) => (printed += chunk.toString('utf8')));
