@@ -189,5 +189,7 @@ export class Host {
     this.menu.dispose();
     this.areaViews.dispose();
     this.app.dispose();
+    // A settings change made just before the stop is on disk before the process may end.
+    await this.options.store.flush();
   }
 }
