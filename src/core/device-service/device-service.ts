@@ -18,6 +18,7 @@ import { ContentOperations, specFromContent } from './content.ts';
 import type { DeviceLink } from './device-link.ts';
 import { dispatchOrder } from './dispatch.ts';
 import { chooseLanAddresses } from './lan-address.ts';
+import { OrderMemory } from './order-memory.ts';
 import { EMPTY_PVT_CONFIG, PVT_NAMES, type PvtConfig, decodeStoredObject, pvtModeName } from './pvt-config.ts';
 import { resourceFailureEvent } from './resource-event.ts';
 import { ScreenOperations } from './screen.ts';
@@ -65,6 +66,7 @@ export class DeviceService extends Listenable {
   readonly content = new ContentOperations(this);
   readonly screen = new ScreenOperations(this);
   readonly cache = new CacheOperations(this);
+  private readonly orderMemory: OrderMemory;
   private readonly _logs: string[] = [];
   private readonly listInterfaces: () => InterfaceAddresses[];
   private readonly discoveryPorts: PortRange;
@@ -81,6 +83,7 @@ export class DeviceService extends Listenable {
     this.discoveryPorts = deps.discoveryPorts ?? DISCOVERY_PORTS;
     this.clock = deps.clock ?? systemClock;
     this.reportLimiter = new RateLimiter(30, 60_000, this.clock);
+    this.orderMemory = new OrderMemory(this.clock);
     this.configSync = new ConfigSync({
       config,
       link: () => this.device && { saveConfig: (n, v) => this.device!.saveConfig(n, v), publishConfig: (p) => this.device!.publish('config', p) },
@@ -160,7 +163,7 @@ export class DeviceService extends Listenable {
     link.onConfig((name, value) => {
       this.configSync.onCloudValue(name, value).catch((e: unknown) => this._log('APP', `config apply failed: ${name} ${String(e)}`));
     });
-    link.onOrder((mid, data) => this._onOrder(mid, data));
+    link.onOrder((mid, data) => this.onLinkOrder(mid, data));
     link.onFetch(() => ({ mode: this.config.mode }));
     this._detectLanIp();
     // The link's storage opens at set-up; open it now so the private settings read their stored values.
@@ -227,8 +230,12 @@ export class DeviceService extends Listenable {
     this._log('APP', `state: ${previous} -> ${current}`);
     if (current !== 'online') return;
     this._syncEnv();
+    // The cloud serves the profile only for the code it holds: ask once it has acknowledged the report.
+    const acknowledged = this.configSync.controlCodeAcknowledged(this.config.controlCode);
     void this.configSync.reportControlCode();
-    void this.deps.profile.refresh(this.config.controlCode, this.deviceId).then(() => this.notify());
+    void acknowledged
+      .then(() => this.deps.profile.refresh(this.config.controlCode, this.deviceId))
+      .then(() => this.notify());
   }
 
   _detectLanIp(): void {
@@ -358,6 +365,19 @@ export class DeviceService extends Listenable {
 
   _onOrder(mid: string, order: unknown): void {
     void dispatchOrder(this, mid, order);
+  }
+
+  /** An order from the cloud: carried out once per mid; a delivery again gets the same reply again. */
+  private onLinkOrder(mid: string, order: unknown): void {
+    const earlier = this.orderMemory.earlierReply(mid);
+    if (earlier === undefined) {
+      this.orderMemory.remember(mid, dispatchOrder(this, mid, order));
+      return;
+    }
+    this._log('APP', `order ${JSON.stringify(mid)} delivered again, reply repeated`);
+    void earlier.then((text) => {
+      if (text !== undefined) this._reply(mid, text);
+    });
   }
 
   notifyListeners(): void {
