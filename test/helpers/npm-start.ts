@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { ROOT, captureOutput, descendants } from './processes.ts';
+import { devLogLines } from './dev-log.ts';
+import { ROOT, captureOutput, descendants, parentOf } from './processes.ts';
 import { until } from './until.ts';
 
 /** The local cloud `npm start` runs beside the device, where the usual CLI finds it. */
@@ -62,18 +62,9 @@ export class NpmStart {
     return Number(id);
   }
 
-  /** Everything the device wrote to its dev log. */
+  /** What the device wrote to its dev log today. */
   devLog(): string {
-    const dir = join(this.home, 'logs');
-    try {
-      return readdirSync(dir)
-        .filter((f) => f.startsWith('dev-'))
-        .sort()
-        .map((f) => readFileSync(join(dir, f), 'utf8'))
-        .join('');
-    } catch {
-      return '';
-    }
+    return devLogLines(join(this.home, 'logs')).join('\n');
   }
 
   /** Its processes: the chain from npm to the host, the cloud it started (if any), the browser and all below npm. */
@@ -82,7 +73,6 @@ export class NpmStart {
     const cloud = below.find((p) => p.cmd.includes('veltra-cloud.mjs serve'))?.pid;
     const browser = below.find((p) => /chromium/.test(p.cmd) && !p.cmd.includes('--type='))?.pid;
     if (browser === undefined) throw new Error(`no browser below npm: ${JSON.stringify(below)}`);
-    const parentOf = (pid: number) => Number(readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')[1]);
     const host = parentOf(browser);
     const chain = [host];
     while (chain[0] !== this.npm.pid) chain.unshift(parentOf(chain[0]!));

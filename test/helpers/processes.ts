@@ -23,10 +23,20 @@ export function captureOutput(child: ChildProcess): () => string {
   return () => text;
 }
 
+/** The fields of /proc/PID/stat after the command name: state, parent, group, ... */
+function statOf(pid: number): string[] {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+}
+
+export function parentOf(pid: number): number {
+  return Number(statOf(pid)[1]);
+}
+
 export function alive(pid: number): boolean {
   try {
     // A zombie has ended; only its parent has not collected it yet.
-    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+    return statOf(pid)[0] !== 'Z';
   } catch {
     return false;
   }
@@ -52,8 +62,7 @@ export function descendants(pid: number): { pid: number; cmd: string }[] {
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const ppid = parentOf(Number(name));
       parents.set(ppid, [...(parents.get(ppid) ?? []), Number(name)]);
     } catch {
       // gone meanwhile
