@@ -23,7 +23,7 @@ export interface ControlLimits {
 
 /** A screenshot's browser call gives up first (10 s), the host next, the client last. */
 const DEFAULT_LIMITS: ControlLimits = { idleMs: 5000, maxConnections: 16, answerMs: 15_000 };
-export const CLIENT_TIMEOUT_MS = 20_000;
+const CLIENT_TIMEOUT_MS = 20_000;
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
