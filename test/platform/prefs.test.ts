@@ -112,20 +112,28 @@ describe('PreferencesStore under kill -9', () => {
   const tempDir = useTempDir();
 
   it('always leaves a complete preferences file, however often the writer is killed', async () => {
+    let failed = false;
     const rounds = async (path: string) => {
-      for (let round = 0; round < 12; round++) {
+      for (let round = 0; round < 12 && !failed; round++) {
         const writer = spawnTs('test/helpers/prefs-writer.ts', [path]);
-        await new Promise<void>((resolve) => writer.stdout!.once('data', () => resolve()));
-        await new Promise((resolve) => setTimeout(resolve, Math.random() * 40));
-        writer.kill('SIGKILL');
-        await new Promise((resolve) => writer.once('exit', resolve));
+        const exited = new Promise((resolve) => writer.once('exit', resolve));
+        try {
+          await new Promise<void>((resolve) => writer.stdout!.once('data', () => resolve()));
+          await new Promise((resolve) => setTimeout(resolve, Math.random() * 40));
+        } finally {
+          writer.kill('SIGKILL');
+          await exited;
+        }
         const stored = existsSync(path) ? JSON.parse(readFileSync(path, 'utf8')) : { missing: path };
         expect(stored).toMatchObject({ kept: 'every write keeps me' });
         // The previous copy is complete as well.
         if (existsSync(`${path}.bak`)) expect(JSON.parse(readFileSync(`${path}.bak`, 'utf8'))).toMatchObject({ kept: 'every write keeps me' });
       }
     };
-    // Four writers at once, each in a folder of its own.
-    await Promise.all(Array.from({ length: 4 }, () => rounds(join(tempDir(), 'preferences.json'))));
+    // Four writers at once, each in a folder of its own; the first failure ends them all.
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: 4 }, () => rounds(join(tempDir(), 'preferences.json')).catch((e: unknown) => ((failed = true), Promise.reject(e)))),
+    );
+    for (const outcome of outcomes) if (outcome.status === 'rejected') throw outcome.reason;
   }, 120_000);
 });
