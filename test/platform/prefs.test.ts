@@ -51,6 +51,15 @@ describe('PreferencesStore', () => {
     expect((await PreferencesStore.open(path)).keys().sort()).toEqual(['b', 'r']);
   });
 
+  it('keeps the file readable by its owner only, also one that others could read before', async () => {
+    const path = join(tempDir(), 'prefs.json');
+    writeFileSync(path, '{"agentToken":"t"}', { mode: 0o644 });
+    writeFileSync(`${path}.part`, '', { mode: 0o644 });
+    const store = await PreferencesStore.open(path);
+    await store.set('controlCode', '123456');
+    expect([statSync(path).mode & 0o777, statSync(`${path}.bak`).mode & 0o777]).toEqual([0o600, 0o600]);
+  });
+
   it('serialises concurrent writes so the file ends with every key', async () => {
     const path = join(tempDir(), 'prefs.json');
     const store = await PreferencesStore.open(path);
@@ -80,16 +89,12 @@ describe('PreferencesStore', () => {
     expect(readFileSync(`${path}.damaged`, 'utf8')).toBe(damaged);
   });
 
-  it('keeps its files readable by their user alone, also those an earlier version left open', async () => {
+  it('makes every file of an earlier version private as it opens them, before any write', async () => {
     const path = join(tempDir(), 'preferences.json');
-    const files = [path, `${path}.bak`, `${path}.part`];
+    const files = [path, `${path}.bak`, `${path}.part`, `${path}.bak.part`];
     for (const file of files) writeFileSync(file, '{"controlCode":"123456"}', { mode: 0o644 });
-    const store = await PreferencesStore.open(path);
-    expect(files.map(modeOf)).toEqual([0o600, 0o600, 0o600]);
-    await store.set('agentToken', '0123456789abcdef0123456789abcdef');
-    await store.set('a', 1);
-    expect([modeOf(path), modeOf(`${path}.bak`)]).toEqual([0o600, 0o600]);
-    expect(JSON.parse(readFileSync(`${path}.bak`, 'utf8'))).toEqual({ controlCode: '123456', agentToken: '0123456789abcdef0123456789abcdef' });
+    await PreferencesStore.open(path);
+    expect(files.map(modeOf)).toEqual([0o600, 0o600, 0o600, 0o600]);
   });
 
   it('starts empty without any file, and refuses numbers JSON cannot hold', async () => {

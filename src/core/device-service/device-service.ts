@@ -2,6 +2,7 @@ import { type Clock, systemClock } from '../../platform/clock.ts';
 import { type InterfaceAddresses, listIpv4Interfaces } from '../../platform/net.ts';
 import { runLog } from '../../platform/run-log.ts';
 import type { AppConfig } from '../app-config.ts';
+import { APP_VERSION } from '../app-version.ts';
 import { DiscoveryServer, DISCOVERY_PORTS } from '../discovery-server.ts';
 import type { BridgeResult, DisplayController } from '../display-controller.ts';
 import { bridgeError, bridgeOk } from '../js-bridge.ts';
@@ -12,6 +13,7 @@ import type { PortRange } from '../port-range.ts';
 import { DisplaySpec } from '../display-spec.ts';
 import { MediaCache } from '../media-cache.ts';
 import { RateLimiter } from '../rate-limiter.ts';
+import { AgentOperations } from './agent.ts';
 import { CacheOperations } from './cache.ts';
 import { CONFIG_ITEMS, ConfigSync } from './config-sync.ts';
 import { ContentOperations, specFromContent } from './content.ts';
@@ -23,7 +25,6 @@ import { EMPTY_PVT_CONFIG, PVT_NAMES, type PvtConfig, decodeStoredObject, pvtMod
 import { resourceFailureEvent } from './resource-event.ts';
 import { ScreenOperations } from './screen.ts';
 
-export const APP_VERSION = '1.0.3';
 const LOG_LIMIT = 200;
 const MODE_SWITCH_WINDOW_MS = 500;
 const ACTIVE_REMOTE_SECONDS = 31;
@@ -34,6 +35,7 @@ export interface DeviceServiceDeps {
   profile: DeviceProfile;
   listInterfaces?: () => InterfaceAddresses[];
   discoveryPorts?: PortRange;
+  agentPorts?: PortRange;
   clock?: Clock;
 }
 
@@ -66,6 +68,7 @@ export class DeviceService extends Listenable {
   readonly content = new ContentOperations(this);
   readonly screen = new ScreenOperations(this);
   readonly cache = new CacheOperations(this);
+  readonly agent: AgentOperations;
   private readonly orderMemory: OrderMemory;
   private readonly _logs: string[] = [];
   private readonly listInterfaces: () => InterfaceAddresses[];
@@ -92,6 +95,21 @@ export class DeviceService extends Listenable {
       setCacheEnabled: (on) => this.cache.setCacheEnabled(on),
     });
     config.addListener(this.configSync._syncConfigListener);
+    this.agent = new AgentOperations({
+      config,
+      display,
+      clock: this.clock,
+      log: (text) => this._log('APP', text),
+      notify: () => this.notify(),
+      reportEvent: (event) => this._reportEvent(event),
+      reportProgress: (mid, payload) => this._reportProgress(mid, payload),
+      dispatch: (mid, order) => this._onOrder(mid, order),
+      deviceId: () => this.deviceId,
+      systemInfo: () => this.device?.getSystemInfo(),
+      lip: () => this.lip,
+      gatewayPorts: deps.agentPorts,
+    });
+    config.addListener(this.onAgentSettings);
     display.onCustomEvent = (area, data) => this._reportEvent({ name: 'custom', area, data });
     display.onReport = async (area, data) => this.onPageReport(area, data);
     MediaCache.onProxyError = (url, error) => {
@@ -100,10 +118,14 @@ export class DeviceService extends Listenable {
     };
   }
 
-  /** A page reported data; agent interactions are for the agents only, never limited and never sent to the cloud. */
+  /** The gateway follows the settings while the service runs. */
+  private readonly onAgentSettings = () => {
+    if (this.device !== undefined) void this.agent.sync();
+  };
+
+  /** A page reported data; agent interactions are for the agents only, never sent to the cloud. */
   private onPageReport(area: string, data: unknown): BridgeResult {
-    const fromAgent = isJsonObject(data) && data.source === 'agent';
-    if (fromAgent) return bridgeOk();
+    if (isJsonObject(data) && data.source === 'agent') return this.agent.onInteraction(area, data);
     if (!this.reportLimiter.tryAcquire()) return bridgeError('rate limited');
     this._reportEvent({ name: 'user', area, data });
     return bridgeOk();
@@ -123,6 +145,18 @@ export class DeviceService extends Listenable {
 
   get logs(): string[] {
     return [...this._logs];
+  }
+
+  get agentPort(): number {
+    return this.agent.port;
+  }
+
+  get agentClientCount(): number {
+    return this.agent.clientCount;
+  }
+
+  previewAgentWorkspace(): Promise<void> {
+    return this.agent.previewWorkspace();
   }
 
   get cloudValues(): Map<string, string> {
@@ -178,6 +212,8 @@ export class DeviceService extends Listenable {
         (e: unknown) => this._log('APP', `lan discovery failed: ${e instanceof Error ? e.message : String(e)}`),
       );
     }
+    await this.agent.sync();
+    if (this.device !== link) return;
     this.status = 'boot';
     this.notify();
     let failure: string | undefined;
@@ -206,12 +242,14 @@ export class DeviceService extends Listenable {
     link?.dispose();
     this.discovery?.close();
     this.discovery = undefined;
+    this.agent.closeNow();
     this.content.cancelAllRefreshTimers();
     this.configSync.reset();
   }
 
   override dispose(): void {
     this.config.removeListener(this.configSync._syncConfigListener);
+    this.config.removeListener(this.onAgentSettings);
     this.stop();
     clearTimeout(this.switchTimer);
     super.dispose();
@@ -352,15 +390,22 @@ export class DeviceService extends Listenable {
     this._log('APP', 'restart ignored: mobile platform');
   }
 
-  /** Sends a reply for an order. */
+  /** Sends a reply for an order: back to the agent that sent it, else to the cloud. */
   _reply(mid: string, text: string): void {
+    if (this.agent.takeReply(mid, text)) return;
     const link = this.device;
     if (link === undefined) return;
     link.publish('order', JSON.parse(text), mid);
   }
 
+  /** Progress of an order, under its id: to the agents for an agent's order, else to the cloud. */
+  _reportProgress(mid: string, fields: Record<string, unknown>): void {
+    if (!this.agent.routeProgress(mid, fields)) this.device?.publish('order', fields, mid);
+  }
+
   _reportEvent(event: Record<string, unknown>): void {
     this.device?.publish('event', event);
+    this.agent.broadcast(event);
   }
 
   _onOrder(mid: string, order: unknown): void {
