@@ -59,18 +59,22 @@ function running(pid: unknown): boolean {
   }
 }
 
-/** Waits until the cloud at `httpUrl` stops answering, at most the limit. */
-async function gone(httpUrl: string): Promise<void> {
-  const deadline = Date.now() + ORPHAN_LIMIT_MS;
-  while (Date.now() < deadline && (await cloudFacts(httpUrl)) !== undefined) await new Promise((resolve) => setTimeout(resolve, 100));
-}
-
 function portFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const probe = createServer();
     probe.once('error', () => resolve(false));
     probe.listen({ port, host: '0.0.0.0', exclusive: true }, () => probe.close(() => resolve(true)));
   });
+}
+
+/** Waits until a cloud that is ending has let go of its ports, at most the limit. */
+async function released(facts: CloudFacts): Promise<void> {
+  const ports = [LOCAL_CLOUD_HTTP_PORT, Number(new URL(facts.mqttUrl).port) || LOCAL_CLOUD_MQTT_PORT];
+  const deadline = Date.now() + ORPHAN_LIMIT_MS;
+  while (Date.now() < deadline) {
+    if ((await Promise.all(ports.map(portFree))).every(Boolean)) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
 
 /** The usual port when it is free, else any free one (0). */
@@ -159,7 +163,7 @@ export async function chooseCloud(settings: BuildSettings, supportDir: string): 
   }
   if (found !== undefined && !running(found.owner)) {
     runLog.writeDev('[CLOUD] the local cloud of a host that is gone still answers, waiting for it to end');
-    await gone(LOCAL_CLOUD_BASE);
+    await released(found);
   }
   const product = await productForOwnCloud(settings, supportDir, join(supportDir, 'cloud'));
   const { child, facts } = await spawnLocalCloud(join(supportDir, 'cloud'));

@@ -111,10 +111,9 @@ describe('the cloud a device uses', () => {
     const gone = spawnSync('true').pid;
     // Such a cloud still answers for a moment while it closes.
     const orphan = createServer((_req, res) => {
-      res.setHeader('content-type', 'application/json');
+      res.writeHead(200, { 'content-type': 'application/json', connection: 'close' });
       res.end(JSON.stringify({ mqttUrl: 'mqtt://127.0.0.1:1', httpUrl: LOCAL_CLOUD, owner: gone }));
       setTimeout(() => orphan.close(), 1000).unref();
-      orphan.closeIdleConnections();
     });
     await new Promise<void>((resolve) => orphan.listen(9780, '127.0.0.1', resolve));
     const run = NpmStart.start(tempDir());
