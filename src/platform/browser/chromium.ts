@@ -2,12 +2,14 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { accessSync, constants, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { BrowserPage } from './browser-page.ts';
 import { runLog } from '../run-log.ts';
+import { BrowserPage } from './browser-page.ts';
 import { type CdpAnswer, CdpConnection } from './cdp-channel.ts';
 import { fillScreenWithoutWindowManager } from './window-placement.ts';
 
 export const DEFAULT_CHROMIUM = '/usr/bin/chromium';
+/** The first page of an app window (about:blank opens an ordinary browser window instead). */
+const BLANK_APP_PAGE = 'data:text/html,';
 
 export type WindowKind = 'windowed' | 'kiosk' | 'headless';
 
@@ -94,9 +96,6 @@ export function chromiumArgs(window: WindowKind): string[] {
   if (window === 'windowed') args.push(`--app=${BLANK_APP_PAGE}`);
   return args;
 }
-
-/** The first page of an app window (about:blank opens an ordinary browser window instead). */
-const BLANK_APP_PAGE = 'data:text/html,';
 
 /** A running Chromium: its process, its DevTools connection and its one page. */
 export class ChromiumSession {
@@ -187,8 +186,7 @@ export async function launchChromium(options: ChromiumOptions): Promise<Chromium
     if (headless) {
       const screen = { screenWidth: HEADLESS_SIZE.width, screenHeight: HEADLESS_SIZE.height };
       await page.channel.send('Emulation.setDeviceMetricsOverride', { ...HEADLESS_SIZE, ...screen, deviceScaleFactor: 1, mobile: false });
-    }
-    if (!headless) {
+    } else {
       runLog.writeDev(`[UI] window ${await fillScreenWithoutWindowManager(child.pid!, env)}`);
       // The keyboard goes to the page from the start: a TV remote's arrows and Enter work without a Tab first.
       await page.channel.send('Page.bringToFront');
