@@ -40,11 +40,11 @@ afterAll(async () => {
 
 const menuShown = () => run.host.app.home?.menuShown;
 
-/** A press held in one place, as a finger or a mouse button. */
-async function holdAt(px: number, py: number, until: () => boolean): Promise<void> {
+/** A press held in one place, as a finger or a mouse button, until `released` holds. */
+async function holdAt(px: number, py: number, released: () => boolean): Promise<void> {
   await x.xdotool('mousemove', String(px), String(py), 'mousedown', '1');
   try {
-    await untilTrue(until);
+    await untilTrue(released);
   } finally {
     await x.xdotool('mouseup', '1');
   }
