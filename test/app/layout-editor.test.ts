@@ -149,10 +149,11 @@ describe('the layout editor', () => {
     const first = String(seen.at(-1));
     expect(first).toMatch(/^box-a[12]$/);
     expect(await field('name').inputValue()).toBe(first.slice(4));
-    await page.keyboard.press(first === 'box-a1' ? 'ArrowRight' : 'ArrowLeft');
-    const other = first === 'box-a1' ? 'a2' : 'a1';
-    expect(await focused()).toBe(`box-${other}`);
-    expect(await field('name').inputValue()).toBe(other);
+    await page.focus('.ed-box[data-area="a2"]');
+    expect(await field('name').inputValue()).toBe('a2');
+    await page.keyboard.press('ArrowLeft');
+    expect(await focused()).toBe('box-a1');
+    expect(await field('name').inputValue()).toBe('a1');
     await page.focus('[data-field="left"]');
     await page.keyboard.press('ArrowLeft');
     expect(await focused()).toBe('left');
@@ -338,6 +339,7 @@ describe('the layout editor', () => {
     expect(landscape.width).toBeGreaterThan(landscape.height);
     expect(s).toEqual({ w: landscape.height, h: landscape.width });
     // The canvas is upright on the turned stage: tall in its own frame, wide on the screen.
+    await box('a2').click();
     const c = await canvasRect();
     expect(c.width).toBeGreaterThan(c.height);
     // A drag to the left of the screen moves the box down the turned canvas.
