@@ -135,6 +135,31 @@ describe('the layout editor', () => {
     await until(() => page.locator('.toast').count(), (n) => n === 0, 4000);
   });
 
+  it.each([
+    ['two displays side by side', [{ left: 0, top: 0, width: 1920, height: 1080 }, { left: 1920, top: 120, width: 1280, height: 720 }]],
+    ['a refused display query', undefined],
+  ])('the canvas is the bounding box of the displays: %s', async (_name, screens) => {
+    run.host.app.openMenu();
+    await page.reload();
+    await page.evaluate((list) => {
+      (window as unknown as { getScreenDetails: () => Promise<unknown> }).getScreenDetails = () =>
+        list === undefined ? Promise.reject(new Error('not allowed')) : Promise.resolve({ screens: list });
+    }, screens);
+    await page.click('.settings-entry');
+    await page.click('[data-opens="layout"]');
+    const view = await page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
+    const rects = screens ?? [{ left: 0, top: 0, ...view }];
+    await until(() => page.locator('.ed-display-size').allTextContents(), (t) => t.length === rects.length);
+    expect(await page.locator('.ed-display-label').allTextContents()).toEqual(rects.map((_, i) => `Display ${i + 1}`));
+    expect(await page.locator('.ed-display-size').allTextContents()).toEqual(rects.map((r) => `${r.width}×${r.height}  (${r.left}, ${r.top})`));
+    const spanW = Math.max(...rects.map((r) => r.left + r.width));
+    const spanH = Math.max(...rects.map((r) => r.top + r.height));
+    const c = await canvasRect();
+    expect(c.width / c.height).toBeCloseTo(spanW / spanH, 2);
+    // a1 is the left half and the whole height, in pixels of the span.
+    expect([await field('width').inputValue(), await field('height').inputValue()]).toEqual([String(spanW / 2), String(spanH)]);
+  });
+
   it('a TV remote reaches the boxes from the buttons, through the property bar, and the selection follows the focus', async () => {
     await openEditor();
     await page.focus('[data-nav="ed-save"]');
