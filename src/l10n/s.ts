@@ -164,7 +164,7 @@ const TEXTS = {
     '编辑期间，命令更改了显示区域。保存将覆盖这些更改。',
     'Orders changed the areas while you were editing. Saving replaces their changes.',
   ],
-  edKeyHint: ['确认键：移动此区域', 'OK: move this area'],
+  edKeyHint: ['在区域上按确认键可移动它，再按一次调整大小', 'OK on an area moves it, OK again resizes it'],
   edKeyMoving: ['方向键移动；确认键改为调整大小；返回键结束', 'Arrows move the area; OK switches to resizing; Back ends'],
   edKeyResizing: ['方向键调整大小；确认键或返回键结束', 'Arrows resize the area; OK or Back ends'],
   cancel: ['取消', 'Cancel'],
