@@ -57,7 +57,15 @@ function DefaultDialog({ ed, t, choice, onChoice, onCancel, onSave }: {
       <p class="dialog-line">{t.edDefaultPromptBody}</p>
       {ed.areas.map((a) => (
         <label key={a.name} class="ed-choice">
-          <input type="radio" name="default-area" value={a.name} checked={choice === a.name} onChange={() => onChoice(a.name)} />
+          <input
+            type="radio"
+            name="default-area"
+            value={a.name}
+            checked={choice === a.name}
+            onChange={() => onChoice(a.name)}
+            // A TV remote's OK key chooses too.
+            onKeyDown={(e) => e.key === 'Enter' && onChoice(a.name)}
+          />
           {a.name}
         </label>
       ))}
