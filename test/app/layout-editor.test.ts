@@ -237,7 +237,10 @@ describe('the layout editor', () => {
     expect(await field('name').inputValue()).toBe('a1');
     expect(await geometry('a1')).toEqual({ x: 0.05, y: 0.05, w: 0.4, h: 0.4 });
     await save();
-    await page.locator('.dialog input[value="a1"]').check();
+    // Chosen with a TV remote: focus and OK.
+    await page.focus('.dialog input[value="a1"]');
+    await page.keyboard.press('Enter');
+    expect(await page.locator('.dialog input[type="radio"]:checked').getAttribute('value')).toBe('a1');
     await page.click('[data-nav="dialog-save"]');
     await textIs('.toast', 'Layout saved');
     expect(config().layout.default).toBe('a1');
