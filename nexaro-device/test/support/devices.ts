@@ -18,6 +18,8 @@ export interface TestDevice {
   device: NexaroDevice;
   store: PreferencesStore;
   home: string;
+  /** The identity the core derives its uid from. */
+  identity: string;
   states: Array<[SysState, SysState]>;
   debug: string[];
 }
@@ -36,7 +38,7 @@ export async function makeDevice(brokerPort?: number, sys: Record<string, string
     readDeviceIdentity: async () => identity,
     libraryPath: LIBRARY,
   });
-  const test: TestDevice = { device, store, home, states: [], debug: [] };
+  const test: TestDevice = { device, store, home, identity, states: [], debug: [] };
   device.setProduct();
   device.onSystemStateChange((current, previous) => test.states.push([current, previous]));
   device.onDebug((tag, line) => test.debug.push(`[${tag}] ${line}`));

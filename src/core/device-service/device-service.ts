@@ -19,6 +19,7 @@ import type { DeviceLink } from './device-link.ts';
 import { dispatchOrder } from './dispatch.ts';
 import { chooseLanAddresses } from './lan-address.ts';
 import { EMPTY_PVT_CONFIG, PVT_NAMES, type PvtConfig, decodeStoredObject, pvtModeName } from './pvt-config.ts';
+import { ReplyOutbox } from './reply-outbox.ts';
 import { resourceFailureEvent } from './resource-event.ts';
 import { ScreenOperations } from './screen.ts';
 
@@ -65,6 +66,11 @@ export class DeviceService extends Listenable {
   readonly content = new ContentOperations(this);
   readonly screen = new ScreenOperations(this);
   readonly cache = new CacheOperations(this);
+  /** Replies wait here while the link re-registers, reconnects or has no room. */
+  readonly replies = new ReplyOutbox(
+    () => this.device,
+    (text) => this._log('APP', text),
+  );
   private readonly _logs: string[] = [];
   private readonly listInterfaces: () => InterfaceAddresses[];
   private readonly discoveryPorts: PortRange;
@@ -210,6 +216,7 @@ export class DeviceService extends Listenable {
   override dispose(): void {
     this.config.removeListener(this.configSync._syncConfigListener);
     this.stop();
+    this.replies.clear();
     clearTimeout(this.switchTimer);
     super.dispose();
   }
@@ -226,6 +233,7 @@ export class DeviceService extends Listenable {
     this.status = current;
     this._log('APP', `state: ${previous} -> ${current}`);
     if (current !== 'online') return;
+    this.replies.flush();
     this._syncEnv();
     void this.configSync.reportControlCode();
     void this.deps.profile.refresh(this.config.controlCode, this.deviceId).then(() => this.notify());
@@ -345,11 +353,9 @@ export class DeviceService extends Listenable {
     this._log('APP', 'restart ignored: mobile platform');
   }
 
-  /** Sends a reply for an order. */
+  /** Sends a reply for an order; without a link that is online it waits for one. */
   _reply(mid: string, text: string): void {
-    const link = this.device;
-    if (link === undefined) return;
-    link.publish('order', JSON.parse(text), mid);
+    this.replies.send(mid, JSON.parse(text));
   }
 
   _reportEvent(event: Record<string, unknown>): void {
