@@ -96,14 +96,18 @@ static int cb_begin(nx_device *d) {
   return 1; /* mu stays held until the callback pointer is read */
 }
 
-static void cb_end(nx_device *d) {
+/* 1 when the device was closed while the callback ran: the host may not have taken what it was given. */
+static int cb_end(nx_device *d) {
   pthread_mutex_lock(&d->mu);
   d->in_callback = 0;
+  int closed = d->closed;
   pthread_cond_broadcast(&d->cv);
   pthread_mutex_unlock(&d->mu);
+  return closed;
 }
 
-/* -1 when the device is closed (nothing delivered), 0 without a callback, 1 when handed on. */
+/* -1 when the device is closed (or closed during the callback, so the host may have dropped it), 0 without a
+ * callback, 1 when handed on. */
 static int emit_text2(nx_device *d, int which, const char *a, size_t al, const char *b, size_t bl) {
   if (!cb_begin(d)) return -1;
   nx_text2_cb fn = which == 0 ? d->on_order : which == 1 ? d->on_config : d->on_debug;
@@ -120,8 +124,7 @@ static int emit_text2(nx_device *d, int which, const char *a, size_t al, const c
       free(sb);
     }
   }
-  cb_end(d);
-  return handed;
+  return cb_end(d) && handed ? -1 : handed;
 }
 
 static void debugf(link_t *l, const char *fmt, ...) __attribute__((format(printf, 2, 3)));
