@@ -1,40 +1,18 @@
-import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { RunningCloud } from '../../cloud/cloud.ts';
 import { useClouds } from '../../cloud/test/helpers/clouds.ts';
+import type { PrefValue } from '../../src/platform/prefs.ts';
 import type { DeviceService } from '../../src/core/device-service/device-service.ts';
-import type { PreferencesStore, PrefValue } from '../../src/platform/prefs.ts';
 import { until } from '../helpers/cache-env.ts';
-import { nativeService } from '../helpers/native-service.ts';
+import { useCloudDevices } from '../helpers/cloud-device.ts';
 import { freePortRun } from '../helpers/ports.ts';
 import { useTempDir } from '../helpers/temp-dir.ts';
 
 const clouds = useClouds();
-const tempDir = useTempDir('veltra-device-');
-const services: DeviceService[] = [];
-const stores: PreferencesStore[] = [];
-afterEach(async () => {
-  for (const s of services.splice(0)) s.dispose();
-  // Let late settings writes land before the folders go.
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  await Promise.all(stores.splice(0).map((s) => s.flush()));
-});
-
-/** A real device over the native core, pointed at the cloud. */
-async function deviceOn(cloud: RunningCloud, stored: Record<string, PrefValue> = {}) {
-  const d = await nativeService({ home: tempDir(), platformHost: cloud.brokerAddress, appBase: cloud.httpUrl, stored, identity: randomUUID() });
-  services.push(d.service);
-  stores.push(d.store);
-  const record = () => cloud.registry.list().find((r) => r.device === d.service.deviceId);
-  const order = async (data: unknown) => {
-    const sent = await cloud.relay.sendOrder(record()!, data, 10_000);
-    if (!sent.ok) throw new Error(sent.error);
-    return sent.value.reply;
-  };
-  return { ...d, record, order };
-}
+const tempDir = useTempDir('veltra-cloud-');
+const device = useCloudDevices();
+const deviceOn = (cloud: RunningCloud, stored: Record<string, PrefValue> = {}) => device(cloud, { stored });
 
 /** Counts what the cloud receives under each mid on the order topic (a second answer shows as progress). */
 function replyCounts(cloud: RunningCloud): Map<string, number> {

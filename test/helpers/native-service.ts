@@ -35,6 +35,7 @@ export async function nativeService(opts: NativeServiceOptions): Promise<NativeS
   const config = new AppConfig(async () => store);
   await config.load();
   const display = new DisplayController();
+  display.setLayout(config.layout);
   const appBase = opts.appBase ?? 'http://127.0.0.1:1';
   const settings = { ...loadBuildSettings({}, opts.home), platformHost: opts.platformHost, appBase, webBase: appBase };
   const { identity } = opts;

@@ -45,6 +45,7 @@ export class ScreenDevice {
     const identity = store.getString('test.identity') ?? randomUUID();
     await store.set('test.identity', identity);
     const discoveryPorts = await freePortRun(2);
+    const agentPorts = await freePortRun(2);
     let service: DeviceService | undefined;
     const host = await Host.start({
       window: 'headless',
@@ -57,6 +58,7 @@ export class ScreenDevice {
           createLink: () => nexaroLink({ settings, supportDir: env.root, openPreferences: async () => store, readDeviceIdentity: async () => identity, libraryPath: LIBRARY }),
           profile: new DeviceProfile(store, cloud.httpUrl),
           discoveryPorts,
+          agentPorts,
         })),
       onLeave: () => undefined,
       debugPort: true,
