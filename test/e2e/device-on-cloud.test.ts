@@ -23,6 +23,15 @@ function replyCounts(cloud: RunningCloud): Map<string, number> {
   return counts;
 }
 
+/** A device online at a fresh local cloud, with the cloud's count of what it receives under each mid. */
+async function onlineWithReplyCounts() {
+  const cloud = await clouds.start({ dataDir: tempDir(), mqttHost: '127.0.0.1' });
+  const d = await deviceOn(cloud, { mode: 'screen' });
+  await d.service.start();
+  await until(() => d.service.status === 'online', 15_000);
+  return { cloud, d, counts: replyCounts(cloud), record: d.record()! };
+}
+
 const stateLines = (service: DeviceService) => service.logs.filter((l) => l.startsWith('[APP] state: '));
 
 describe('a device on the local cloud', () => {
@@ -134,12 +143,7 @@ describe('a device on the local cloud', () => {
   });
 
   it('answers every order sent while it re-registers, once each', async () => {
-    const cloud = await clouds.start({ dataDir: tempDir(), mqttHost: '127.0.0.1' });
-    const d = await deviceOn(cloud, { mode: 'screen' });
-    await d.service.start();
-    await until(() => d.service.status === 'online', 15_000);
-    const counts = replyCounts(cloud);
-    const record = d.record()!;
+    const { cloud, d, counts, record } = await onlineWithReplyCounts();
     const reg = cloud.relay.sendOrder(record, { system: 'reg' }, 20_000);
     // Orders that reach the old link as it closes, the broker while no link is there, and the new link before
     // it is registered again.
@@ -151,16 +155,11 @@ describe('a device on the local cloud', () => {
     expect(results.map((r) => r.ok && r.value.reply)).toMatchObject([{ ret: 'ok' }, ...Array.from({ length: 20 }, (_, i) => (i % 2 ? { mode: 'screen' } : { port: expect.any(Number) }))]);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect([...counts.values()].filter((n) => n !== 1)).toEqual([]);
-    expect(d.service.logs.filter((l) => l.startsWith('[APP] state: ')).slice(-3)).toEqual(['[APP] state: idle -> boot', '[APP] state: boot -> loop', '[APP] state: loop -> online']);
-  });
+    expect(stateLines(d.service).slice(-3)).toEqual(['[APP] state: idle -> boot', '[APP] state: boot -> loop', '[APP] state: loop -> online']);
+  }, 40_000);
 
   it('answers a burst of 500 orders, each once, beyond what the link may have outstanding', async () => {
-    const cloud = await clouds.start({ dataDir: tempDir(), mqttHost: '127.0.0.1' });
-    const d = await deviceOn(cloud, { mode: 'screen' });
-    await d.service.start();
-    await until(() => d.service.status === 'online', 15_000);
-    const counts = replyCounts(cloud);
-    const record = d.record()!;
+    const { cloud, d, counts, record } = await onlineWithReplyCounts();
     const results = await Promise.all(Array.from({ length: 500 }, () => cloud.relay.sendOrder(record, { mode: '' }, 30_000)));
     expect(results.filter((r) => !r.ok || JSON.stringify(r.value.reply) !== '{"mode":"screen"}').length).toBe(0);
     await new Promise((resolve) => setTimeout(resolve, 300));
