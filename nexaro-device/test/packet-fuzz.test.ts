@@ -96,7 +96,7 @@ it('survives random bytes and hostile packets from a fake broker', async () => {
   const test = await makeDevice(port);
   // A device registered before knows its topics from the start of each connection, so hostile orders,
   // configuration values and state requests reach their readers without a registration reply.
-  const uid = createHash('sha256').update(`android_id:${test.identity}`).digest('hex').slice(0, 16);
+  const uid = createHash('sha256').update(`machine_id:${test.identity}`).digest('hex').slice(0, 16);
   const coreDir = join(test.home, 'Nexaro', 'vt7Q2mR9xK');
   mkdirSync(coreDir, { recursive: true });
   writeFileSync(join(coreDir, 'nexaro-core.json'), JSON.stringify({ uid, device: known, bench: 0, benchRequest: -1 }));
