@@ -1,7 +1,11 @@
+import { createHash } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, type Socket } from 'node:net';
+import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { SysState } from '../src/types.ts';
 import { eventually, makeDevice } from './support/devices.ts';
+import { remainingLength } from './support/mqtt-packets.ts';
 
 /** Seeded so that a failing run can be repeated with NEXARO_FUZZ_SEED. */
 function prng(seed: number): () => number {
@@ -20,17 +24,6 @@ const seed = Number(process.env.NEXARO_FUZZ_SEED) || Date.now() % 100000;
 const random = prng(seed);
 const int = (n: number): number => Math.floor(random() * n);
 const bytes = (n: number): Buffer => Buffer.from(Array.from({ length: n }, () => int(256)));
-
-function remainingLength(n: number): Buffer {
-  const out: number[] = [];
-  do {
-    let digit = n % 128;
-    n = Math.floor(n / 128);
-    if (n > 0) digit |= 0x80;
-    out.push(digit);
-  } while (n > 0);
-  return Buffer.from(out);
-}
 
 function publish(topic: string, payload: string, qos = int(2)): Buffer {
   const t = Buffer.from(topic);
@@ -73,7 +66,8 @@ it('survives random bytes and hostile packets from a fake broker', async () => {
   console.log(`packet fuzz seed ${seed}`);
   let connections = 0;
   let replyTopic = '';
-  const deviceTopics = [1, 2, 3, 4, 5].flatMap((id) => ['order', 'config', 'state'].map((k) => `nx/vt7Q2mR9xK/${id}/${k}/down`));
+  const known = 1 + int(5);
+  const deviceTopics = [known, known + 1].flatMap((id) => ['order', 'config', 'state'].map((k) => `nx/vt7Q2mR9xK/${id}/${k}/down`));
   const server = createServer((socket) => {
     connections++;
     sockets.add(socket);
@@ -100,18 +94,26 @@ it('survives random bytes and hostile packets from a fake broker', async () => {
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   const test = await makeDevice(port);
+  // A device registered before knows its topics from the start of each connection, so hostile orders,
+  // configuration values and state requests reach their readers without a registration reply.
+  const uid = createHash('sha256').update(`machine_id:${test.identity}`).digest('hex').slice(0, 16);
+  const coreDir = join(test.home, 'Nexaro', 'vt7Q2mR9xK');
+  mkdirSync(coreDir, { recursive: true });
+  writeFileSync(join(coreDir, 'nexaro-core.json'), JSON.stringify({ uid, device: known, bench: 0, benchRequest: -1 }));
   test.device.config.addConfig('restore', 2, 2);
   test.device.state.onFetch(() => ({ mode: 'screen' }));
   const orders: string[] = [];
   test.device.order.onOrder((mid) => orders.push(mid));
   expect(await test.device.setup()).toBe(0);
   replyTopic = `nx/reg/vt7Q2mR9xK/${String(test.device.getSystemInfo().uid)}`;
+  // At least 2.5 s, and until a hostile order got through to the host.
   const until = Date.now() + 2500;
-  while (Date.now() < until) {
+  while (Date.now() < until || (orders.length === 0 && Date.now() < until + 10_000)) {
     await test.device.resume(); // skip the back-off so that many connections are tried
     await new Promise((r) => setTimeout(r, 5));
   }
   expect(connections).toBeGreaterThan(50);
+  expect(orders.length).toBeGreaterThan(0);
   // Still a working device afterwards.
   expect(test.device.getSystemInfo()).toMatchObject({ product: 'vt7Q2mR9xK' });
   expect(test.states.every(([now]) => Object.values(SysState).includes(now))).toBe(true);

@@ -10,6 +10,7 @@ import type { LoadRequest, WebView, WebViewHost } from '../platform/browser/web-
 import { type Clock, systemClock } from '../platform/clock.ts';
 import { runLog } from '../platform/run-log.ts';
 import type { AreaViewState } from '../shell/protocol.ts';
+import { type AreaInput, addAreaInput } from './area-input.ts';
 
 /** Ids of area web views; the shell names its iframes with them. */
 export const AREA_VIEW_PREFIX = 'area-';
@@ -74,6 +75,7 @@ class BrowserView {
     private readonly display: DisplayController,
     private readonly webViews: WebViewHost,
     private readonly changed: () => void,
+    input: AreaInput | undefined,
     /** Loads of the content after a crash, as the browser's relaunches: a page that keeps crashing rests. */
     private readonly crashBudget: RelaunchBudget,
   ) {
@@ -83,6 +85,7 @@ class BrowserView {
     view.addDocumentStartScript(DARK_SCROLLBAR_JS);
     view.addDocumentStartScript(MEDIA_STATE_JS);
     view.addDocumentStartScript(pageInterfaceJs(display.pageInfo, area, spec.vars));
+    if (input) addAreaInput(view, area, input);
     view.addHandler('veltraEvent', (args) => {
       display.onCustomEvent?.(area, args[0] ?? null);
       return null;
@@ -269,6 +272,8 @@ export class AreaViews {
     private readonly screenShown: () => boolean,
     /** A view's state the shell draws changed. */
     private readonly changed: () => void,
+    /** Where the back keys and long presses inside the pages go. */
+    private readonly input?: AreaInput,
     private readonly clock: Clock = systemClock,
   ) {}
 
@@ -294,7 +299,7 @@ export class AreaViews {
       if (view === undefined || view.key !== key) {
         const id = `${AREA_VIEW_PREFIX}${area.slice(0, 40)}-${++this.seq}`;
         const budget = new RelaunchBudget(this.clock);
-        this.views.set(area, new BrowserView(id, area, key, spec, display, this.webViews, this.changed, budget));
+        this.views.set(area, new BrowserView(id, area, key, spec, display, this.webViews, this.changed, this.input, budget));
         if (view === undefined) continue;
         // The shell keeps the area's iframe for the new view: take it over now rather than after the shell has drawn.
         void this.webViews.transfer(view.id, id);

@@ -260,7 +260,7 @@ describe('page interface', () => {
     expect(stops).toBe(1);
   });
 
-  it('passes 30 reports a minute, refuses the 31st, and does not count reports of agents', async () => {
+  it('passes 30 reports a minute, refuses the 31st, and refuses agent reports from a page that is not the agent workspace', async () => {
     const frame = await show({ url: remote('/page') });
     const answers = await frame.evaluate(async () => {
       const out = [];
@@ -269,7 +269,7 @@ describe('page interface', () => {
       return out;
     });
     expect(answers.slice(0, 30)).toEqual(Array(30).fill({ ok: true }));
-    expect(answers.slice(30)).toEqual([{ ok: false, error: 'rate limited' }, { ok: true }]);
+    expect(answers.slice(30)).toEqual([{ ok: false, error: 'rate limited' }, { ok: false, error: 'forbidden' }]);
     const events = run.link.published.filter((m) => m.topic === 'event').map((m) => m.payload as { name: string; area: string; data: unknown });
     const users = events.filter((e) => e.name === 'user');
     expect(JSON.stringify(events)).not.toContain('"agent"');

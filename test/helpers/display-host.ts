@@ -2,10 +2,11 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { DeepLink } from '../../src/app/deep-link.ts';
-import { Host } from '../../src/app/host.ts';
+import { Host, type HostOptions } from '../../src/app/host.ts';
 import { DeviceProfile } from '../../src/core/device-profile.ts';
 import { DeviceService } from '../../src/core/device-service/device-service.ts';
 import { LocalServer } from '../../src/core/local-server.ts';
+import type { WindowKind } from '../../src/platform/browser/chromium.ts';
 import type { Clock } from '../../src/platform/clock.ts';
 import { PreferencesStore } from '../../src/platform/prefs.ts';
 import { CacheEnv } from './cache-env.ts';
@@ -57,37 +58,66 @@ export class DisplayHost {
     private readonly driver: Page | undefined,
   ) {}
 
-  /** With `driver` false nothing but the host talks to the browser (benchmarks measure the host alone). */
-  static async start(layout?: unknown, { driver = true, clock }: { driver?: boolean; clock?: Clock } = {}): Promise<DisplayHost> {
+  /**
+   * With `driver` false nothing but the host talks to the browser (benchmarks measure the host alone);
+   * `prefs` adds to (or replaces) the settings it starts with; `window` and `env` give it a real window.
+   */
+  static async start(
+    layout?: unknown,
+    {
+      driver = true,
+      prefs: extra = {},
+      openExternal,
+      window = 'headless',
+      env: windowEnv,
+      clock,
+    }: {
+      driver?: boolean;
+      prefs?: Record<string, unknown>;
+      openExternal?: HostOptions['openExternal'];
+      window?: WindowKind;
+      env?: NodeJS.ProcessEnv;
+      clock?: Clock;
+    } = {},
+  ): Promise<DisplayHost> {
     const env = await CacheEnv.create();
     const ports = await freePortRun(3);
     LocalServer.configure({ ports: [ports.first, ports.first + 1, ports.last] });
     await LocalServer.instance;
-    const prefs: Record<string, unknown> = { mode: 'screen', reopenOnLaunch: true };
+    const prefs: Record<string, unknown> = { mode: 'screen', reopenOnLaunch: true, ...extra };
     if (layout !== undefined) prefs.layout = JSON.stringify(layout);
     writeFileSync(join(env.root, 'preferences.json'), JSON.stringify(prefs));
     const store = await PreferencesStore.open(join(env.root, 'preferences.json'));
     const link = new RecordingLink();
     const discoveryPorts = await freePortRun(2);
+    const agentPorts = await freePortRun(2);
     let service: DeviceService | undefined;
     const host = await Host.start({
-      window: 'headless',
+      window,
+      env: windowEnv,
       supportDir: env.root,
       store,
       deepLink: new DeepLink(store),
       createDeviceService: (config, display) =>
         (service = new DeviceService(config, display, {
-          createLink: () => link,
+          // A new link at every start, as the service makes one.
+          createLink: () => {
+            link.disposed = false;
+            return link;
+          },
           profile: new DeviceProfile(store, 'http://127.0.0.1:1'),
           discoveryPorts,
+          agentPorts,
           listInterfaces: () => [{ name: 'eth0', ipv4: ['192.168.1.20'] }],
         })),
       onLeave: () => undefined,
       debugPort: true,
+      openExternal,
       clock,
     });
     const run = new DisplayHost(env, host, link, () => service!, driver ? await shellPage(host.supervisor) : undefined);
-    await until(() => host.supervisor.page!.evaluate("document.querySelectorAll('.display-screen').length"), (n) => n === 1);
+    const first = !prefs.mode ? '.mode-select' : prefs.reopenOnLaunch ? '.display-screen' : '.menu-panel';
+    await until(() => host.supervisor.page!.evaluate(`document.querySelectorAll('${first}').length`), (n) => n === 1);
     return run;
   }
 

@@ -2,6 +2,7 @@ import { type Clock, systemClock } from '../../platform/clock.ts';
 import { type InterfaceAddresses, listIpv4Interfaces } from '../../platform/net.ts';
 import { runLog } from '../../platform/run-log.ts';
 import type { AppConfig } from '../app-config.ts';
+import { APP_VERSION } from '../app-version.ts';
 import { DiscoveryServer, DISCOVERY_PORTS } from '../discovery-server.ts';
 import type { BridgeResult, DisplayController } from '../display-controller.ts';
 import { bridgeError, bridgeOk } from '../js-bridge.ts';
@@ -12,17 +13,19 @@ import type { PortRange } from '../port-range.ts';
 import { DisplaySpec } from '../display-spec.ts';
 import { MediaCache } from '../media-cache.ts';
 import { RateLimiter } from '../rate-limiter.ts';
+import { AgentOperations } from './agent.ts';
 import { CacheOperations } from './cache.ts';
 import { CONFIG_ITEMS, ConfigSync } from './config-sync.ts';
 import { ContentOperations, specFromContent } from './content.ts';
 import type { DeviceLink } from './device-link.ts';
 import { dispatchOrder } from './dispatch.ts';
 import { chooseLanAddresses } from './lan-address.ts';
+import { OrderMemory } from './order-memory.ts';
 import { EMPTY_PVT_CONFIG, PVT_NAMES, type PvtConfig, decodeStoredObject, pvtModeName } from './pvt-config.ts';
+import { ReplyOutbox } from './reply-outbox.ts';
 import { resourceFailureEvent } from './resource-event.ts';
 import { ScreenOperations } from './screen.ts';
 
-export const APP_VERSION = '1.0.3';
 const LOG_LIMIT = 200;
 const MODE_SWITCH_WINDOW_MS = 500;
 const ACTIVE_REMOTE_SECONDS = 31;
@@ -33,6 +36,7 @@ export interface DeviceServiceDeps {
   profile: DeviceProfile;
   listInterfaces?: () => InterfaceAddresses[];
   discoveryPorts?: PortRange;
+  agentPorts?: PortRange;
   clock?: Clock;
 }
 
@@ -65,6 +69,13 @@ export class DeviceService extends Listenable {
   readonly content = new ContentOperations(this);
   readonly screen = new ScreenOperations(this);
   readonly cache = new CacheOperations(this);
+  readonly agent: AgentOperations;
+  private readonly orderMemory: OrderMemory;
+  /** Replies wait here while the link re-registers, reconnects or has no room. */
+  readonly replies = new ReplyOutbox(
+    () => this.device,
+    (text) => this._log('APP', text),
+  );
   private readonly _logs: string[] = [];
   private readonly listInterfaces: () => InterfaceAddresses[];
   private readonly discoveryPorts: PortRange;
@@ -81,6 +92,7 @@ export class DeviceService extends Listenable {
     this.discoveryPorts = deps.discoveryPorts ?? DISCOVERY_PORTS;
     this.clock = deps.clock ?? systemClock;
     this.reportLimiter = new RateLimiter(30, 60_000, this.clock);
+    this.orderMemory = new OrderMemory(this.clock);
     this.configSync = new ConfigSync({
       config,
       link: () => this.device && { saveConfig: (n, v) => this.device!.saveConfig(n, v), publishConfig: (p) => this.device!.publish('config', p) },
@@ -89,6 +101,21 @@ export class DeviceService extends Listenable {
       setCacheEnabled: (on) => this.cache.setCacheEnabled(on),
     });
     config.addListener(this.configSync._syncConfigListener);
+    this.agent = new AgentOperations({
+      config,
+      display,
+      clock: this.clock,
+      log: (text) => this._log('APP', text),
+      notify: () => this.notify(),
+      reportEvent: (event) => this._reportEvent(event),
+      reportProgress: (mid, payload) => this._reportProgress(mid, payload),
+      dispatch: (mid, order) => this._onOrder(mid, order),
+      deviceId: () => this.deviceId,
+      systemInfo: () => this.device?.getSystemInfo(),
+      lip: () => this.lip,
+      gatewayPorts: deps.agentPorts,
+    });
+    config.addListener(this.onAgentSettings);
     display.onCustomEvent = (area, data) => this._reportEvent({ name: 'custom', area, data });
     display.onReport = async (area, data) => this.onPageReport(area, data);
     MediaCache.onProxyError = (url, error) => {
@@ -97,10 +124,14 @@ export class DeviceService extends Listenable {
     };
   }
 
-  /** A page reported data; agent interactions are for the agents only, never limited and never sent to the cloud. */
+  /** The gateway follows the settings while the service runs. */
+  private readonly onAgentSettings = () => {
+    if (this.device !== undefined) void this.agent.sync();
+  };
+
+  /** A page reported data; agent interactions are for the agents only, never sent to the cloud. */
   private onPageReport(area: string, data: unknown): BridgeResult {
-    const fromAgent = isJsonObject(data) && data.source === 'agent';
-    if (fromAgent) return bridgeOk();
+    if (isJsonObject(data) && data.source === 'agent') return this.agent.onInteraction(area, data);
     if (!this.reportLimiter.tryAcquire()) return bridgeError('rate limited');
     this._reportEvent({ name: 'user', area, data });
     return bridgeOk();
@@ -120,6 +151,18 @@ export class DeviceService extends Listenable {
 
   get logs(): string[] {
     return [...this._logs];
+  }
+
+  get agentPort(): number {
+    return this.agent.port;
+  }
+
+  get agentClientCount(): number {
+    return this.agent.clientCount;
+  }
+
+  previewAgentWorkspace(): Promise<void> {
+    return this.agent.previewWorkspace();
   }
 
   get cloudValues(): Map<string, string> {
@@ -160,7 +203,7 @@ export class DeviceService extends Listenable {
     link.onConfig((name, value) => {
       this.configSync.onCloudValue(name, value).catch((e: unknown) => this._log('APP', `config apply failed: ${name} ${String(e)}`));
     });
-    link.onOrder((mid, data) => this._onOrder(mid, data));
+    link.onOrder((mid, data) => this.onLinkOrder(mid, data));
     link.onFetch(() => ({ mode: this.config.mode }));
     this._detectLanIp();
     // The link's storage opens at set-up; open it now so the private settings read their stored values.
@@ -175,6 +218,8 @@ export class DeviceService extends Listenable {
         (e: unknown) => this._log('APP', `lan discovery failed: ${e instanceof Error ? e.message : String(e)}`),
       );
     }
+    await this.agent.sync();
+    if (this.device !== link) return;
     this.status = 'boot';
     this.notify();
     let failure: string | undefined;
@@ -203,13 +248,16 @@ export class DeviceService extends Listenable {
     link?.dispose();
     this.discovery?.close();
     this.discovery = undefined;
+    this.agent.closeNow();
     this.content.cancelAllRefreshTimers();
     this.configSync.reset();
   }
 
   override dispose(): void {
     this.config.removeListener(this.configSync._syncConfigListener);
+    this.config.removeListener(this.onAgentSettings);
     this.stop();
+    this.replies.clear();
     clearTimeout(this.switchTimer);
     super.dispose();
   }
@@ -226,9 +274,14 @@ export class DeviceService extends Listenable {
     this.status = current;
     this._log('APP', `state: ${previous} -> ${current}`);
     if (current !== 'online') return;
+    this.replies.flush();
     this._syncEnv();
+    // The cloud serves the profile only for the code it holds: ask once it has acknowledged the report.
+    const acknowledged = this.configSync.controlCodeAcknowledged(this.config.controlCode);
     void this.configSync.reportControlCode();
-    void this.deps.profile.refresh(this.config.controlCode, this.deviceId).then(() => this.notify());
+    void acknowledged
+      .then(() => this.deps.profile.refresh(this.config.controlCode, this.deviceId))
+      .then(() => this.notify());
   }
 
   _detectLanIp(): void {
@@ -246,7 +299,7 @@ export class DeviceService extends Listenable {
       id: this.deviceId,
       name: 'Veltra',
       version: APP_VERSION,
-      os: 'android',
+      os: 'linux',
       areas: this.config.layout.areas.length,
       bench: this.benchId,
       status: this.status,
@@ -345,19 +398,38 @@ export class DeviceService extends Listenable {
     this._log('APP', 'restart ignored: mobile platform');
   }
 
-  /** Sends a reply for an order. */
+  /** Sends a reply for an order: back to the agent that sent it, else to the cloud, waiting for a link that is
+   * online when there is none. */
   _reply(mid: string, text: string): void {
-    const link = this.device;
-    if (link === undefined) return;
-    link.publish('order', JSON.parse(text), mid);
+    if (this.agent.takeReply(mid, text)) return;
+    this.replies.send(mid, JSON.parse(text));
+  }
+
+  /** Progress of an order, under its id: to the agents for an agent's order, else to the cloud after its reply. */
+  _reportProgress(mid: string, fields: Record<string, unknown>): void {
+    if (!this.agent.routeProgress(mid, fields)) this.replies.send(mid, fields);
   }
 
   _reportEvent(event: Record<string, unknown>): void {
     this.device?.publish('event', event);
+    this.agent.broadcast(event);
   }
 
   _onOrder(mid: string, order: unknown): void {
     void dispatchOrder(this, mid, order);
+  }
+
+  /** An order from the cloud: carried out once per mid; a delivery again gets the same reply again. */
+  private onLinkOrder(mid: string, order: unknown): void {
+    const earlier = this.orderMemory.earlierReply(mid);
+    if (earlier === undefined) {
+      this.orderMemory.remember(mid, dispatchOrder(this, mid, order));
+      return;
+    }
+    this._log('APP', `order ${JSON.stringify(mid)} delivered again, reply repeated`);
+    void earlier.then((text) => {
+      if (text !== undefined) this._reply(mid, text);
+    });
   }
 
   notifyListeners(): void {
