@@ -198,6 +198,17 @@ describe('display screen', () => {
     expect(await run.page.locator('iframe[data-veltra-view]').count()).toBe(1);
   });
 
+  it('shows a web order that changes only the fragment of the address, the page keeping its document', async () => {
+    expect(await run.order({ web: { area: 'a1', url: remote('/page?spa#/one') } })).toEqual({ ret: 'ok' });
+    await run.loaded('a1');
+    await (await run.frame('a1')).evaluate(() => ((window as unknown as { kept: boolean }).kept = true));
+    expect(await run.order({ web: { area: 'a1', url: remote('/page?spa#/two') } })).toEqual({ ret: 'ok' });
+    await run.loaded('a1');
+    const frame = await run.frame('a1');
+    expect([frame.url(), await frame.evaluate(() => (window as unknown as { kept: boolean }).kept)]).toEqual([remote('/page?spa#/two'), true]);
+    expect(hits('/page?spa')).toBe(1);
+  });
+
   it('shows the last of four quick web orders to one area, on screen as in the record, trial after trial', async () => {
     for (let trial = 0; trial < 6; trial++) {
       const paths = [0, 1, 2, 3].map((k) => `/page?t${trial}-${k}`);

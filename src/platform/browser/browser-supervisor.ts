@@ -193,6 +193,7 @@ export class BrowserSupervisor {
         runLog.writeDev(`[UI] browser relaunch failed: ${errorText(e)}`);
         this.current?.kill();
         this.current = undefined;
+        clearTimeout(this.retryTimer);
         this.retryTimer = setTimeout(() => this.relaunch(), 1000);
       });
   }

@@ -16,6 +16,7 @@ export interface FrameRouter {
   bindingCalled(target: FrameTarget, contextId: number, frameId: string, payload: string): void;
   requestPaused(target: FrameTarget, event: CdpAnswer): void;
   frameNavigated(frameId: string, url: string): void;
+  frameNavigatedWithinDocument(frameId: string, url: string): void;
   /** The renderer of this target's root frame died. */
   frameCrashed(frameId: string): void;
   frameLoading(frameId: string, loading: boolean): void;
@@ -80,6 +81,7 @@ export class FrameTarget {
     });
     on('Fetch.requestPaused', (e) => router.requestPaused(this, e));
     on('Page.frameNavigated', (e) => router.frameNavigated(e.frame.id, e.frame.url + (e.frame.urlFragment ?? '')));
+    on('Page.navigatedWithinDocument', (e) => router.frameNavigatedWithinDocument(e.frameId, e.url));
     on('Page.frameStartedLoading', (e) => router.frameLoading(e.frameId, true));
     on('Page.frameStoppedLoading', (e) => router.frameLoading(e.frameId, false));
     on('Network.requestWillBeSent', (e) => {

@@ -73,12 +73,11 @@ export function wildcardRegExp(pattern: string): RegExp {
   return new RegExp(`^${out}$`);
 }
 
-/** Whether two addresses name the same document; requests never carry the fragment. */
-function sameUrl(a: string, b: string): boolean {
+/** Whether two addresses are the same, or with `ignoreFragment` name the same document (requests never carry the fragment). */
+function sameUrl(a: string, b: string, ignoreFragment = true): boolean {
   try {
     const [x, y] = [new URL(a), new URL(b)];
-    x.hash = '';
-    y.hash = '';
+    if (ignoreFragment) [x.hash, y.hash] = ['', ''];
     return x.href === y.href;
   } catch {
     return a === b;
@@ -105,6 +104,8 @@ export class WebView {
   pending: PendingDocument | undefined;
   url = '';
   loading = false;
+  /** The address this view last sent its frame to. */
+  requested: string | undefined;
 
   onLoadStop?: (url: string) => void;
   onLoadError?: (url: string, error: string) => void;
@@ -163,17 +164,20 @@ export class WebView {
     if (pending) await this.host.refreshFetch();
     // Another view may have taken the iframe meanwhile: its page must not be replaced by this one's.
     if (this.elementId !== elementId) return fail(`web view ${this.id} is not shown`);
+    // Loading from now on, before the browser says so (its events may come before the answer, and the frame may change hands).
+    const wasLoading = this.loading;
+    this.loading = true;
+    this.requested = url;
     try {
       await this.host.shellChannel().send('Runtime.callFunctionOn', {
         objectId: elementId,
         functionDeclaration: 'function (url, replace) { if (replace && this.contentWindow) this.contentWindow.location.replace(url); else this.src = url; }',
         arguments: [{ value: url }, { value: replace }],
       });
-      // Loading from now on, before the browser says so: the frame may change hands in between.
-      this.loading = true;
       return ok(undefined);
     } catch (e) {
       this.pending = undefined;
+      this.loading = wasLoading;
       return fail(errorText(e));
     }
   }
@@ -516,6 +520,16 @@ export class WebViewHost implements FrameRouter {
   frameNavigated(frameId: string, url: string): void {
     const view = this.byFrame.get(frameId);
     if (view) view.url = url;
+  }
+
+  /** An address that differs only in its fragment keeps the document: no load follows, it is the load's end. */
+  frameNavigatedWithinDocument(frameId: string, url: string): void {
+    const view = this.byFrame.get(frameId);
+    if (view === undefined) return;
+    view.url = url;
+    if (!view.loading || view.requested === undefined || !sameUrl(view.requested, url, false)) return;
+    view.loading = false;
+    view.onLoadStop?.(url);
   }
 
   frameLoading(frameId: string, loading: boolean): void {
