@@ -187,6 +187,8 @@ describe('web views', () => {
     view.onLoadError = (url, error) => events.push(`error ${url} ${error}`);
     await view.load({ url: foreign('/missing') });
     await until(() => events.length === 1);
+    // The answer comes before the document: a navigation that fails at once may be dropped while the last one commits.
+    await shown(view, foreign('/missing'));
     await view.load({ url: 'http://127.0.0.1:9/nothing' });
     await until(() => events.length === 2);
     expect(events[0]).toBe(`http 404 ${foreign('/missing')}`);
