@@ -7,6 +7,7 @@ import { DeviceProfile } from '../../src/core/device-profile.ts';
 import { DeviceService } from '../../src/core/device-service/device-service.ts';
 import { LocalServer } from '../../src/core/local-server.ts';
 import type { WindowKind } from '../../src/platform/browser/chromium.ts';
+import type { CdpChannel } from '../../src/platform/browser/cdp-channel.ts';
 import type { Clock } from '../../src/platform/clock.ts';
 import { PreferencesStore } from '../../src/platform/prefs.ts';
 import { CacheEnv } from './cache-env.ts';
@@ -46,7 +47,8 @@ type TraceEvent = { name: string; pid: number; args?: { data?: { frame?: string 
 
 export class DisplayHost {
   private nextMid = 1;
-  private tracing = false;
+  /** The browser connection that passes trace events on (a relaunch makes a new one). */
+  private tracing: CdpChannel | undefined;
   private traced: TraceEvent[] | undefined;
   private traceDone: (() => void) | undefined;
 
@@ -161,8 +163,8 @@ export class DisplayHost {
   async rendererAfter(area: string, action: () => Promise<void>): Promise<number> {
     const browser = this.host.supervisor.page!.connection.browser;
     const events: TraceEvent[] = [];
-    if (!this.tracing) {
-      this.tracing = true;
+    if (this.tracing !== browser) {
+      this.tracing = browser;
       browser.on('Tracing.dataCollected', (e) => this.traced?.push(...(e.value as TraceEvent[])));
       browser.on('Tracing.tracingComplete', () => this.traceDone?.());
     }
