@@ -19,6 +19,8 @@ export interface VeltraAppOptions {
   clock?: Clock;
   /** The web view each area shows on the display screen. */
   areaView?: (area: string) => AreaViewState | undefined;
+  /** The hidden web views the shell keeps on every page. */
+  hiddenViews?: () => string[];
 }
 
 function errorText(e: unknown): string {
@@ -172,6 +174,7 @@ export class VeltraApp extends Listenable {
       home: { menuShown: this.home?.menuShown ?? true, deviceId: device?.deviceId ?? 0, status: device?.status ?? '' },
       areas: this.display.layout.areas.map((a) => ({ name: a.name, x: a.x, y: a.y, w: a.w, h: a.h, layer: a.layer, bgColor: a.bgColor, hidden: hidden.has(a.name) })),
       screen: this.screenAreas(),
+      hiddenViews: this.options.hiddenViews?.() ?? [],
     };
   }
 

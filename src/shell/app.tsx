@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'preact/hooks';
 import { textIn, type Lang } from '../l10n/s.ts';
 import { call, hostState } from './connection.ts';
+import { HiddenViews } from './components/hidden-views.tsx';
 import { Toast, showToast } from './components/toast.tsx';
 import { pageBack } from './page-back.ts';
 import { HomePage } from './pages/home.tsx';
@@ -133,9 +134,12 @@ export function App() {
 
   if (state === undefined) return <ProgressPage />;
   return (
-    <div class={rotated ? 'stage rotated' : 'stage'}>
-      <Page state={state} lang={lang} />
-      <Toast />
-    </div>
+    <>
+      <div class={rotated ? 'stage rotated' : 'stage'}>
+        <Page state={state} lang={lang} />
+        <Toast />
+      </div>
+      <HiddenViews ids={state.hiddenViews} />
+    </>
   );
 }

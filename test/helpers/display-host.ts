@@ -51,11 +51,14 @@ export class DisplayHost {
     private readonly driver: Page | undefined,
   ) {}
 
-  /** With `driver` false nothing but the host talks to the browser (benchmarks measure the host alone). */
-  static async start(layout?: unknown, { driver = true } = {}): Promise<DisplayHost> {
+  /**
+   * With `driver` false nothing but the host talks to the browser (benchmarks measure the host alone);
+   * `browserEnv` adds to the browser's environment (a sound server to play into).
+   */
+  static async start(layout?: unknown, { driver = true, browserEnv = {} }: { driver?: boolean; browserEnv?: Record<string, string> } = {}): Promise<DisplayHost> {
     const env = await CacheEnv.create();
     const ports = await freePortRun(3);
-    LocalServer.configure({ ports: [ports.first, ports.first + 1, ports.last] });
+    LocalServer.configure({ ports: [ports.first, ports.first + 1, ports.last], speechDir: env.speechDir });
     await LocalServer.instance;
     const prefs: Record<string, unknown> = { mode: 'screen', reopenOnLaunch: true };
     if (layout !== undefined) prefs.layout = JSON.stringify(layout);
@@ -78,6 +81,7 @@ export class DisplayHost {
         })),
       onLeave: () => undefined,
       debugPort: true,
+      env: { ...process.env, ...browserEnv },
     });
     const run = new DisplayHost(env, host, link, () => service!, driver ? await shellPage(host.supervisor) : undefined);
     await until(() => host.supervisor.page!.evaluate("document.querySelectorAll('.display-screen').length"), (n) => n === 1);
