@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { supportDir } from '../platform/paths.ts';
+import { supportDirPath } from '../platform/paths.ts';
 
 /** Names of synthesized speech: engine, milliseconds since the epoch, ".wav". Nothing else of the folder is served. */
 export const SPEECH_FILE_NAME = /^(?:espeak|sherpa)_(\d{1,16})\.wav$/;
@@ -10,7 +10,7 @@ export type SpeechFileKind = 'espeak' | 'sherpa';
 
 /** The speech folder: "tts" in the support folder. */
 export function defaultSpeechDir(): string {
-  return join(supportDir(), 'tts');
+  return join(supportDirPath(), 'tts');
 }
 
 /** The WAV files that speech is synthesized into and played from, one folder. */

@@ -42,6 +42,7 @@ async function deviceOn(cloud: RunningCloud, stored: Record<string, PrefValue> =
     createLink: () => nexaroLink({ settings, supportDir: home, openPreferences: async () => store, readDeviceIdentity: async () => identity, libraryPath: LIBRARY }),
     profile: new DeviceProfile(store, cloud.httpUrl),
     discoveryPorts: await freePortRun(2),
+    speechDir: join(home, 'tts'),
   });
   services.push(service);
   const record = () => cloud.registry.list().find((d) => d.device === service.deviceId);

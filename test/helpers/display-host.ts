@@ -4,7 +4,7 @@ import type { Frame, Page } from 'playwright-core';
 import { DeepLink } from '../../src/app/deep-link.ts';
 import { Host } from '../../src/app/host.ts';
 import { DeviceProfile } from '../../src/core/device-profile.ts';
-import { DeviceService } from '../../src/core/device-service/device-service.ts';
+import { DeviceService, type DeviceServiceDeps } from '../../src/core/device-service/device-service.ts';
 import { LocalServer } from '../../src/core/local-server.ts';
 import { PreferencesStore } from '../../src/platform/prefs.ts';
 import { CacheEnv } from './cache-env.ts';
@@ -36,6 +36,12 @@ export async function areaFrame(host: Host, area: string, url?: RegExp): Promise
 }
 
 
+export interface DisplayHostOptions {
+  driver?: boolean;
+  browserEnv?: Record<string, string>;
+  services?: Partial<Pick<DeviceServiceDeps, 'timers' | 'speechEngine'>>;
+}
+
 /**
  * The device as it runs: the real host in a headless browser, the real device service over a
  * recording link (device id 42), real settings, media cache and loopback server, on playback.
@@ -53,9 +59,10 @@ export class DisplayHost {
 
   /**
    * With `driver` false nothing but the host talks to the browser (benchmarks measure the host alone);
-   * `browserEnv` adds to the browser's environment (a sound server to play into).
+   * `browserEnv` adds to the browser's environment (a sound server to play into); `services` replace
+   * the device service's own (timers, speech engine).
    */
-  static async start(layout?: unknown, { driver = true, browserEnv = {} }: { driver?: boolean; browserEnv?: Record<string, string> } = {}): Promise<DisplayHost> {
+  static async start(layout?: unknown, { driver = true, browserEnv = {}, services = {} }: DisplayHostOptions = {}): Promise<DisplayHost> {
     const env = await CacheEnv.create();
     const ports = await freePortRun(3);
     LocalServer.configure({ ports: [ports.first, ports.first + 1, ports.last], speechDir: env.speechDir });
@@ -72,12 +79,15 @@ export class DisplayHost {
       supportDir: env.root,
       store,
       deepLink: new DeepLink(store),
-      createDeviceService: (config, display) =>
+      createDeviceService: (config, display, hiddenViews) =>
         (service = new DeviceService(config, display, {
           createLink: () => link,
           profile: new DeviceProfile(store, 'http://127.0.0.1:1'),
           discoveryPorts,
           listInterfaces: () => [{ name: 'eth0', ipv4: ['192.168.1.20'] }],
+          hiddenViews,
+          speechDir: env.speechDir,
+          ...services,
         })),
       onLeave: () => undefined,
       debugPort: true,

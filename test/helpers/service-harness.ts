@@ -41,6 +41,7 @@ export class ServiceHarness {
       profile: new DeviceProfile(store, 'http://127.0.0.1:1'),
       discoveryPorts: await freePortRun(2),
       listInterfaces: () => [{ name: 'eth0', ipv4: ['192.168.1.20'] }],
+      speechDir: env.speechDir,
     });
     harness = new ServiceHarness(env, config, display, service, store);
     await service.start();

@@ -1,4 +1,5 @@
-import { type Clock, systemClock } from '../../platform/clock.ts';
+import { type Clock, type Timers, systemClock } from '../../platform/clock.ts';
+import { EspeakNg } from '../../platform/espeak-ng.ts';
 import { type InterfaceAddresses, listIpv4Interfaces } from '../../platform/net.ts';
 import { runLog } from '../../platform/run-log.ts';
 import type { AppConfig } from '../app-config.ts';
@@ -11,10 +12,15 @@ import { Listenable } from '../listenable.ts';
 import type { PortRange } from '../port-range.ts';
 import { DisplaySpec } from '../display-spec.ts';
 import { MediaCache } from '../media-cache.ts';
+import type { HiddenViews } from '../hidden-view.ts';
 import { RateLimiter } from '../rate-limiter.ts';
+import { defaultSpeechDir } from '../speech-files.ts';
+import type { SpeechSynthesizer } from '../tts-system-backend.ts';
+import { AudioOperations } from './audio.ts';
 import { CacheOperations } from './cache.ts';
 import { CONFIG_ITEMS, ConfigSync } from './config-sync.ts';
 import { ContentOperations, specFromContent } from './content.ts';
+import type { ServiceContext } from './context.ts';
 import type { DeviceLink } from './device-link.ts';
 import { dispatchOrder } from './dispatch.ts';
 import { chooseLanAddresses } from './lan-address.ts';
@@ -34,6 +40,14 @@ export interface DeviceServiceDeps {
   listInterfaces?: () => InterfaceAddresses[];
   discoveryPorts?: PortRange;
   clock?: Clock;
+  /** One-shot timers of the players and the duck restore. */
+  timers?: Timers;
+  /** Where music and speech play; without them nothing is heard. */
+  hiddenViews?: HiddenViews;
+  /** The platform's speech engine; espeak-ng on the PATH by default. */
+  speechEngine?: SpeechSynthesizer;
+  /** The speech folder; "tts" in the support folder by default. */
+  speechDir?: string;
 }
 
 export interface ActiveRemote {
@@ -65,7 +79,10 @@ export class DeviceService extends Listenable {
   readonly content = new ContentOperations(this);
   readonly screen = new ScreenOperations(this);
   readonly cache = new CacheOperations(this);
+  readonly audio: AudioOperations;
   private readonly _logs: string[] = [];
+  /** Progress reports of orders whose reply has not gone out yet, by mid. */
+  private readonly unanswered = new Map<string, Record<string, unknown>[]>();
   private readonly listInterfaces: () => InterfaceAddresses[];
   private readonly discoveryPorts: PortRange;
   readonly clock: Clock;
@@ -87,6 +104,21 @@ export class DeviceService extends Listenable {
       log: (text) => this._log('APP', text),
       notify: () => this.notify(),
       setCacheEnabled: (on) => this.cache.setCacheEnabled(on),
+      applySpeechEngine: () => this.audio.applySpeechEngine(),
+    });
+    const context: ServiceContext = {
+      config,
+      display,
+      clock: this.clock,
+      log: (text) => this._log('APP', text),
+      reportEvent: (event) => this._reportEvent(event),
+      reportProgress: (mid, payload) => this._reportProgress(mid, payload),
+    };
+    this.audio = new AudioOperations(context, {
+      hiddenViews: deps.hiddenViews,
+      speechEngine: deps.speechEngine ?? new EspeakNg(),
+      speechDir: deps.speechDir ?? defaultSpeechDir(),
+      timers: deps.timers,
     });
     config.addListener(this.configSync._syncConfigListener);
     display.onCustomEvent = (area, data) => this._reportEvent({ name: 'custom', area, data });
@@ -209,6 +241,7 @@ export class DeviceService extends Listenable {
 
   override dispose(): void {
     this.config.removeListener(this.configSync._syncConfigListener);
+    this.audio.dispose();
     this.stop();
     clearTimeout(this.switchTimer);
     super.dispose();
@@ -345,11 +378,31 @@ export class DeviceService extends Listenable {
     this._log('APP', 'restart ignored: mobile platform');
   }
 
-  /** Sends a reply for an order. */
+  /** Hands the "speechEngine" setting to the speech queue. */
+  applySpeechEngine(): void {
+    this.audio.applySpeechEngine();
+  }
+
+  /** Whether the platform's speech engine is usable. */
+  ttsReady(): Promise<boolean> {
+    return this.audio.ttsReady();
+  }
+
+  /** Sends a reply for an order, then the progress that waited for it. */
   _reply(mid: string, text: string): void {
+    const waiting = this.unanswered.get(mid) ?? [];
+    this.unanswered.delete(mid);
     const link = this.device;
     if (link === undefined) return;
     link.publish('order', JSON.parse(text), mid);
+    for (const payload of waiting) link.publish('order', payload, mid);
+  }
+
+  /** A progress report under an order's id: the first message under a mid is its reply, so this waits for it. */
+  _reportProgress(mid: string, payload: Record<string, unknown>): void {
+    const waiting = this.unanswered.get(mid);
+    if (waiting !== undefined) waiting.push(payload);
+    else this.device?.publish('order', payload, mid);
   }
 
   _reportEvent(event: Record<string, unknown>): void {
@@ -357,6 +410,7 @@ export class DeviceService extends Listenable {
   }
 
   _onOrder(mid: string, order: unknown): void {
+    this.unanswered.set(mid, this.unanswered.get(mid) ?? []);
     void dispatchOrder(this, mid, order);
   }
 

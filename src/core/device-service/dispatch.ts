@@ -26,7 +26,7 @@ export async function dispatchOrder(svc: DeviceService, mid: string, order: unkn
   let outcome: Outcome;
   try {
     // Everything an order leaves behind is stored as JSON, so an order that cannot be written back is refused.
-    outcome = isEncodable(order) ? await route(svc, order) : answer(errorReply(TOO_DEEP));
+    outcome = isEncodable(order) ? await route(svc, mid, order) : answer(errorReply(TOO_DEEP));
   } catch (e) {
     svc._log('APP', `order failed: ${errorText(e)}`);
     outcome = answer(errorReply(errorText(e)));
@@ -45,7 +45,7 @@ function inRemoteMode(svc: DeviceService, logLine: string): Outcome | undefined 
   return answer(errorReply(REMOTE_MODE));
 }
 
-async function route(svc: DeviceService, original: unknown): Promise<Outcome> {
+async function route(svc: DeviceService, mid: string, original: unknown): Promise<Outcome> {
   let order = original;
   if (isJsonObject(order) && order.remote !== undefined && order.remote !== null) {
     const id = valueText(order.remote) ?? '';
@@ -87,10 +87,10 @@ async function route(svc: DeviceService, original: unknown): Promise<Outcome> {
   if (Object.hasOwn(order, 'cache')) return answer(await svc.cache.onCacheOrder(order.cache));
   if (isJsonObject(order.screen)) return answer(await svc.screen.onScreenOrder(order.screen));
   if (isJsonObject(order.speech)) {
-    return inRemoteMode(svc, 'speech order rejected: remote mode') ?? answer(errorReply('unsupported'));
+    return inRemoteMode(svc, 'speech order rejected: remote mode') ?? answer(await svc.audio._onSpeechOrder(mid, order.speech));
   }
   if (order.bgm !== undefined && order.bgm !== null) {
-    return inRemoteMode(svc, 'bgm order rejected: remote mode') ?? answer(errorReply('unsupported'));
+    return inRemoteMode(svc, 'bgm order rejected: remote mode') ?? answer(await svc.audio._onBgmOrder(mid, order.bgm));
   }
   const kind = CONTENT_KINDS.find((k) => Object.hasOwn(order, k));
   if (kind !== undefined) {
