@@ -22,7 +22,9 @@ interface Cloud {
 
 async function startCloudProcess(dataDir: string, brokerUrl: string): Promise<Cloud> {
   const args = [BIN, 'serve', '--http-port', '0', '--mqtt-port', '0', '--data', dataDir, ...(brokerUrl ? ['--broker-url', brokerUrl] : [])];
-  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, VELTRA_CLOUD_HOME: dataDir } });
+  // On loopback (where the devices' default product is accepted), with room for the whole fleet to register at once.
+  const env = { ...process.env, VELTRA_CLOUD_HOME: dataDir, VELTRA_CLOUD_MQTT_HOST: '127.0.0.1', VELTRA_CLOUD_NEW_DEVICES_PER_MINUTE: String(devices) };
+  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'], env });
   const lines = createInterface({ input: child.stdout! });
   // Reading every line keeps the pipe drained: the cloud logs each registration.
   return new Promise((resolve, reject) => {

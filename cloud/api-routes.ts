@@ -13,6 +13,8 @@ export interface CloudFacts {
   topicPrefix: string;
   products: string[];
   broker: 'in-process' | 'external';
+  /** Where the cloud keeps its data, so its owner's tools find its product file. */
+  dataDir: string;
 }
 
 /** The JSON API the CLI and the web console use. */

@@ -1,15 +1,18 @@
 import { randomBytes } from 'node:crypto';
 import type { ProofChecker } from './proof-check.ts';
-import { PRODUCT_KEY_PATTERN, UID_PATTERN, type Topics, parsePassword, passwordMessage, signaturesEqual } from './protocol.ts';
+import {
+  PRODUCT_KEY_PATTERN, UID_PATTERN, type Topics, clientIdFor, isRecord, parseJson, parsePassword, passwordMessage, signaturesEqual,
+} from './protocol.ts';
 
-/** Who a broker connection is: the cloud itself, or a device of a product (uid known from its client ID). */
-export type Peer = { kind: 'cloud' } | { kind: 'device'; pk: string; uid: string | undefined };
+/** Who a broker connection is: the cloud itself, or a device of a product (its uid from its client ID). */
+export type Peer = { kind: 'cloud' } | { kind: 'device'; pk: string; uid: string };
 
 export type AuthOutcome = { ok: true; peer: Peer } | { ok: false; returnCode: 4 | 5; reason: string };
 
 /**
- * Access rules of the in-process broker: devices prove the product secret in their password and
- * may use only their own topics; the cloud's own client uses a per-process credential.
+ * Access rules of the in-process broker: devices prove the product secret in their password, connect
+ * with the client ID of their own identity and may use only their own topics; the cloud's own client
+ * uses a per-process credential.
  */
 export class BrokerAccess {
   readonly cloudUser = 'veltra-cloud';
@@ -30,21 +33,25 @@ export class BrokerAccess {
         : { ok: false, returnCode: 4, reason: 'bad cloud credential' };
     }
     if (username === undefined || !PRODUCT_KEY_PATTERN.test(username)) return { ok: false, returnCode: 4, reason: 'bad user name' };
+    const uid = clientId.slice(`nx_${username}_`.length);
+    if (!UID_PATTERN.test(uid) || clientId !== clientIdFor(username, uid)) return { ok: false, returnCode: 5, reason: 'client ID names no device' };
     const parsed = parsePassword(pass);
     if (!parsed) return { ok: false, returnCode: 4, reason: 'bad password format' };
     const result = this.proofs.check('mqtt', username, parsed.ts, parsed.nonce, passwordMessage(username, clientId, parsed.ts, parsed.nonce), parsed.sign);
     if (!result.ok) return { ok: false, returnCode: result.reason === 'unknown product' ? 5 : 4, reason: result.reason };
-    const prefix = `nx_${username}_`;
-    const uid = clientId.startsWith(prefix) ? clientId.slice(prefix.length) : undefined;
-    return { ok: true, peer: { kind: 'device', pk: username, uid: uid !== undefined && UID_PATTERN.test(uid) ? uid : undefined } };
+    return { ok: true, peer: { kind: 'device', pk: username, uid } };
   }
 
-  mayPublish(peer: Peer, topic: string): boolean {
+  mayPublish(peer: Peer, topic: string, payload: Buffer | string): boolean {
     if (peer.kind === 'cloud') return true;
     const t = this.topics.parse(topic);
     if (!t) return false;
-    if (t.type === 'reg') return true;
-    if (t.type === 'status') return t.pk === peer.pk && this.ownsUid(peer, t.uid);
+    if (t.type === 'reg') {
+      // A device registers only itself.
+      const body = parseJson(payload);
+      return isRecord(body) && body.pk === peer.pk && body.uid === peer.uid;
+    }
+    if (t.type === 'status') return t.pk === peer.pk && t.uid === peer.uid;
     return t.pk === peer.pk && this.ownsDevice(peer, t.device);
   }
 
@@ -54,18 +61,14 @@ export class BrokerAccess {
     const head = `${this.topics.prefix}/`;
     if (!filter.startsWith(head)) return false;
     const parts = filter.slice(head.length).split('/');
-    if (parts.length === 3 && parts[0] === 'reg') return parts[1] === peer.pk && this.ownsUid(peer, parts[2]);
+    if (parts.length === 3 && parts[0] === 'reg') return parts[1] === peer.pk && parts[2] === peer.uid;
     if (parts.length === 4 && parts[3] === 'down' && ['order', 'config', 'state'].includes(parts[2]) && /^[1-9][0-9]*$/.test(parts[1])) {
       return parts[0] === peer.pk && this.ownsDevice(peer, Number(parts[1]));
     }
     return false;
   }
 
-  private ownsUid(peer: Peer & { kind: 'device' }, uid: string): boolean {
-    return peer.uid === undefined ? UID_PATTERN.test(uid) : peer.uid === uid;
-  }
-
   private ownsDevice(peer: Peer & { kind: 'device' }, device: number): boolean {
-    return peer.uid === undefined || this.deviceOf(peer.pk, peer.uid) === device;
+    return this.deviceOf(peer.pk, peer.uid) === device;
   }
 }

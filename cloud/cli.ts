@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
+import { hostname, networkInterfaces } from 'node:os';
+import type { CloudFacts } from './api-routes.ts';
 import { startCloud } from './cloud.ts';
-import { type CloudOptions, resolveSettings } from './cloud-settings.ts';
+import { type CloudOptions, brokerOnLoopback, cloudDataDir, isLoopbackHost, resolveSettings } from './cloud-settings.ts';
 import { isRecord, MAX_U32 } from './protocol.ts';
 
 const USAGE = `usage: veltra-cloud COMMAND
@@ -12,6 +14,7 @@ const USAGE = `usage: veltra-cloud COMMAND
   name DEVICE NAME [REMARK]                set the name and remark held for the device
   bench DEVICE ID                          bind the device to a workbench (it re-registers)
   plugin NAME FILE                         serve FILE as the plugin page NAME (/screen/plugin/show/NAME/)
+  product [--data DIR]                     print what a device on another machine needs to join the cloud
 DEVICE is a device id, a uid or "productkey/uid". The commands other than serve talk to a running
 cloud at --cloud URL, else $VELTRA_CLOUD_URL, else the HTTP port of this machine's cloud settings.`;
 
@@ -115,6 +118,45 @@ async function watch(base: string, device: string | undefined, out: Out, signal?
   return 0;
 }
 
+/** The running cloud's facts, or undefined when none answers. */
+async function runningFacts(base: string): Promise<CloudFacts | undefined> {
+  try {
+    const res = await fetch(`${base}/api/cloud`, { signal: AbortSignal.timeout(2000) });
+    return res.ok ? ((await res.json()) as CloudFacts) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function lanAddresses(): string[] {
+  return Object.values(networkInterfaces()).flatMap((list) => (list ?? []).filter((a) => a.family === 'IPv4' && !a.internal).map((a) => a.address));
+}
+
+/** The build settings a device elsewhere needs: this machine's address, the ports and the product. */
+async function product(flags: Map<string, string>, out: Out): Promise<number> {
+  const facts = await runningFacts(cloudUrl(flags));
+  const s = resolveSettings({ dataDir: flags.get('data') ?? facts?.dataDir ?? cloudDataDir() });
+  if (Object.keys(s.products).length === 0) throw new CliError(`no product in ${s.dataDir} yet: start the cloud once and it makes its own`);
+  const addresses = lanAddresses();
+  const host = addresses[0] ?? hostname();
+  const portOf = (url: string | undefined, fallback: number): string => (url ? new URL(url).port : '') || String(fallback);
+  const external = facts?.broker === 'external' || s.brokerUrl !== '';
+  const platformHost = external
+    ? new URL(facts?.mqttUrl ?? s.brokerUrl).host
+    : `${host}:${portOf(facts?.mqttUrl, s.mqttPort)}`;
+  const web = `http://${host}:${portOf(facts?.httpUrl, s.httpPort)}`;
+  out(`A device on another machine joins this cloud with these members in veltra.config.json in its support folder`);
+  out(`(this machine: ${addresses.join(', ') || hostname()}; keep the file private, it holds the product secret):`);
+  for (const [productKey, productSecret] of Object.entries(s.products)) {
+    out(JSON.stringify({ cloud: 'external', platformHost, appBase: web, webBase: web, productKey, productSecret }));
+  }
+  if (!external && brokerOnLoopback(s)) out(`Note: the broker listens on ${s.mqttHost} only; other machines reach it once mqttHost is "0.0.0.0".`);
+  if (isLoopbackHost(s.httpHost)) {
+    out(`Note: the HTTP services listen on ${s.httpHost} only; set httpHost "0.0.0.0" (VELTRA_CLOUD_HTTP_HOST) for device information and plugin pages.`);
+  }
+  return 0;
+}
+
 async function serve(flags: Map<string, string>, out: Out): Promise<number> {
   const options: CloudOptions = {
     httpPort: intFlag(flags, 'http-port'), mqttPort: intFlag(flags, 'mqtt-port'),
@@ -141,11 +183,16 @@ export async function main(args: string[], out: Out = (l) => console.log(l), err
         return await serve(flags, out);
       case 'devices': {
         const { json } = await call(cloudUrl(flags), 'GET', '/api/devices');
+        const rows = [['DEVICE', 'UID', 'PRODUCT', 'LINK', 'BENCH', 'NAME', 'REMARK']];
         for (const d of json as Record<string, unknown>[]) {
-          out([d.device, d.uid, d.pk, d.online ? 'online' : 'offline', `bench=${String(d.bench)}`, JSON.stringify(d.name), JSON.stringify(d.remark)].join('  '));
+          rows.push([String(d.device), String(d.uid), String(d.pk), d.online ? 'online' : 'offline', String(d.bench), JSON.stringify(d.name), JSON.stringify(d.remark)]);
         }
+        const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
+        for (const r of rows) out(r.map((cell, i) => cell.padEnd(widths[i])).join('  ').trimEnd());
         return 0;
       }
+      case 'product':
+        return await product(flags, out);
       case 'send': {
         const [device, text] = rest;
         if (text === undefined) throw new CliError('usage: send DEVICE JSON');

@@ -1,14 +1,22 @@
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { replaceFile } from './private-file.ts';
 import { PLATFORM_PREFIX, PRODUCT_KEY_PATTERN, PRODUCT_SECRET_PATTERN, isRecord } from './protocol.ts';
 
-/** The product this repository's device is built with by default (docs/device-link.md section 12). */
+/**
+ * The product this repository's device is built with by default (docs/device-link.md section 12). Everyone
+ * has its secret, so only a cloud whose broker is on loopback accepts it.
+ */
 export const DEFAULT_PRODUCT_KEY = 'vt7Q2mR9xK';
 export const DEFAULT_PRODUCT_SECRET = '3f9c2a7e5b1d4086a9e7c3b2f1d05e48';
 export const DEFAULT_MQTT_PORT = 1883;
 export const DEFAULT_HTTP_PORT = 9780;
+export const DEFAULT_NEW_DEVICES_PER_MINUTE = 120;
 export const SETTINGS_FILE = 'cloud.json';
+/** The cloud's own product: {"productKey", "productSecret"}, made on a first start without one. */
+export const PRODUCT_FILE = 'product.json';
 
 export interface CloudSettings {
   dataDir: string;
@@ -21,6 +29,10 @@ export interface CloudSettings {
   httpHost: string;
   httpPort: number;
   topicPrefix: string;
+  /** Host names, besides IP addresses and "localhost", under which the HTTP services answer. */
+  httpNames: string[];
+  /** New devices one product may register per minute (and at once). */
+  newDevicesPerMinute: number;
 }
 
 export type CloudOptions = Partial<CloudSettings>;
@@ -44,6 +56,19 @@ function textOf(value: unknown, name: string): string | undefined {
   return value;
 }
 
+function namesOf(value: unknown, name: string): string[] | undefined {
+  if (value === undefined) return undefined;
+  if (!Array.isArray(value) || !value.every((v) => typeof v === 'string')) throw new Error(`${name}: not a list of host names`);
+  return value.map((v) => v.trim().toLowerCase()).filter((v) => v !== '');
+}
+
+function rateOf(value: unknown, name: string): number | undefined {
+  if (value === undefined || value === '') return undefined;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name}: not a positive whole number: ${String(value)}`);
+  return n;
+}
+
 function checkedProducts(value: unknown, where: string): Record<string, string> {
   if (!isRecord(value)) throw new Error(`${where}: "products" must be an object of key → secret`);
   const out: Record<string, string> = {};
@@ -57,8 +82,7 @@ function checkedProducts(value: unknown, where: string): Record<string, string> 
   return out;
 }
 
-function readFileSettings(dataDir: string): Record<string, unknown> {
-  const path = join(dataDir, SETTINGS_FILE);
+function readJsonFile(path: string): Record<string, unknown> {
   let text: string;
   try {
     text = readFileSync(path, 'utf8');
@@ -70,22 +94,39 @@ function readFileSettings(dataDir: string): Record<string, unknown> {
   return parsed;
 }
 
+export function isLoopbackHost(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return h === 'localhost' || h === '::1' || /^127\.[0-9]+\.[0-9]+\.[0-9]+$/.test(h);
+}
+
+/** Whether devices reach this cloud's broker from this machine only. */
+export function brokerOnLoopback(s: Pick<CloudSettings, 'brokerUrl' | 'mqttHost'>): boolean {
+  if (s.brokerUrl === '') return isLoopbackHost(s.mqttHost);
+  try {
+    return isLoopbackHost(new URL(s.brokerUrl).hostname);
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Settings from, lowest first: defaults, `cloud.json` in the data folder, the environment, options.
- * The default product is known only while no product is configured anywhere.
+ * The products are the configured ones and the cloud's own (`product.json`); while there are none, a cloud
+ * whose broker is on loopback knows the repository's default product.
  */
 export function resolveSettings(options: CloudOptions = {}, env: NodeJS.ProcessEnv = process.env): CloudSettings {
   const dataDir = options.dataDir ?? cloudDataDir(env);
-  const file = readFileSettings(dataDir);
+  const file = readJsonFile(join(dataDir, SETTINGS_FILE));
   const where = join(dataDir, SETTINGS_FILE);
   const products: Record<string, string> = file.products === undefined ? {} : checkedProducts(file.products, where);
   if (env.VELTRA_CLOUD_PRODUCT_KEY || env.VELTRA_CLOUD_PRODUCT_SECRET) {
     Object.assign(products, checkedProducts({ [env.VELTRA_CLOUD_PRODUCT_KEY ?? '']: env.VELTRA_CLOUD_PRODUCT_SECRET }, 'environment'));
   }
   if (options.products) Object.assign(products, checkedProducts(options.products, 'options'));
-  if (Object.keys(products).length === 0) products[DEFAULT_PRODUCT_KEY] = DEFAULT_PRODUCT_SECRET;
+  const own = readOwnProduct(dataDir);
+  if (own) products[own.productKey] ??= own.productSecret;
   const prefix = (options.topicPrefix ?? env.VELTRA_CLOUD_TOPIC_PREFIX ?? textOf(file.topicPrefix, 'topicPrefix') ?? '').replace(/^\/+|\/+$/g, '');
-  return {
+  const settings: CloudSettings = {
     dataDir,
     products,
     brokerUrl: options.brokerUrl ?? env.VELTRA_CLOUD_BROKER_URL ?? textOf(file.brokerUrl, 'brokerUrl') ?? '',
@@ -94,5 +135,39 @@ export function resolveSettings(options: CloudOptions = {}, env: NodeJS.ProcessE
     httpHost: options.httpHost ?? env.VELTRA_CLOUD_HTTP_HOST ?? textOf(file.httpHost, 'httpHost') ?? '127.0.0.1',
     httpPort: options.httpPort ?? portOf(env.VELTRA_CLOUD_HTTP_PORT, 'VELTRA_CLOUD_HTTP_PORT') ?? portOf(file.httpPort, 'httpPort') ?? DEFAULT_HTTP_PORT,
     topicPrefix: prefix === '' ? PLATFORM_PREFIX : prefix,
+    httpNames: options.httpNames ?? namesOf(env.VELTRA_CLOUD_HTTP_NAMES?.split(','), 'VELTRA_CLOUD_HTTP_NAMES') ?? namesOf(file.httpNames, 'httpNames') ?? [],
+    newDevicesPerMinute: options.newDevicesPerMinute
+      ?? rateOf(env.VELTRA_CLOUD_NEW_DEVICES_PER_MINUTE, 'VELTRA_CLOUD_NEW_DEVICES_PER_MINUTE')
+      ?? rateOf(file.newDevicesPerMinute, 'newDevicesPerMinute') ?? DEFAULT_NEW_DEVICES_PER_MINUTE,
   };
+  if (Object.keys(products).length === 0 && brokerOnLoopback(settings)) products[DEFAULT_PRODUCT_KEY] = DEFAULT_PRODUCT_SECRET;
+  return settings;
+}
+
+function readOwnProduct(dataDir: string): { productKey: string; productSecret: string } | undefined {
+  const path = join(dataDir, PRODUCT_FILE);
+  const file = readJsonFile(path);
+  if (file.productKey === undefined && file.productSecret === undefined) return undefined;
+  const { productKey, productSecret } = file;
+  checkedProducts({ [String(productKey)]: productSecret }, path);
+  return { productKey: String(productKey), productSecret: String(productSecret) };
+}
+
+/**
+ * The settings a cloud starts with: without any product it makes its own (a random secret for the default
+ * product key, in `product.json`, readable only by its owner); the repository's default secret is refused
+ * unless the broker is on loopback.
+ */
+export async function withOwnProduct(settings: CloudSettings): Promise<{ settings: CloudSettings; made: boolean }> {
+  if (!brokerOnLoopback(settings)) {
+    const open = Object.keys(settings.products).filter((pk) => settings.products[pk] === DEFAULT_PRODUCT_SECRET);
+    if (open.length > 0) {
+      throw new Error(`product ${open.join(', ')}: the repository's default product secret is accepted only by a cloud whose broker `
+        + `listens on loopback (mqttHost 127.0.0.1); give the product a secret of its own or remove it to let the cloud make one`);
+    }
+  }
+  if (Object.keys(settings.products).length > 0) return { settings, made: false };
+  const productSecret = randomBytes(16).toString('hex');
+  await replaceFile(join(settings.dataDir, PRODUCT_FILE), `${JSON.stringify({ productKey: DEFAULT_PRODUCT_KEY, productSecret })}\n`);
+  return { settings: { ...settings, products: { [DEFAULT_PRODUCT_KEY]: productSecret } }, made: true };
 }

@@ -1,9 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { apiRoutes } from './api-routes.ts';
 import { BrokerAccess } from './broker-access.ts';
-import { CloudLog } from './cloud-log.ts';
-import { type CloudOptions, type CloudSettings, resolveSettings } from './cloud-settings.ts';
+import { CloudLog, DEFAULT_LOG_BYTES } from './cloud-log.ts';
+import { type CloudOptions, type CloudSettings, PRODUCT_FILE, resolveSettings, withOwnProduct } from './cloud-settings.ts';
+import { type ConnectionLimits, DEFAULT_CONNECTION_LIMITS } from './connection-guard.ts';
 import { consoleRoutes } from './console-routes.ts';
 import { DeviceRegistry } from './device-registry.ts';
 import { DeviceRelay, type RelayConnection } from './device-relay.ts';
@@ -12,8 +14,16 @@ import { pluginPageRoutes } from './plugin-pages.ts';
 import { Feed } from './feed.ts';
 import { CloudHttpServer } from './http-server.ts';
 import { InProcessBroker } from './in-process-broker.ts';
-import { type Clock, ProofChecker } from './proof-check.ts';
+import { type Clock, NonceJournal, ProofChecker } from './proof-check.ts';
 import { Topics } from './protocol.ts';
+
+/** Where accepted proofs' nonces are kept across restarts. */
+export const NONCE_FILE = 'nonces.log';
+
+export interface CloudLimits extends ConnectionLimits {
+  /** Size of cloud.log before it is rotated. */
+  logBytes: number;
+}
 
 export interface StartOptions extends CloudOptions {
   /** Environment to read settings from (default: process.env). */
@@ -21,6 +31,7 @@ export interface StartOptions extends CloudOptions {
   clock?: Clock;
   /** Also hand every log line here (the `serve` command prints them). */
   echoLog?: (line: string) => void;
+  limits?: Partial<CloudLimits>;
 }
 
 export interface RunningCloud {
@@ -42,15 +53,18 @@ function loopbackFor(host: string): string {
 
 /** Starts the local cloud: broker (or a client of an external one), registry, relay and HTTP server. */
 export async function startCloud(options: StartOptions = {}): Promise<RunningCloud> {
-  const settings = resolveSettings(options, options.env ?? process.env);
-  mkdirSync(settings.dataDir, { recursive: true });
-  const log = new CloudLog(settings.dataDir, options.echoLog);
+  const resolved = resolveSettings(options, options.env ?? process.env);
+  mkdirSync(resolved.dataDir, { recursive: true });
+  const { settings, made } = await withOwnProduct(resolved);
+  const limits: CloudLimits = { ...DEFAULT_CONNECTION_LIMITS, logBytes: DEFAULT_LOG_BYTES, ...options.limits };
+  const log = new CloudLog(settings.dataDir, options.echoLog, limits.logBytes);
+  if (made) log.write(`[CLOUD] made a product secret of its own in ${join(settings.dataDir, PRODUCT_FILE)}; \`veltra-cloud product\` shows how devices join`);
   const clock = options.clock ?? Date;
   const registry = new DeviceRegistry(settings.dataDir, clock);
   const topics = new Topics(settings.topicPrefix);
-  const proofs = new ProofChecker((pk) => settings.products[pk], clock);
+  const proofs = new ProofChecker((pk) => settings.products[pk], clock, new NonceJournal(join(settings.dataDir, NONCE_FILE)));
   const feed = new Feed();
-  const relay = new DeviceRelay(registry, proofs, topics, feed, log, clock);
+  const relay = new DeviceRelay(registry, proofs, topics, feed, log, clock, settings.newDevicesPerMinute);
   const closers: (() => Promise<void>)[] = [];
   const close = async (): Promise<void> => {
     for (const c of closers.splice(0).reverse()) await c().catch(() => undefined);
@@ -62,7 +76,7 @@ export async function startCloud(options: StartOptions = {}): Promise<RunningClo
     let brokerAddress: string;
     if (settings.brokerUrl === '') {
       const access = new BrokerAccess(proofs, topics, (pk, uid) => registry.get(pk, uid)?.device);
-      broker = await InProcessBroker.start(access, settings.mqttHost, settings.mqttPort, log);
+      broker = await InProcessBroker.start(access, settings.mqttHost, settings.mqttPort, limits, log);
       closers.push(() => broker!.close());
       brokerAddress = `${loopbackFor(settings.mqttHost)}:${broker.port}`;
       conn = {
@@ -80,10 +94,11 @@ export async function startCloud(options: StartOptions = {}): Promise<RunningClo
     }
     await relay.connect(conn);
     closers.push(() => relay.close());
-    const http = new CloudHttpServer(log);
+    const http = new CloudHttpServer(log, settings.httpNames);
     const facts = () => ({
       mqttUrl: `mqtt://${brokerAddress}`, httpUrl, topicPrefix: settings.topicPrefix,
       products: Object.keys(settings.products), broker: broker ? ('in-process' as const) : ('external' as const),
+      dataDir: settings.dataDir,
     });
     http.add(apiRoutes(registry, relay, feed, facts));
     http.add(deviceServiceRoutes(registry));

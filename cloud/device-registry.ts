@@ -1,6 +1,6 @@
 import { mkdirSync, readFileSync } from 'node:fs';
-import { open, rename } from 'node:fs/promises';
 import { join } from 'node:path';
+import { replaceFile } from './private-file.ts';
 import { MAX_U32, isRecord } from './protocol.ts';
 
 export const REGISTRY_FILE = 'devices.json';
@@ -27,6 +27,8 @@ export interface DeviceRecord {
   state: Record<string, unknown> | null;
   /** Configuration values in device form, as last sent by the device or pushed by the cloud. */
   config: Record<string, string>;
+  /** The values as the device itself last sent them; a pushed value the device did not take is not here. */
+  reported: Record<string, string>;
   registeredAt: number;
   lastSeen: number;
 }
@@ -74,7 +76,7 @@ export class DeviceRegistry {
     }
     for (const d of data.devices as DeviceRecord[]) {
       // Presence is only known from live status messages.
-      const record = { ...d, online: false };
+      const record = { ...d, reported: d.reported ?? {}, online: false };
       this.byKey.set(key(d.pk, d.uid), record);
       this.byDevice.set(d.device, record);
     }
@@ -101,7 +103,7 @@ export class DeviceRegistry {
     return this.list().find((d) => d.uid === ref);
   }
 
-  /** Registers or re-registers; the record is on disk when this resolves. */
+  /** Registers or re-registers; a new or changed record is on disk when this resolves. */
   async register(pk: string, uid: string, bench: number, meta: RegistrationMeta): Promise<DeviceRecord> {
     const now = this.clock.now();
     let record = this.get(pk, uid);
@@ -109,11 +111,18 @@ export class DeviceRegistry {
       if (this.nextId > MAX_U32) throw new Error('device ids exhausted');
       record = {
         pk, uid, device: this.nextId++, bench, name: '', remark: '', ...meta,
-        online: false, status: null, state: null, config: {}, registeredAt: now, lastSeen: now,
+        online: false, status: null, state: null, config: {}, reported: {}, registeredAt: now, lastSeen: now,
       };
       this.byKey.set(key(pk, uid), record);
       this.byDevice.set(record.device, record);
     } else {
+      const known = record;
+      const same = known.bench === bench && (Object.keys(meta) as (keyof RegistrationMeta)[]).every((k) => known[k] === meta[k]);
+      // A device coming back unchanged (every reconnection) costs no write of the whole registry.
+      if (same) {
+        this.seen(known);
+        return known;
+      }
       Object.assign(record, meta, { bench, lastSeen: now });
     }
     await this.save();
@@ -162,15 +171,7 @@ export class DeviceRegistry {
 
   private async writeFile(): Promise<void> {
     const data: RegistryFile = { nextId: this.nextId, devices: this.list() };
-    const tmp = `${this.path}.tmp`;
-    const handle = await open(tmp, 'w', 0o600);
-    try {
-      await handle.writeFile(JSON.stringify(data, null, 1));
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(tmp, this.path);
+    await replaceFile(this.path, JSON.stringify(data, null, 1));
   }
 }
 

@@ -1,12 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import mqtt, { type MqttClient } from 'mqtt';
 import type { CloudLog } from './cloud-log.ts';
+import { DEFAULT_NEW_DEVICES_PER_MINUTE } from './cloud-settings.ts';
 import type { DeviceRecord, DeviceRegistry } from './device-registry.ts';
 import type { Feed } from './feed.ts';
 import type { ProofChecker } from './proof-check.ts';
 import {
   MAX_U32, PRODUCT_KEY_PATTERN, type Topics, UID_PATTERN, deviceForm, isRecord, parseJson, registrationMessage,
 } from './protocol.ts';
+import { RateLimit } from './rate-limit.ts';
 import { type Result, fail, ok } from './result.ts';
 
 export const DEFAULT_ORDER_TIMEOUT_MS = 15_000;
@@ -36,6 +38,7 @@ export class DeviceRelay {
   private readonly orders = new Map<string, Waiter>();
   private readonly states = new Map<string, Waiter>();
   private readonly replied = new Map<string, number>();
+  private readonly newDevices: RateLimit;
   private counter = 0;
   private readonly idPrefix = randomBytes(3).toString('hex');
 
@@ -46,7 +49,10 @@ export class DeviceRelay {
     private readonly feed: Feed,
     private readonly log: CloudLog,
     private readonly clock: { now(): number } = Date,
-  ) {}
+    newDevicesPerMinute = DEFAULT_NEW_DEVICES_PER_MINUTE,
+  ) {
+    this.newDevices = new RateLimit(newDevicesPerMinute, clock);
+  }
 
   async connect(conn: RelayConnection): Promise<void> {
     const client = await mqtt.connectAsync(conn.url, {
@@ -198,7 +204,7 @@ export class DeviceRelay {
       return;
     }
     const forms = Object.fromEntries(Object.entries(data).map(([k, v]) => [k, deviceForm(v)]));
-    this.registry.update(record, { config: { ...record.config, ...forms } });
+    this.registry.update(record, { config: { ...record.config, ...forms }, reported: { ...record.reported, ...forms } });
     this.feed.publish({ ...base, type: 'config', data: forms });
     const echoed = await this.publish(this.topics.down(record.pk, record.device, 'config'), forms);
     if (!echoed.ok) this.log.write(`[CFG] echo to ${record.device} failed: ${echoed.error}`);
@@ -233,6 +239,8 @@ export class DeviceRelay {
     if (typeof bench !== 'number' || !Number.isInteger(bench) || bench < 0 || bench > MAX_U32) return refuse(400, 'bad bench');
     const proof = this.proofs.check('reg', pk, ts, nonce, registrationMessage(pk, uid, ts, nonce, bench), sign);
     if (!proof.ok) return refuse(proof.reason === 'unknown product' ? 403 : 401, proof.reason);
+    // Each new device costs a write of the whole registry: a product may add only so many per minute.
+    if (!this.registry.get(pk, uid) && !this.newDevices.take(pk)) return refuse(429, 'too many new devices');
     const text = (v: unknown): string => (typeof v === 'string' ? v : '');
     let record: DeviceRecord;
     try {

@@ -1,5 +1,6 @@
 import { type IncomingMessage, type Server, type ServerResponse, createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, isIP } from 'node:net';
+import { hostname } from 'node:os';
 import type { CloudLog } from './cloud-log.ts';
 
 const MAX_BODY_BYTES = 1 << 20;
@@ -16,7 +17,7 @@ export interface Request {
 
 export type Answer =
   | { status: number; json: unknown }
-  | { status: number; body: string | Buffer; type: string }
+  | { status: number; body: string | Buffer; type: string; headers?: Record<string, string> }
   /** The handler wrote the response itself (streams). */
   | { streamed: true };
 
@@ -60,12 +61,35 @@ function crossSite(raw: IncomingMessage): boolean {
   return !(raw.headers['content-type'] ?? '').toLowerCase().startsWith('application/json');
 }
 
+/**
+ * Whether a Host header names this cloud: an IP address (which no other site can rebind), "localhost", this
+ * machine's name, or one of the configured names. A page elsewhere whose own name resolves to this machine
+ * sends its own name and is refused.
+ */
+function servedHost(host: string | undefined, names: ReadonlySet<string>): boolean {
+  if (!host) return false;
+  let name: string;
+  try {
+    name = new URL(`http://${host}`).hostname.toLowerCase();
+  } catch {
+    return false;
+  }
+  return isIP(name.replace(/^\[|\]$/g, '')) !== 0 || names.has(name);
+}
+
 /** The cloud's HTTP server: routes registered by each service module. */
 export class CloudHttpServer {
   private readonly routes: { method: string; pattern: RegExp; handler: Handler }[] = [];
   private server: Server | undefined;
+  private readonly names: ReadonlySet<string>;
 
-  constructor(private readonly log: CloudLog) {}
+  constructor(
+    private readonly log: CloudLog,
+    names: string[] = [],
+  ) {
+    const machine = hostname().toLowerCase();
+    this.names = new Set(['localhost', machine, `${machine}.local`, ...names.map((n) => n.toLowerCase())]);
+  }
 
   add(routes: Route[]): void {
     for (const r of routes) this.routes.push({ method: r.method, pattern: compile(r.path), handler: r.handler });
@@ -98,6 +122,7 @@ export class CloudHttpServer {
   private async serve(raw: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(raw.url ?? '/', 'http://cloud.invalid');
     try {
+      if (!servedHost(raw.headers.host, this.names)) throw new HttpError(421, 'this cloud does not serve that host name');
       const found = this.match(raw.method ?? 'GET', url.pathname);
       if (!found) throw new HttpError(found === null ? 405 : 404, found === null ? 'method not allowed' : 'not found');
       if (url.pathname.startsWith('/api/') && crossSite(raw)) throw new HttpError(403, 'cross-site request refused');
@@ -109,7 +134,7 @@ export class CloudHttpServer {
       const answer = await found.handler(req, res);
       if ('streamed' in answer) return;
       if ('json' in answer) send(res, answer.status, JSON.stringify(answer.json), 'application/json; charset=utf-8');
-      else send(res, answer.status, answer.body, answer.type);
+      else send(res, answer.status, answer.body, answer.type, answer.headers);
     } catch (e) {
       const status = e instanceof HttpError ? e.status : 500;
       if (status === 500) this.log.write(`[HTTP] ${raw.method} ${url.pathname} failed: ${String(e)}`);
@@ -140,8 +165,8 @@ export class CloudHttpServer {
   }
 }
 
-function send(res: ServerResponse, status: number, body: string | Buffer, type: string): void {
-  res.writeHead(status, { 'content-type': type, 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
+function send(res: ServerResponse, status: number, body: string | Buffer, type: string, headers: Record<string, string> = {}): void {
+  res.writeHead(status, { 'content-type': type, 'cache-control': 'no-store', 'x-content-type-options': 'nosniff', ...headers });
   res.end(body);
 }
 

@@ -1,21 +1,31 @@
 import { type AddressInfo, type Server, createServer } from 'node:net';
-import { Aedes } from 'aedes';
+import { Aedes, type Client } from 'aedes';
 import type { BrokerAccess, Peer } from './broker-access.ts';
 import type { CloudLog } from './cloud-log.ts';
+import { type ConnectionLimits, GuardedConnection } from './connection-guard.ts';
 
 const peers = new WeakMap<object, Peer>();
 
-/** The aedes broker on a TCP port, guarded by the cloud's access rules. */
+/** The aedes broker on a TCP port, guarded by the cloud's access rules and connection limits. */
 export class InProcessBroker {
   private constructor(
     private readonly aedes: Aedes,
     private readonly server: Server,
   ) {}
 
-  static async start(access: BrokerAccess, host: string, port: number, log: CloudLog): Promise<InProcessBroker> {
+  static async start(access: BrokerAccess, host: string, port: number, limits: ConnectionLimits, log: CloudLog): Promise<InProcessBroker> {
+    /** The connected client of each device identity. */
+    const live = new Map<string, Client>();
     const aedes = await Aedes.createBroker({
       authenticate(client, username, password, done) {
         const outcome = access.authenticate(client.id, username, password);
+        const holder = live.get(client.id);
+        if (outcome.ok && outcome.peer.kind === 'device' && holder && !holder.closed) {
+          // Another proof for an identity that is connected: a copy of the device, not the device.
+          log.write(`[BROKER] refused ${client.id}: identity connected already`);
+          done(Object.assign(new Error('identity connected already'), { returnCode: 2 }), false);
+          return;
+        }
         if (outcome.ok) {
           peers.set(client, outcome.peer);
           done(null, true);
@@ -26,7 +36,7 @@ export class InProcessBroker {
       },
       authorizePublish(client, packet, callback) {
         const peer = client ? peers.get(client) : { kind: 'cloud' as const };
-        if (peer && access.mayPublish(peer, packet.topic)) return callback(null);
+        if (peer && access.mayPublish(peer, packet.topic, packet.payload)) return callback(null);
         log.write(`[BROKER] publish refused ${client?.id ?? '-'} ${packet.topic}`);
         callback(new Error('not authorised'));
       },
@@ -38,8 +48,21 @@ export class InProcessBroker {
         callback(null, null);
       },
     });
+    aedes.on('clientReady', (client) => {
+      if (peers.get(client)?.kind === 'device') live.set(client.id, client);
+    });
+    aedes.on('clientDisconnect', (client) => {
+      if (live.get(client.id) === client) live.delete(client.id);
+    });
     // Small packets both ways: without this, Nagle and delayed ACKs hold each order and reply for ~40 ms.
-    const server = createServer({ noDelay: true }, aedes.handle);
+    const server = createServer({ noDelay: true }, (socket) => {
+      const from = `${socket.remoteAddress ?? '?'}:${socket.remotePort ?? '?'}`;
+      let client: Client | undefined;
+      const guarded = new GuardedConnection(socket, limits, () => client !== undefined && peers.has(client), (why) => {
+        log.write(`[BROKER] cut ${client?.id || from}: ${why}`);
+      });
+      client = aedes.handle(guarded);
+    });
     try {
       await new Promise<void>((resolve, reject) => {
         server.once('error', reject);

@@ -5,6 +5,12 @@ import { isRecord } from './protocol.ts';
 
 const PLUGIN_NAME = /^[A-Za-z0-9_-]{1,64}$/;
 const MAX_PAGE_BYTES = 512 * 1024;
+/**
+ * A plugin page opened in a browser at the cloud's address runs in a sandbox without an origin, so its
+ * scripts cannot read or drive the API beside it. Devices download the page and show it from their own
+ * server, so this costs them nothing.
+ */
+const PLUGIN_PAGE_POLICY = 'sandbox allow-scripts allow-forms allow-popups allow-modals';
 
 /** Plugin pages that devices load from "/screen/plugin/show/NAME/", kept as files in the data folder. */
 export function pluginPageRoutes(dataDir: string): Route[] {
@@ -23,7 +29,7 @@ export function pluginPageRoutes(dataDir: string): Route[] {
         } catch {
           throw new HttpError(404, 'unknown plugin');
         }
-        return { status: 200, body, type: 'text/html; charset=utf-8' };
+        return { status: 200, body, type: 'text/html; charset=utf-8', headers: { 'content-security-policy': PLUGIN_PAGE_POLICY } };
       },
     },
     {

@@ -49,7 +49,10 @@ describe('veltra-cloud CLI', () => {
 
   it('lists devices, reads and sets config values, names and binds a device', async () => {
     const { cloud, d, flag } = await setup();
-    expect((await run(['devices', ...flag])).out).toEqual([`${d.device}  ${d.uid}  ${PK}  online  bench=0  ""  ""`]);
+    expect((await run(['devices', ...flag])).out).toEqual([
+      'DEVICE  UID               PRODUCT     LINK    BENCH  NAME  REMARK',
+      `${d.device}    ${d.uid}  ${PK}  online  0      ""    ""`,
+    ]);
     const pushed = d.nextConfig();
     expect((await run(['config', d.uid, 'speech_volume', '70', ...flag])).code).toBe(0);
     expect(await pushed).toEqual({ speech_volume: '70' });

@@ -1,10 +1,9 @@
-import { existsSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { freePortRun } from '../../test/helpers/ports.ts';
 import { useTempDir } from '../../test/helpers/temp-dir.ts';
 import type { FeedEntry } from '../feed.ts';
 import { PK, api, until, useClouds } from './helpers/clouds.ts';
-import { type Mosquitto, startMosquitto } from './helpers/mosquitto.ts';
+import { type Mosquitto, mosquittoInstalled, startMosquitto } from './helpers/mosquitto.ts';
 import { NativeDevice, type NativeDeviceOptions } from './helpers/native-device.ts';
 
 describe.each([{ broker: 'in-process' }, { broker: 'mosquitto' }])('real native devices with the $broker broker', ({ broker }) => {
@@ -14,7 +13,7 @@ describe.each([{ broker: 'in-process' }, { broker: 'mosquitto' }])('real native 
   const devices: NativeDevice[] = [];
   beforeAll(async () => {
     if (broker === 'mosquitto') {
-      if (!existsSync(process.env.MOSQUITTO_PATH ?? '/usr/sbin/mosquitto')) throw new Error('mosquitto is not installed (Debian package "mosquitto")');
+      if (!mosquittoInstalled()) throw new Error('mosquitto is not installed (Debian package "mosquitto")');
       mosquitto = await startMosquitto();
     }
   });

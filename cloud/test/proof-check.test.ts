@@ -1,6 +1,8 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ManualClock } from '../../test/helpers/temp-dir.ts';
-import { ProofChecker } from '../proof-check.ts';
+import { ManualClock, useTempDir } from '../../test/helpers/temp-dir.ts';
+import { NonceJournal, ProofChecker } from '../proof-check.ts';
 import { hmacHex, registrationMessage } from '../protocol.ts';
 
 const PK = 'abcdEFGH12';
@@ -44,6 +46,25 @@ describe('ProofChecker', () => {
     const { check } = setup();
     expect(check({ nonce: '2222222222222222', secret: 'f'.repeat(32) }).ok).toBe(false);
     expect(check({ nonce: '2222222222222222' }).ok).toBe(true);
+  });
+
+  const tempDir = useTempDir('veltra-nonces-');
+
+  it('keeps the nonce window across a restart in its journal, and rewrites the journal with only live nonces', () => {
+    const file = join(tempDir(), 'nonces.log');
+    const clock = new ManualClock(T0 * 1000);
+    const open = () => new ProofChecker((pk) => (pk === PK ? SECRET : undefined), clock, new NonceJournal(file));
+    const sign = (nonce: string, ts = T0) => hmacHex(SECRET, registrationMessage(PK, '3c0e5d7a9b214f60', ts, nonce, 0));
+    const check = (c: ProofChecker, nonce: string, ts = T0) => c.check('reg', PK, ts, nonce, registrationMessage(PK, '3c0e5d7a9b214f60', ts, nonce, 0), sign(nonce, ts));
+    const first = open();
+    const nonces = Array.from({ length: 5000 }, (_, i) => i.toString(16).padStart(16, '0'));
+    for (const n of nonces) expect(check(first, n).ok).toBe(true);
+    clock.time += 60_000;
+    expect(check(open(), nonces[4999], T0 + 60)).toEqual({ ok: false, reason: 'replayed nonce' });
+    clock.time = (T0 + 600) * 1000;
+    const later = open();
+    expect(check(later, nonces[0], T0 + 600).ok).toBe(true);
+    expect(readFileSync(file, 'utf8').trim().split('\n')).toHaveLength(1);
   });
 
   it('keeps nonces of the two proof kinds apart', () => {

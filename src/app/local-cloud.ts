@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BuildSettings } from '../platform/build-settings.ts';
 import { runLog } from '../platform/run-log.ts';
+import { productForOwnCloud, productOfRunningCloud } from './local-product.ts';
 
 /** The local cloud's HTTP port: the device's default web and app host. */
 export const LOCAL_CLOUD_HTTP_PORT = 9780;
@@ -22,6 +23,8 @@ export interface CloudChoice {
 interface CloudFacts {
   mqttUrl: string;
   httpUrl: string;
+  /** Where that cloud keeps its product. */
+  dataDir?: string;
 }
 
 async function cloudFacts(httpUrl: string): Promise<CloudFacts | undefined> {
@@ -93,15 +96,16 @@ export async function chooseCloud(settings: BuildSettings, supportDir: string): 
   if (running !== undefined) {
     const platformHost = hostPort(running.mqttUrl);
     return {
-      settings: { ...settings, platformHost, appBase: base, webBase: base },
+      settings: { ...productOfRunningCloud(settings, supportDir, running.dataDir), platformHost, appBase: base, webBase: base },
       stop: none,
       description: `local cloud already running: broker ${platformHost}, console ${base}/`,
     };
   }
+  const product = await productForOwnCloud(settings, supportDir, join(supportDir, 'cloud'));
   const { child, facts } = await spawnLocalCloud(join(supportDir, 'cloud'));
   const platformHost = hostPort(facts.mqttUrl);
   return {
-    settings: { ...settings, platformHost, appBase: base, webBase: base },
+    settings: { ...product, platformHost, appBase: base, webBase: base },
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();

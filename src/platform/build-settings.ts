@@ -1,7 +1,16 @@
 import { readFileSync } from 'node:fs';
+import { open, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { supportDirPath } from './paths.ts';
 import { runLog } from './run-log.ts';
+
+export const DEFAULT_PRODUCT_KEY = 'vt7Q2mR9xK';
+/** The repository's product secret: everyone has it, so only a cloud listening on loopback accepts it. */
+export const DEFAULT_PRODUCT_SECRET = '3f9c2a7e5b1d4086a9e7c3b2f1d05e48';
+/** The support folder's own product {"productKey", "productSecret"}: made for the local cloud beside the device. */
+export const PRODUCT_FILE = 'product.json';
+
+export type Product = Pick<BuildSettings, 'productKey' | 'productSecret'>;
 
 /** Values fixed per build or deployment; the defaults point at the local cloud. */
 export interface BuildSettings {
@@ -28,8 +37,8 @@ type SettingName = keyof BuildSettings;
 
 /** Each setting: its member in veltra.config.json, its environment variable and its default. */
 const SETTINGS: ReadonlyArray<{ name: SettingName; env: string; fallback: string }> = [
-  { name: 'productKey', env: 'VELTRA_PRODUCT_KEY', fallback: 'vt7Q2mR9xK' },
-  { name: 'productSecret', env: 'VELTRA_PRODUCT_SECRET', fallback: '3f9c2a7e5b1d4086a9e7c3b2f1d05e48' },
+  { name: 'productKey', env: 'VELTRA_PRODUCT_KEY', fallback: DEFAULT_PRODUCT_KEY },
+  { name: 'productSecret', env: 'VELTRA_PRODUCT_SECRET', fallback: DEFAULT_PRODUCT_SECRET },
   { name: 'apiHost', env: 'VELTRA_API_HOST', fallback: '127.0.0.1' },
   { name: 'platformHost', env: 'NEXARO_PLATFORM_HOST', fallback: '127.0.0.1:1883' },
   { name: 'appBase', env: 'VELTRA_APP_BASE', fallback: 'http://127.0.0.1:9780' },
@@ -39,7 +48,7 @@ const SETTINGS: ReadonlyArray<{ name: SettingName; env: string; fallback: string
 
 export const CONFIG_FILE = 'veltra.config.json';
 
-function readConfigFile(path: string): Record<string, unknown> {
+function readJsonObject(path: string): Record<string, unknown> | undefined {
   let text: string;
   try {
     text = readFileSync(path, 'utf8');
@@ -52,23 +61,49 @@ function readConfigFile(path: string): Record<string, unknown> {
       return decoded as Record<string, unknown>;
     }
   } catch {
-    // reported below
+    // reported by the caller
   }
-  runLog.writeDev(`[CFG] ${CONFIG_FILE} is not a JSON object, using built-in settings`);
-  return {};
+  return undefined;
+}
+
+/** The product kept in `dir` (a support folder or a local cloud's data folder), if there is a valid one. */
+export function readProduct(dir: string): Product | undefined {
+  const { productKey, productSecret } = readJsonObject(join(dir, PRODUCT_FILE)) ?? {};
+  if (typeof productKey !== 'string' || !/^[A-Za-z0-9]{10}$/.test(productKey)) return undefined;
+  if (typeof productSecret !== 'string' || !/^[0-9a-f]{32}$/.test(productSecret)) return undefined;
+  return { productKey, productSecret };
+}
+
+/** Keeps a product in `dir`, replaced atomically and readable only by its owner. */
+export async function writeProduct(dir: string, product: Product): Promise<void> {
+  const path = join(dir, PRODUCT_FILE);
+  const handle = await open(`${path}.tmp`, 'w', 0o600);
+  try {
+    await handle.writeFile(`${JSON.stringify({ productKey: product.productKey, productSecret: product.productSecret })}\n`);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await rename(`${path}.tmp`, path);
 }
 
 /**
  * Build settings: the environment wins over veltra.config.json in the support folder, which wins over the
- * defaults. Empty texts count as absent.
+ * defaults. Empty texts count as absent. Without a configured secret, the support folder's own product
+ * (`product.json`) stands in for the default one when its key is the key in use.
  */
 export function loadBuildSettings(env: NodeJS.ProcessEnv = process.env, dir: string = supportDirPath(env)): BuildSettings {
-  const file = readConfigFile(join(dir, CONFIG_FILE));
+  const file = readJsonObject(join(dir, CONFIG_FILE));
+  if (file === undefined) runLog.writeDev(`[CFG] ${CONFIG_FILE} is not a JSON object, using built-in settings`);
+  const given = (name: SettingName, variable: string): string | undefined => {
+    const fromFile = file?.[name];
+    return env[variable] ? env[variable] : typeof fromFile === 'string' && fromFile ? fromFile : undefined;
+  };
   const result = {} as BuildSettings;
-  for (const { name, env: variable, fallback } of SETTINGS) {
-    const fromEnv = env[variable];
-    const fromFile = file[name];
-    result[name] = fromEnv ? fromEnv : typeof fromFile === 'string' && fromFile ? fromFile : fallback;
+  for (const { name, env: variable, fallback } of SETTINGS) result[name] = given(name, variable) ?? fallback;
+  const own = readProduct(dir);
+  if (own && own.productKey === result.productKey && given('productSecret', 'VELTRA_PRODUCT_SECRET') === undefined) {
+    result.productSecret = own.productSecret;
   }
   return result;
 }

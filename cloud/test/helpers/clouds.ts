@@ -19,7 +19,8 @@ export function useClouds(): {
   });
   return {
     async start(options) {
-      const cloud = await startCloud({ mqttPort: 0, httpPort: 0, env: {}, ...options });
+      // On loopback, as tests run: the cloud then knows the repository's default product.
+      const cloud = await startCloud({ mqttHost: '127.0.0.1', mqttPort: 0, httpPort: 0, env: {}, ...options });
       clouds.push(cloud);
       return cloud;
     },
