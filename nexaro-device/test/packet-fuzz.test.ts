@@ -2,6 +2,7 @@ import { createServer, type Socket } from 'node:net';
 import { afterAll, expect, it } from 'vitest';
 import { SysState } from '../src/types.ts';
 import { eventually, makeDevice } from './support/devices.ts';
+import { remainingLength } from './support/mqtt-packets.ts';
 
 /** Seeded so that a failing run can be repeated with NEXARO_FUZZ_SEED. */
 function prng(seed: number): () => number {
@@ -20,17 +21,6 @@ const seed = Number(process.env.NEXARO_FUZZ_SEED) || Date.now() % 100000;
 const random = prng(seed);
 const int = (n: number): number => Math.floor(random() * n);
 const bytes = (n: number): Buffer => Buffer.from(Array.from({ length: n }, () => int(256)));
-
-function remainingLength(n: number): Buffer {
-  const out: number[] = [];
-  do {
-    let digit = n % 128;
-    n = Math.floor(n / 128);
-    if (n > 0) digit |= 0x80;
-    out.push(digit);
-  } while (n > 0);
-  return Buffer.from(out);
-}
 
 function publish(topic: string, payload: string, qos = int(2)): Buffer {
   const t = Buffer.from(topic);

@@ -15,8 +15,10 @@ import type { PreferencesStore } from '../platform/prefs.ts';
 import { runLog } from '../platform/run-log.ts';
 import { buildShellBundle } from '../platform/shell-bundle.ts';
 import { type ShellOperation, ShellServer } from '../platform/shell-server.ts';
+import { openExternal } from '../platform/system-browser.ts';
 import type { DisplayReport } from '../shell/protocol.ts';
 import type { DeepLink } from './deep-link.ts';
+import { AgentCenterModel } from './agent-center-model.ts';
 import { MenuPanelModel } from './menu-panel-model.ts';
 import { AREA_VIEW_PREFIX, AreaViews } from './area-views.ts';
 import { ShellHiddenViews } from './hidden-views.ts';
@@ -40,6 +42,8 @@ export interface HostOptions {
   settings?: Pick<BuildSettings, 'apiHost' | 'webBase'>;
   /** Also open a loopback DevTools port on the browser (outside tools, tests). */
   debugPort?: boolean;
+  /** Opens an address in the system browser; xdg-open when absent. */
+  openExternal?: (url: string) => Promise<Result<null>>;
 }
 
 function isRect(v: unknown): v is { left: number; top: number; width: number; height: number } {
@@ -89,17 +93,22 @@ export class Host {
     const app = this.app;
     const menu = new MenuPanelModel(config, deviceService, options.settings ?? buildSettings(), () => app.closeMenu());
     this.menu = menu;
+    const agentCenter = new AgentCenterModel(config, deviceService, options.openExternal ?? ((url) => openExternal(url)));
     this.areaViews = new AreaViews(display, this.webViews, () => app.displayShown, () => this.server.schedulePush());
     this.server = new ShellServer({
       files,
       assetsDir: ASSETS_DIR,
       snapshot: () => {
         const state = app.snapshot();
-        if (state.page === 'home' && state.home.menuShown) state.menu = menu.state();
+        if (state.page === 'home' && state.home.menuShown) {
+          state.menu = menu.state();
+          state.agentCenter = agentCenter.state();
+        }
         return state;
       },
       operations: {
         ...menu.operations(),
+        ...agentCenter.operations(),
         saveMode: async (mode) => {
           if (typeof mode !== 'string' || mode.length > 32) return fail('bad mode');
           await config.saveMode(mode);

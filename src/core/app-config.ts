@@ -341,7 +341,13 @@ export class AppConfig extends Listenable {
   }
 
   async saveLayoutObject(layout: AreaLayout): Promise<void> {
-    await this.prefs.set('layout', encode(layout));
+    try {
+      await this.prefs.set('layout', encode(layout));
+    } catch (e) {
+      // The store keeps what it was given; put the layout in use back, so a later write does not save the refused one.
+      this.prefs.set('layout', encode(this.layout)).catch(() => undefined);
+      throw e;
+    }
     this.layout = layout;
     this.notify();
   }

@@ -49,6 +49,12 @@ export interface DeviceServicePort {
   reportMode(mode: string): void;
   /** Restores the areas' last content; without force only when the settings ask for it. */
   restoreSessions(force?: boolean): Promise<void> | void;
+  /** Port of the agent gateway; 9770 while none runs. */
+  readonly agentPort: number;
+  /** Connected agents; 0 while no gateway runs. */
+  readonly agentClientCount: number;
+  /** Shows the agent workspace with a sample task in the default area. */
+  previewAgentWorkspace(): Promise<void>;
   /** Re-applies the speech engine setting; absent until the service has a speech queue. */
   applySpeechEngine?(): Promise<void> | void;
   dispose(): void;

@@ -63,6 +63,35 @@ const TEXTS = {
   qrTapToClose: ['点击任意处返回', 'Tap anywhere to close'],
   agentCenterTitle: ['Agent 中心', 'Agent Center'],
 
+  // Agent pages
+  agentCenterIntro: [
+    '让 AI 通过局域网了解并控制这台显示屏。Agent 与其他控制方式优先级相同，不接管、不独占区域。',
+    'Let AI inspect and control this display over LAN. Agent has the same priority as other controllers and never takes exclusive control.',
+  ],
+  agentEnable: ['启用 Agent 服务', 'Enable Agent service'],
+  agentConnected: ['已连接 Agent', 'Connected agents'],
+  agentAreas: ['允许控制的显示区域', 'Areas agents may control'],
+  agentCopyPrompt: ['复制接入提示词', 'Copy connection prompt'],
+  agentPreviewWorkspace: ['预览工作界面', 'Preview workspace'],
+  agentCustomPlugins: ['自定义插件', 'Custom plugins'],
+  agentPairCode: ['配对码', 'Pairing code'],
+  agentViewDocs: ['查看协议文档', 'View protocol documentation'],
+  agentResetToken: ['重置会话令牌', 'Reset session token'],
+  agentTokenReset: ['会话令牌已重置，旧连接已断开', 'Session token reset; existing connections closed'],
+  agentPromptCopied: ['接入提示词已复制', 'Connection prompt copied'],
+  agentCenterNote: [
+    '提示词包含一次性配对码，有效期 10 分钟。Agent 首次连接后应保存 hello 返回的会话令牌。插件查询会优先搜索官方插件。',
+    'The prompt contains a 10-minute pairing code. The agent should save the session token returned by hello. Official plugins are searched first.',
+  ],
+  agentPreviewStatus: ['正在分析任务', 'Analyzing task'],
+  agentPreviewStep1: ['理解需求', 'Understand request'],
+  agentPreviewStep2: ['准备修改', 'Prepare changes'],
+  agentPreviewCardTitle: ['当前任务', 'Current task'],
+  agentPreviewCardBody: ['生成并检查项目修改', 'Generate and verify project changes'],
+  agentPreviewWaiting: ['等待你的确认', 'Waiting for your approval'],
+  agentPreviewApprovalTitle: ['允许应用这些修改？', 'Apply these changes?'],
+  agentPreviewApprovalBody: ['这是本地预览操作，不会修改文件。', 'This local preview will not modify files.'],
+
   // Startup, remotes, orientation, about and private deployment pages
   groupAutostart: ['自启动', 'Autostart'],
   autostartAndroidNote: [

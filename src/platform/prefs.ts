@@ -1,4 +1,4 @@
-import { mkdir, open, readFile, rename } from 'node:fs/promises';
+import { chmod, mkdir, open, readFile, rename } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { supportDir } from './paths.ts';
 import { runLog } from './run-log.ts';
@@ -163,16 +163,21 @@ export class PreferencesStore {
   private async writeFile(text: string): Promise<void> {
     const part = `${this.path}.part`;
     await mkdir(dirname(this.path), { recursive: true });
-    const fh = await open(part, 'w');
+    const fh = await open(part, 'w', 0o600);
     try {
+      // The store holds the agent token and the control code: only its owner may read it.
+      await fh.chmod(0o600);
       await fh.writeFile(text, 'utf8');
       await fh.sync();
     } finally {
       await fh.close();
     }
-    await rename(this.path, `${this.path}.bak`).catch((e: NodeJS.ErrnoException) => {
-      if (e.code !== 'ENOENT') throw e;
-    });
+    await rename(this.path, `${this.path}.bak`).then(
+      () => chmod(`${this.path}.bak`, 0o600),
+      (e: NodeJS.ErrnoException) => {
+        if (e.code !== 'ENOENT') throw e;
+      },
+    );
     await rename(part, this.path);
     await syncDir(dirname(this.path));
   }

@@ -49,6 +49,20 @@ export interface MenuState {
   logs: string[];
 }
 
+/** What the Agent Center shows. */
+export interface AgentCenterState {
+  /** The agent switch. */
+  enabled: boolean;
+  /** The device's LAN address, or 127.0.0.1 without one. */
+  address: string;
+  port: number;
+  clients: number;
+  /** The layout's areas, each with whether agents may control it. */
+  areas: { name: string; allowed: boolean }[];
+  /** "" while there is none. */
+  pairCode: string;
+}
+
 /** The web view an area shows: its iframe's view id, and whether its first page has loaded. */
 export interface AreaViewState {
   id: string;
@@ -81,6 +95,8 @@ export interface ShellState {
   areas: AreaBox[];
   /** Present while the home screen shows the menu. */
   menu?: MenuState;
+  /** Present with the menu. */
+  agentCenter?: AgentCenterState;
   /** The visible areas of the display screen. */
   screen: ScreenArea[];
   /** Ids of the hidden web views (background music, speech) the shell keeps iframes for on every page. */

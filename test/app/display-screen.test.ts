@@ -172,7 +172,11 @@ describe('page interface', () => {
     expect(await run.order({ text: { area: 'a1', content: 'generated' } })).toEqual({ ret: 'ok' });
     await run.loaded('a1');
     frame = await run.frame('a1', /^http:\/\/127\.0\.0\.1:\d+\/plugin\//);
-    expect(await frame.evaluate(() => VL.speech('hello'))).toEqual({ ok: false, error: 'unsupported' });
+    // The device service's speech queue takes it.
+    run.service().audio.tts.pause();
+    expect(await frame.evaluate(() => VL.speech('hello'))).toEqual({ ok: true });
+    expect(run.service().audio.tts.queue.map((item) => item.text)).toEqual(['hello']);
+    run.service().audio.tts.clear();
     expect(await frame.evaluate(() => VL.speech(''))).toEqual({ ok: false, error: 'invalid text' });
     const spoken: unknown[] = [];
     let stops = 0;
@@ -193,7 +197,7 @@ describe('page interface', () => {
     expect(stops).toBe(1);
   });
 
-  it('passes 30 reports a minute, refuses the 31st, and does not count reports of agents', async () => {
+  it('passes 30 reports a minute, refuses the 31st, and refuses agent reports from a page that is not the agent workspace', async () => {
     const frame = await show({ url: remote('/page') });
     const answers = await frame.evaluate(async () => {
       const out = [];
@@ -202,7 +206,7 @@ describe('page interface', () => {
       return out;
     });
     expect(answers.slice(0, 30)).toEqual(Array(30).fill({ ok: true }));
-    expect(answers.slice(30)).toEqual([{ ok: false, error: 'rate limited' }, { ok: true }]);
+    expect(answers.slice(30)).toEqual([{ ok: false, error: 'rate limited' }, { ok: false, error: 'forbidden' }]);
     const events = run.link.published.filter((m) => m.topic === 'event').map((m) => m.payload as { name: string; area: string; data: unknown });
     const users = events.filter((e) => e.name === 'user');
     expect(JSON.stringify(events)).not.toContain('"agent"');

@@ -57,6 +57,7 @@ async function startMenu(stored: Record<string, unknown>, makeLink: LinkFactory,
   const createLink = makeLink(dir, store);
   const clock = new ManualClock(Date.now());
   const discoveryPorts = await freePortRun(2);
+    const agentPorts = await freePortRun(2);
   let service: DeviceService | undefined;
   const host = await Host.start({
     window: 'headless',
@@ -69,6 +70,7 @@ async function startMenu(stored: Record<string, unknown>, makeLink: LinkFactory,
         createLink,
         profile: new DeviceProfile(store, appBase),
         discoveryPorts,
+          agentPorts,
         listInterfaces: () => [{ name: 'eth0', ipv4: ['192.168.1.20'] }, { name: 'wlan0', ipv4: ['10.0.0.5'] }],
         clock,
         speechDir: join(dir, 'tts'),

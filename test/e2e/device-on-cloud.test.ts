@@ -1,58 +1,18 @@
-import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { RunningCloud } from '../../cloud/cloud.ts';
 import { useClouds } from '../../cloud/test/helpers/clouds.ts';
-import { LIBRARY } from '../../nexaro-device/test/support/devices.ts';
-import { AppConfig } from '../../src/core/app-config.ts';
-import { DeviceProfile } from '../../src/core/device-profile.ts';
-import { DeviceService } from '../../src/core/device-service/device-service.ts';
-import { nexaroLink } from '../../src/core/device-service/nexaro-link.ts';
-import { DisplayController } from '../../src/core/display-controller.ts';
-import { loadBuildSettings } from '../../src/platform/build-settings.ts';
-import { PreferencesStore, type PrefValue } from '../../src/platform/prefs.ts';
+import type { PrefValue } from '../../src/platform/prefs.ts';
+import type { DeviceService } from '../../src/core/device-service/device-service.ts';
 import { until } from '../helpers/cache-env.ts';
+import { useCloudDevices } from '../helpers/cloud-device.ts';
 import { freePortRun } from '../helpers/ports.ts';
 import { useTempDir } from '../helpers/temp-dir.ts';
 
 const clouds = useClouds();
-const tempDir = useTempDir('veltra-device-');
-const services: DeviceService[] = [];
-const stores: PreferencesStore[] = [];
-afterEach(async () => {
-  for (const s of services.splice(0)) s.dispose();
-  // Let late settings writes land before the folders go.
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  await Promise.all(stores.splice(0).map((s) => s.flush()));
-});
-
-/** A real device: settings, display model and service over the native core, pointed at the cloud. */
-async function deviceOn(cloud: RunningCloud, stored: Record<string, PrefValue> = {}) {
-  const home = tempDir();
-  const store = await PreferencesStore.open(join(home, 'preferences.json'));
-  stores.push(store);
-  for (const [key, value] of Object.entries(stored)) await store.set(key, value);
-  const config = new AppConfig(async () => store);
-  await config.load();
-  const display = new DisplayController();
-  const settings = { ...loadBuildSettings({}, home), platformHost: cloud.brokerAddress, appBase: cloud.httpUrl, webBase: cloud.httpUrl };
-  const identity = randomUUID();
-  const service = new DeviceService(config, display, {
-    createLink: () => nexaroLink({ settings, supportDir: home, openPreferences: async () => store, readDeviceIdentity: async () => identity, libraryPath: LIBRARY }),
-    profile: new DeviceProfile(store, cloud.httpUrl),
-    discoveryPorts: await freePortRun(2),
-    speechDir: join(home, 'tts'),
-  });
-  services.push(service);
-  const record = () => cloud.registry.list().find((d) => d.device === service.deviceId);
-  const order = async (data: unknown) => {
-    const sent = await cloud.relay.sendOrder(record()!, data, 10_000);
-    if (!sent.ok) throw new Error(sent.error);
-    return sent.value.reply;
-  };
-  return { config, display, service, store, record, order };
-}
+const tempDir = useTempDir('veltra-cloud-');
+const device = useCloudDevices();
+const deviceOn = (cloud: RunningCloud, stored: Record<string, PrefValue> = {}) => device(cloud, { stored });
 
 const stateLines = (service: DeviceService) => service.logs.filter((l) => l.startsWith('[APP] state: '));
 

@@ -1,8 +1,9 @@
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MediaCache, type MediaCacheActivity, type MediaCacheSettings } from '../../src/core/media-cache.ts';
-import { dayText, runLog } from '../../src/platform/run-log.ts';
+import { runLog } from '../../src/platform/run-log.ts';
+import { devLogLines } from './dev-log.ts';
 import { Origin, type OriginHandler } from './origin.ts';
 import { until } from './until.ts';
 
@@ -27,12 +28,7 @@ export class CacheEnv {
 
   /** The dev log's lines without their time stamps. */
   devLines(): string[] {
-    const path = join(this.logDir, `dev-${dayText(Date.now())}.log`);
-    if (!existsSync(path)) return [];
-    return readFileSync(path, 'utf8')
-      .split('\n')
-      .filter((line) => line !== '')
-      .map((line) => line.slice(24));
+    return devLogLines(this.logDir);
   }
 
   files(): string[] {

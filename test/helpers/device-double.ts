@@ -22,6 +22,12 @@ export class DeviceDouble extends Listenable implements DeviceServicePort {
   onAllAreasHidden?: () => void;
   onAreaShown?: () => void;
   readonly calls: string[] = [];
+  agentPort = 9770;
+  agentClientCount = 0;
+
+  async previewAgentWorkspace(): Promise<void> {
+    this.calls.push('previewAgentWorkspace');
+  }
 
   async start(): Promise<void> {
     this.calls.push('start');

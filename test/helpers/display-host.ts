@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { DeepLink } from '../../src/app/deep-link.ts';
-import { Host } from '../../src/app/host.ts';
+import { Host, type HostOptions } from '../../src/app/host.ts';
 import { DeviceProfile } from '../../src/core/device-profile.ts';
 import { DeviceService, type DeviceServiceDeps } from '../../src/core/device-service/device-service.ts';
 import { LocalServer } from '../../src/core/local-server.ts';
@@ -38,6 +38,8 @@ export async function areaFrame(host: Host, area: string, url?: RegExp): Promise
 
 export interface DisplayHostOptions {
   driver?: boolean;
+  prefs?: Record<string, unknown>;
+  openExternal?: HostOptions['openExternal'];
   browserEnv?: Record<string, string>;
   services?: Partial<Pick<DeviceServiceDeps, 'timers' | 'speechEngine'>>;
 }
@@ -62,17 +64,18 @@ export class DisplayHost {
    * `browserEnv` adds to the browser's environment (a sound server to play into); `services` replace
    * the device service's own (timers, speech engine).
    */
-  static async start(layout?: unknown, { driver = true, browserEnv = {}, services = {} }: DisplayHostOptions = {}): Promise<DisplayHost> {
+  static async start(layout?: unknown, { driver = true, prefs: extra = {}, openExternal, browserEnv = {}, services = {} }: DisplayHostOptions = {}): Promise<DisplayHost> {
     const env = await CacheEnv.create();
     const ports = await freePortRun(3);
     LocalServer.configure({ ports: [ports.first, ports.first + 1, ports.last], speechDir: env.speechDir });
     await LocalServer.instance;
-    const prefs: Record<string, unknown> = { mode: 'screen', reopenOnLaunch: true };
+    const prefs: Record<string, unknown> = { mode: 'screen', reopenOnLaunch: true, ...extra };
     if (layout !== undefined) prefs.layout = JSON.stringify(layout);
     writeFileSync(join(env.root, 'preferences.json'), JSON.stringify(prefs));
     const store = await PreferencesStore.open(join(env.root, 'preferences.json'));
     const link = new RecordingLink();
     const discoveryPorts = await freePortRun(2);
+    const agentPorts = await freePortRun(2);
     let service: DeviceService | undefined;
     const host = await Host.start({
       window: 'headless',
@@ -84,6 +87,7 @@ export class DisplayHost {
           createLink: () => link,
           profile: new DeviceProfile(store, 'http://127.0.0.1:1'),
           discoveryPorts,
+          agentPorts,
           listInterfaces: () => [{ name: 'eth0', ipv4: ['192.168.1.20'] }],
           hiddenViews,
           speechDir: env.speechDir,
@@ -91,6 +95,7 @@ export class DisplayHost {
         })),
       onLeave: () => undefined,
       debugPort: true,
+      openExternal,
       env: { ...process.env, ...browserEnv },
     });
     const run = new DisplayHost(env, host, link, () => service!, driver ? await shellPage(host.supervisor) : undefined);

@@ -45,6 +45,7 @@ export class ScreenDevice {
     const identity = store.getString('test.identity') ?? randomUUID();
     await store.set('test.identity', identity);
     const discoveryPorts = await freePortRun(2);
+    const agentPorts = await freePortRun(2);
     let service: DeviceService | undefined;
     const host = await Host.start({
       window: 'headless',
@@ -59,6 +60,7 @@ export class ScreenDevice {
           discoveryPorts,
           hiddenViews,
           speechDir: env.speechDir,
+          agentPorts,
         })),
       onLeave: () => undefined,
       debugPort: true,

@@ -40,6 +40,7 @@ export class ServiceHarness {
       },
       profile: new DeviceProfile(store, 'http://127.0.0.1:1'),
       discoveryPorts: await freePortRun(2),
+      agentPorts: await freePortRun(2),
       listInterfaces: () => [{ name: 'eth0', ipv4: ['192.168.1.20'] }],
       speechDir: env.speechDir,
     });
@@ -57,8 +58,12 @@ export class ServiceHarness {
   }
 
   /** Sends an order and waits for its one reply. */
-  async order(payload: unknown): Promise<unknown> {
-    const mid = `m${this.nextMid++}`;
+  order(payload: unknown): Promise<unknown> {
+    return this.orderAs(`m${this.nextMid++}`, payload);
+  }
+
+  /** Sends an order under the given mid and waits for its one reply. */
+  async orderAs(mid: string, payload: unknown): Promise<unknown> {
     this.link.orderCallback!(mid, payload);
     await until(() => this.link.repliesTo(mid).length > 0);
     await new Promise((resolve) => setTimeout(resolve, 1));

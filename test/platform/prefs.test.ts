@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { readFileSync, writeFileSync, existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { PreferencesStore } from '../../src/platform/prefs.ts';
@@ -38,6 +38,15 @@ describe('PreferencesStore', () => {
     expect([again.getInt('r'), again.getString('i'), again.getBool('s'), again.get('missing')]).toEqual([undefined, undefined, undefined, undefined]);
     await again.remove('i', 's');
     expect((await PreferencesStore.open(path)).keys().sort()).toEqual(['b', 'r']);
+  });
+
+  it('keeps the file readable by its owner only, also one that others could read before', async () => {
+    const path = join(tempDir(), 'prefs.json');
+    writeFileSync(path, '{"agentToken":"t"}', { mode: 0o644 });
+    writeFileSync(`${path}.part`, '', { mode: 0o644 });
+    const store = await PreferencesStore.open(path);
+    await store.set('controlCode', '123456');
+    expect([statSync(path).mode & 0o777, statSync(`${path}.bak`).mode & 0o777]).toEqual([0o600, 0o600]);
   });
 
   it('serialises concurrent writes so the file ends with every key', async () => {

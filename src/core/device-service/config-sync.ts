@@ -91,6 +91,14 @@ export class ConfigSync {
   /** Last value of each item known to match the cloud; survives restarts. */
   readonly cloudValues = new Map<string, string>();
   readonly cfgSync = new Map<string, _CfgSyncState>();
+  /** Values from the cloud (and rollbacks to them) apply one after the other, in arrival order. */
+  private cloudApplies: Promise<void> = Promise.resolve();
+  /** Cloud values received and not yet applied. */
+  private unapplied = 0;
+  /** The settings changed while cloud values were being applied; the listener runs once all are. */
+  private listenerDeferred = false;
+  /** Waits for the cloud's acknowledgement of a reported control code. */
+  private codeAcks: { code: string; done: (acknowledged: boolean) => void }[] = [];
 
   constructor(private readonly host: ConfigSyncHost) {}
 
@@ -140,9 +148,18 @@ export class ConfigSync {
     return false;
   }
 
-  /** Settings listener: queues every synchronised item with its current forms. */
+  /**
+   * Settings listener: queues every synchronised item with its current forms. While cloud values are being
+   * applied the settings are half way (a value's cloud form is known, its setting not yet saved, the next
+   * value of the same push not yet applied), so the listener waits until all of them are, rather than
+   * send the old settings back.
+   */
   readonly _syncConfigListener = (): void => {
     if (this.host.link() === undefined) return;
+    if (this.unapplied > 0) {
+      this.listenerDeferred = true;
+      return;
+    }
     for (const item of SYNCED_ITEMS) {
       const [text, value] = this._cfgForms(item);
       this._queueCfg(item, text, value);
@@ -203,16 +220,40 @@ export class ConfigSync {
     state.ack = undefined;
     state.awaited = undefined;
     state.rollback = undefined;
-    if (awaited === undefined || rollback === undefined || this._cfgForms(item)[0] !== awaited) return;
-    runLog.writeDev(`[CFG] cloud ack timeout ${item}, rollback to ${rollback}`);
-    this.host.log(`config ${item} sync failed (no ack), rolled back`);
-    await this._applyConfigValue(item, rollback);
+    if (awaited === undefined || rollback === undefined) return;
+    // In turn with the cloud's values: one that arrived first has changed the setting, which then stays.
+    await this.applyInTurn(async () => {
+      if (this._cfgForms(item)[0] !== awaited) return;
+      runLog.writeDev(`[CFG] cloud ack timeout ${item}, rollback to ${rollback}`);
+      this.host.log(`config ${item} sync failed (no ack), rolled back`);
+      await this._applyConfigValue(item, rollback);
+    });
   }
 
   /** The link's configuration callback: a value the cloud sent. */
-  async onCloudValue(item: string, text: string): Promise<void> {
-    this._cfgAckCheck(item, text);
-    await this._applyConfigValue(item, text);
+  onCloudValue(item: string, text: string): Promise<void> {
+    if (item === 'ctrlcode') this.codeAcknowledged(text);
+    return this.applyInTurn(async () => {
+      this._cfgAckCheck(item, text);
+      await this._applyConfigValue(item, text);
+    });
+  }
+
+  private applyInTurn(apply: () => Promise<void>): Promise<void> {
+    this.unapplied++;
+    const turn = this.cloudApplies.then(async () => {
+      try {
+        await apply();
+      } finally {
+        this.unapplied--;
+        if (this.unapplied === 0 && this.listenerDeferred) {
+          this.listenerDeferred = false;
+          this._syncConfigListener();
+        }
+      }
+    });
+    this.cloudApplies = turn.catch(() => undefined);
+    return turn;
   }
 
   async _applyConfigValue(item: string, text: string): Promise<void> {
@@ -280,6 +321,27 @@ export class ConfigSync {
     }
   }
 
+  /**
+   * Resolves true once the cloud sends this control code back (its acknowledgement of the report), false
+   * when it does not within the acknowledgement time or the link stops first.
+   */
+  controlCodeAcknowledged(code: string): Promise<boolean> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => finish(false), ACK_TIMEOUT_MS);
+      const waiter = { code, done: (acknowledged: boolean) => finish(acknowledged) };
+      const finish = (acknowledged: boolean): void => {
+        clearTimeout(timer);
+        this.codeAcks = this.codeAcks.filter((w) => w !== waiter);
+        resolve(acknowledged);
+      };
+      this.codeAcks.push(waiter);
+    });
+  }
+
+  private codeAcknowledged(code: string): void {
+    for (const waiter of this.codeAcks.filter((w) => w.code === code)) waiter.done(true);
+  }
+
   /** Saves the control code to the link and tells the cloud. */
   async reportControlCode(): Promise<void> {
     const code = this.config.controlCode;
@@ -309,5 +371,6 @@ export class ConfigSync {
   reset(): void {
     for (const state of this.cfgSync.values()) state.cancelTimers();
     this.cfgSync.clear();
+    for (const waiter of [...this.codeAcks]) waiter.done(false);
   }
 }

@@ -3,6 +3,7 @@ import { EspeakNg } from '../../platform/espeak-ng.ts';
 import { type InterfaceAddresses, listIpv4Interfaces } from '../../platform/net.ts';
 import { runLog } from '../../platform/run-log.ts';
 import type { AppConfig } from '../app-config.ts';
+import { APP_VERSION } from '../app-version.ts';
 import { DiscoveryServer, DISCOVERY_PORTS } from '../discovery-server.ts';
 import type { BridgeResult, DisplayController } from '../display-controller.ts';
 import { bridgeError, bridgeOk } from '../js-bridge.ts';
@@ -16,6 +17,7 @@ import type { HiddenViews } from '../hidden-view.ts';
 import { RateLimiter } from '../rate-limiter.ts';
 import { defaultSpeechDir } from '../speech-files.ts';
 import type { SpeechSynthesizer } from '../tts-system-backend.ts';
+import { AgentOperations } from './agent.ts';
 import { AudioOperations } from './audio.ts';
 import { CacheOperations } from './cache.ts';
 import { CONFIG_ITEMS, ConfigSync } from './config-sync.ts';
@@ -24,11 +26,11 @@ import type { ServiceContext } from './context.ts';
 import type { DeviceLink } from './device-link.ts';
 import { dispatchOrder } from './dispatch.ts';
 import { chooseLanAddresses } from './lan-address.ts';
+import { OrderMemory } from './order-memory.ts';
 import { EMPTY_PVT_CONFIG, PVT_NAMES, type PvtConfig, decodeStoredObject, pvtModeName } from './pvt-config.ts';
 import { resourceFailureEvent } from './resource-event.ts';
 import { ScreenOperations } from './screen.ts';
 
-export const APP_VERSION = '1.0.3';
 const LOG_LIMIT = 200;
 const MODE_SWITCH_WINDOW_MS = 500;
 const ACTIVE_REMOTE_SECONDS = 31;
@@ -39,6 +41,7 @@ export interface DeviceServiceDeps {
   profile: DeviceProfile;
   listInterfaces?: () => InterfaceAddresses[];
   discoveryPorts?: PortRange;
+  agentPorts?: PortRange;
   clock?: Clock;
   /** One-shot timers of the players and the duck restore. */
   timers?: Timers;
@@ -80,6 +83,8 @@ export class DeviceService extends Listenable {
   readonly screen = new ScreenOperations(this);
   readonly cache = new CacheOperations(this);
   readonly audio: AudioOperations;
+  readonly agent: AgentOperations;
+  private readonly orderMemory: OrderMemory;
   private readonly _logs: string[] = [];
   /** Progress reports of orders whose reply has not gone out yet, by mid. */
   private readonly unanswered = new Map<string, Record<string, unknown>[]>();
@@ -98,6 +103,7 @@ export class DeviceService extends Listenable {
     this.discoveryPorts = deps.discoveryPorts ?? DISCOVERY_PORTS;
     this.clock = deps.clock ?? systemClock;
     this.reportLimiter = new RateLimiter(30, 60_000, this.clock);
+    this.orderMemory = new OrderMemory(this.clock);
     this.configSync = new ConfigSync({
       config,
       link: () => this.device && { saveConfig: (n, v) => this.device!.saveConfig(n, v), publishConfig: (p) => this.device!.publish('config', p) },
@@ -121,6 +127,21 @@ export class DeviceService extends Listenable {
       timers: deps.timers,
     });
     config.addListener(this.configSync._syncConfigListener);
+    this.agent = new AgentOperations({
+      config,
+      display,
+      clock: this.clock,
+      log: (text) => this._log('APP', text),
+      notify: () => this.notify(),
+      reportEvent: (event) => this._reportEvent(event),
+      reportProgress: (mid, payload) => this._reportProgress(mid, payload),
+      dispatch: (mid, order) => this._onOrder(mid, order),
+      deviceId: () => this.deviceId,
+      systemInfo: () => this.device?.getSystemInfo(),
+      lip: () => this.lip,
+      gatewayPorts: deps.agentPorts,
+    });
+    config.addListener(this.onAgentSettings);
     display.onCustomEvent = (area, data) => this._reportEvent({ name: 'custom', area, data });
     display.onReport = async (area, data) => this.onPageReport(area, data);
     MediaCache.onProxyError = (url, error) => {
@@ -129,10 +150,14 @@ export class DeviceService extends Listenable {
     };
   }
 
-  /** A page reported data; agent interactions are for the agents only, never limited and never sent to the cloud. */
+  /** The gateway follows the settings while the service runs. */
+  private readonly onAgentSettings = () => {
+    if (this.device !== undefined) void this.agent.sync();
+  };
+
+  /** A page reported data; agent interactions are for the agents only, never sent to the cloud. */
   private onPageReport(area: string, data: unknown): BridgeResult {
-    const fromAgent = isJsonObject(data) && data.source === 'agent';
-    if (fromAgent) return bridgeOk();
+    if (isJsonObject(data) && data.source === 'agent') return this.agent.onInteraction(area, data);
     if (!this.reportLimiter.tryAcquire()) return bridgeError('rate limited');
     this._reportEvent({ name: 'user', area, data });
     return bridgeOk();
@@ -152,6 +177,18 @@ export class DeviceService extends Listenable {
 
   get logs(): string[] {
     return [...this._logs];
+  }
+
+  get agentPort(): number {
+    return this.agent.port;
+  }
+
+  get agentClientCount(): number {
+    return this.agent.clientCount;
+  }
+
+  previewAgentWorkspace(): Promise<void> {
+    return this.agent.previewWorkspace();
   }
 
   get cloudValues(): Map<string, string> {
@@ -192,7 +229,7 @@ export class DeviceService extends Listenable {
     link.onConfig((name, value) => {
       this.configSync.onCloudValue(name, value).catch((e: unknown) => this._log('APP', `config apply failed: ${name} ${String(e)}`));
     });
-    link.onOrder((mid, data) => this._onOrder(mid, data));
+    link.onOrder((mid, data) => this.onLinkOrder(mid, data));
     link.onFetch(() => ({ mode: this.config.mode }));
     this._detectLanIp();
     // The link's storage opens at set-up; open it now so the private settings read their stored values.
@@ -207,6 +244,8 @@ export class DeviceService extends Listenable {
         (e: unknown) => this._log('APP', `lan discovery failed: ${e instanceof Error ? e.message : String(e)}`),
       );
     }
+    await this.agent.sync();
+    if (this.device !== link) return;
     this.status = 'boot';
     this.notify();
     let failure: string | undefined;
@@ -235,6 +274,7 @@ export class DeviceService extends Listenable {
     link?.dispose();
     this.discovery?.close();
     this.discovery = undefined;
+    this.agent.closeNow();
     this.content.cancelAllRefreshTimers();
     this.configSync.reset();
   }
@@ -242,6 +282,7 @@ export class DeviceService extends Listenable {
   override dispose(): void {
     this.config.removeListener(this.configSync._syncConfigListener);
     this.audio.dispose();
+    this.config.removeListener(this.onAgentSettings);
     this.stop();
     clearTimeout(this.switchTimer);
     super.dispose();
@@ -260,8 +301,12 @@ export class DeviceService extends Listenable {
     this._log('APP', `state: ${previous} -> ${current}`);
     if (current !== 'online') return;
     this._syncEnv();
+    // The cloud serves the profile only for the code it holds: ask once it has acknowledged the report.
+    const acknowledged = this.configSync.controlCodeAcknowledged(this.config.controlCode);
     void this.configSync.reportControlCode();
-    void this.deps.profile.refresh(this.config.controlCode, this.deviceId).then(() => this.notify());
+    void acknowledged
+      .then(() => this.deps.profile.refresh(this.config.controlCode, this.deviceId))
+      .then(() => this.notify());
   }
 
   _detectLanIp(): void {
@@ -388,8 +433,9 @@ export class DeviceService extends Listenable {
     return this.audio.ttsReady();
   }
 
-  /** Sends a reply for an order, then the progress that waited for it. */
+  /** Sends a reply for an order: back to the agent that sent it, else to the cloud, followed by the progress that waited for it. */
   _reply(mid: string, text: string): void {
+    if (this.agent.takeReply(mid, text)) return;
     const waiting = this.unanswered.get(mid) ?? [];
     this.unanswered.delete(mid);
     const link = this.device;
@@ -398,20 +444,38 @@ export class DeviceService extends Listenable {
     for (const payload of waiting) link.publish('order', payload, mid);
   }
 
-  /** A progress report under an order's id: the first message under a mid is its reply, so this waits for it. */
-  _reportProgress(mid: string, payload: Record<string, unknown>): void {
+  /**
+   * Progress of an order, under its id: to the agents for an agent's order, else to the cloud, where
+   * the first message under a mid is its reply: until that has gone out, progress waits.
+   */
+  _reportProgress(mid: string, fields: Record<string, unknown>): void {
+    if (this.agent.routeProgress(mid, fields)) return;
     const waiting = this.unanswered.get(mid);
-    if (waiting !== undefined) waiting.push(payload);
-    else this.device?.publish('order', payload, mid);
+    if (waiting !== undefined) waiting.push(fields);
+    else this.device?.publish('order', fields, mid);
   }
 
   _reportEvent(event: Record<string, unknown>): void {
     this.device?.publish('event', event);
+    this.agent.broadcast(event);
   }
 
   _onOrder(mid: string, order: unknown): void {
-    this.unanswered.set(mid, this.unanswered.get(mid) ?? []);
     void dispatchOrder(this, mid, order);
+  }
+
+  /** An order from the cloud: carried out once per mid; a delivery again gets the same reply again. */
+  private onLinkOrder(mid: string, order: unknown): void {
+    const earlier = this.orderMemory.earlierReply(mid);
+    if (earlier === undefined) {
+      this.unanswered.set(mid, []);
+      this.orderMemory.remember(mid, dispatchOrder(this, mid, order));
+      return;
+    }
+    this._log('APP', `order ${JSON.stringify(mid)} delivered again, reply repeated`);
+    void earlier.then((text) => {
+      if (text !== undefined) this._reply(mid, text);
+    });
   }
 
   notifyListeners(): void {

@@ -21,8 +21,11 @@ interface Outcome {
 
 const answer = (reply: unknown, after?: Outcome['after']): Outcome => ({ reply, after });
 
-/** Handles one order and answers it exactly once: the first matching rule wins. */
-export async function dispatchOrder(svc: DeviceService, mid: string, order: unknown): Promise<void> {
+/**
+ * Handles one order and answers it exactly once: the first matching rule wins. Resolves with the reply
+ * text once it is sent; what the order does after its reply runs on without holding that up.
+ */
+export async function dispatchOrder(svc: DeviceService, mid: string, order: unknown): Promise<string> {
   let outcome: Outcome;
   try {
     // Everything an order leaves behind is stored as JSON, so an order that cannot be written back is refused.
@@ -31,7 +34,13 @@ export async function dispatchOrder(svc: DeviceService, mid: string, order: unkn
     svc._log('APP', `order failed: ${errorText(e)}`);
     outcome = answer(errorReply(errorText(e)));
   }
-  svc._reply(mid, isEncodable(outcome.reply) ? JSON.stringify(outcome.reply) : JSON.stringify(errorReply(TOO_DEEP)));
+  const text = isEncodable(outcome.reply) ? JSON.stringify(outcome.reply) : JSON.stringify(errorReply(TOO_DEEP));
+  svc._reply(mid, text);
+  void followUp(svc, outcome);
+  return text;
+}
+
+async function followUp(svc: DeviceService, outcome: Outcome): Promise<void> {
   try {
     await outcome.after?.();
   } catch (e) {

@@ -2,11 +2,27 @@ import {
   type AreaDef, type AreaLayout, allocateName, areaDefEquals, byName, contains, effectiveDefault, isValidName, roundHalfAway, toPosition,
 } from '../area-layout.ts';
 import { type ScreenCommand, areaFromPosition, parseScreenCommand } from '../screen-command.ts';
-import { type Json, errorReply, okReply, specFromContent } from './content.ts';
+import { type Json, errorReply, errorText, okReply, specFromContent } from './content.ts';
 import type { DeviceService } from './device-service.ts';
 
 /** A failed step of a screen order. */
 class ScreenError extends Error {}
+
+/** A layout change that could not be saved; it has been logged and reported. */
+class LayoutNotSaved extends Error {}
+
+/** What asked for a layout: a screen order's action and area, or "apply" for a whole layout. */
+interface LayoutChange {
+  action: string;
+  area: string | undefined;
+}
+
+const AREA_ACTIONS = ['clear', 'open', 'close', 'show', 'hide'] as const;
+type AreaAction = (typeof AREA_ACTIONS)[number];
+
+function isAreaAction(action: string): action is AreaAction {
+  return (AREA_ACTIONS as readonly string[]).includes(action);
+}
 
 function isTaken(layout: AreaLayout, name: string, except?: string): boolean {
   const lower = name.toLowerCase();
@@ -15,7 +31,19 @@ function isTaken(layout: AreaLayout, name: string, except?: string): boolean {
 
 /** Screen orders and the area operations that the menu, the layout editor and agents share. */
 export class ScreenOperations {
+  /** Layout changes and the area operations of screen orders, one after the other. */
+  private work: Promise<void> = Promise.resolve();
+  /** The layout once every queued change is applied; undefined while none waits. */
+  private planned: AreaLayout | undefined;
+  /** Layout saves that failed so far: a change queued before a failure was built on a layout that never came. */
+  private failedSaves = 0;
+
   constructor(private readonly svc: DeviceService) {}
+
+  /** The layout screen orders read and build on: the settings' one with every queued change. */
+  private get layout(): AreaLayout {
+    return this.planned ?? this.svc.config.layout;
+  }
 
   areaState(area: string): 'hidden' | 'visible' {
     return this.svc.display.hiddenAreas.has(area) ? 'hidden' : 'visible';
@@ -58,8 +86,20 @@ export class ScreenOperations {
     }
   }
 
-  private startApplying(layout: AreaLayout): void {
-    this.applyLayout(layout).catch((e: unknown) => this.svc._log('APP', `layout apply failed: ${e instanceof Error ? e.message : String(e)}`));
+  private inTurn<T>(step: () => Promise<T>): Promise<T> {
+    const turn = this.work.then(step);
+    this.work = turn.then(
+      () => undefined,
+      () => undefined,
+    );
+    return turn;
+  }
+
+  /** Queues a layout change for after the earlier ones; the order replies before it is saved. */
+  private startApplying(layout: AreaLayout, change: LayoutChange): void {
+    this.queueLayout(layout, change).catch((e: unknown) => {
+      if (!(e instanceof LayoutNotSaved)) this.svc._log('APP', `layout apply failed: ${errorText(e)}`);
+    });
   }
 
   private existing(layout: AreaLayout, area: string): AreaDef {
@@ -69,26 +109,29 @@ export class ScreenOperations {
   }
 
   private async run(command: ScreenCommand): Promise<unknown> {
+    const action = command.action;
+    if (isAreaAction(action)) return this.inTurn(() => this.runAreaCommand(action, command.area));
     const svc = this.svc;
     const { width: W, height: H } = svc.display;
-    const L = svc.config.layout;
+    const L = this.layout;
     const area = command.area;
+    const change: LayoutChange = { action: command.action, area };
     const withDefault = (areas: AreaDef[], def: string | undefined): AreaLayout => (def === undefined ? { areas } : { areas, default: def });
-    switch (command.action) {
+    switch (action) {
       case 'add': {
         const name = area ?? allocateName(L);
         if (!isValidName(name)) throw new ScreenError(`invalid area name: ${name}`);
         if (isTaken(L, name)) throw new ScreenError(`duplicated area name ${name}`);
         const made = areaFromPosition(name, command.position ?? [], W, H);
         if (!made.ok) throw new ScreenError(made.error);
-        this.startApplying(withDefault([...L.areas, made.value], L.default));
+        this.startApplying(withDefault([...L.areas, made.value], L.default), { action: 'add', area: name });
         return { ret: 'ok', area: name, position: toPosition(made.value, W, H) };
       }
       case 'update': {
         const old = this.existing(L, area!);
         const made = areaFromPosition(old.name, command.position ?? [], W, H, old.bgColor);
         if (!made.ok) throw new ScreenError(made.error);
-        this.startApplying(withDefault(L.areas.map((a) => (a === old ? made.value : a)), L.default));
+        this.startApplying(withDefault(L.areas.map((a) => (a === old ? made.value : a)), L.default), change);
         return okReply();
       }
       case 'rename': {
@@ -97,15 +140,41 @@ export class ScreenOperations {
         if (!isValidName(name)) throw new ScreenError(`invalid area name: ${name}`);
         if (isTaken(L, name, old.name)) throw new ScreenError(`duplicated area name ${name}`);
         const renamed = { ...old, name };
-        this.startApplying(withDefault(L.areas.map((a) => (a === old ? renamed : a)), L.default === old.name ? name : L.default));
+        this.startApplying(withDefault(L.areas.map((a) => (a === old ? renamed : a)), L.default === old.name ? name : L.default), change);
         return okReply();
       }
       case 'remove': {
         const old = this.existing(L, area!);
         if (L.areas.length < 2) throw new ScreenError('at least one area must be kept');
-        this.startApplying(withDefault(L.areas.filter((a) => a !== old), L.default === old.name ? undefined : L.default));
+        this.startApplying(withDefault(L.areas.filter((a) => a !== old), L.default === old.name ? undefined : L.default), change);
         return okReply();
       }
+      case 'setDefault':
+        if (area === undefined) return { default: effectiveDefault(L) ?? null };
+        this.existing(L, area);
+        this.startApplying({ areas: [...L.areas], default: area }, change);
+        return okReply();
+      case 'list':
+        return Object.fromEntries(L.areas.map((a) => [a.name, { position: this.position(a), state: this.areaState(a.name) }]));
+      case 'display': {
+        const displays = svc.display.displays;
+        if (displays.length === 0) return [[0, 0, W, H]];
+        const { x, y } = svc.display.origin;
+        return displays.map((d) => [roundHalfAway(d.top - y), roundHalfAway(d.left - x), roundHalfAway(d.width), roundHalfAway(d.height)]);
+      }
+      case 'infoOne': {
+        const def = this.existing(L, area!);
+        return { position: this.position(def), state: this.areaState(def.name) };
+      }
+      default:
+        throw new ScreenError(`unknown screen action: ${String(command.action)}`);
+    }
+  }
+
+  /** Opens, closes, shows, hides or clears areas of the layout that the queued changes before it made. */
+  private async runAreaCommand(action: AreaAction, area: string | undefined): Promise<unknown> {
+    const svc = this.svc;
+    switch (action) {
       case 'clear':
         if (area !== undefined) this.requireDisplayArea(area);
         await this.clearAreaContent(area);
@@ -125,14 +194,14 @@ export class ScreenOperations {
         return okReply();
       case 'show':
       case 'hide': {
-        const hide = command.action === 'hide';
+        const hide = action === 'hide';
         if (area !== undefined) {
           this.requireDisplayArea(area);
           if (svc.display.hiddenAreas.has(area) === hide) {
             throw new ScreenError(hide ? 'invalid state: area already hidden' : 'invalid state: area not hidden');
           }
         }
-        const targets = area !== undefined ? [area] : L.areas.map((a) => a.name);
+        const targets = area !== undefined ? [area] : svc.config.layout.areas.map((a) => a.name);
         for (const target of targets) {
           const hidden = svc.display.hiddenAreas.has(target);
           if (hide && !hidden) await this.hideArea(target);
@@ -140,32 +209,43 @@ export class ScreenOperations {
         }
         return okReply();
       }
-      case 'setDefault':
-        if (area === undefined) return { default: effectiveDefault(L) ?? null };
-        this.existing(L, area);
-        this.startApplying({ areas: [...L.areas], default: area });
-        return okReply();
-      case 'list':
-        return Object.fromEntries(L.areas.map((a) => [a.name, { position: this.position(a), state: this.areaState(a.name) }]));
-      case 'display': {
-        const displays = svc.display.displays;
-        if (displays.length === 0) return [[0, 0, W, H]];
-        const { x, y } = svc.display.origin;
-        return displays.map((d) => [roundHalfAway(d.top - y), roundHalfAway(d.left - x), roundHalfAway(d.width), roundHalfAway(d.height)]);
-      }
-      case 'infoOne': {
-        const def = this.existing(L, area!);
-        return { position: this.position(def), state: this.areaState(def.name) };
-      }
-      default:
-        throw new ScreenError(`unknown screen action: ${String(command.action)}`);
     }
   }
 
-  async applyLayout(layout: AreaLayout): Promise<void> {
+  /** Applies a whole layout (the layout editor's) after the changes queued before it. */
+  applyLayout(layout: AreaLayout): Promise<void> {
+    return this.queueLayout(layout, { action: 'apply', area: undefined });
+  }
+
+  private queueLayout(layout: AreaLayout, change: LayoutChange): Promise<void> {
+    const failedBefore = this.failedSaves;
+    this.planned = layout;
+    return this.inTurn(async () => {
+      if (this.failedSaves !== failedBefore) this.notSaved(change, 'an earlier layout change was not saved');
+      const previous = this.svc.config.layout;
+      try {
+        await this.svc.config.saveLayoutObject(layout);
+      } catch (e) {
+        // Every change still queued builds on this one: orders read the saved layout again.
+        this.failedSaves++;
+        this.planned = undefined;
+        this.notSaved(change, errorText(e));
+      }
+      if (this.planned === layout) this.planned = undefined;
+      await this.applied(previous, layout);
+    });
+  }
+
+  /** Logs and reports a layout change that did not happen, then stops it. */
+  private notSaved(change: LayoutChange, error: string): never {
+    this.svc._log('APP', `layout not saved: ${change.action} area=${change.area ?? '-'} -> ${error}`);
+    this.svc._reportEvent({ name: 'layout', data: { status: 'error', action: change.action, area: change.area ?? null, error } });
+    throw new LayoutNotSaved(error);
+  }
+
+  /** What follows a saved layout: the display, the content records, the change events. */
+  private async applied(previous: AreaLayout, layout: AreaLayout): Promise<void> {
     const svc = this.svc;
-    const previous = svc.config.layout;
-    await svc.config.saveLayoutObject(layout);
     svc.display.setLayout(layout);
     const contents = svc.config.contents;
     let changed = false;

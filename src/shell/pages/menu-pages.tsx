@@ -1,6 +1,7 @@
 import type { ComponentChildren, FunctionComponent } from 'preact';
 import type { PlainTextName } from '../../l10n/s.ts';
 import { GridIcon, InfoIcon, LockIcon, RemoteIcon, RocketIcon, RotationIcon, StorageIcon, VoiceIcon } from '../components/icons.tsx';
+import { AgentCenterPage } from './agent-center.tsx';
 import type { MenuContext } from './menu-context.ts';
 
 interface MenuPage {
@@ -46,7 +47,8 @@ export const MENU_PAGES: Record<string, MenuPage> = {
   remotes: { title: 'remotesTitle' },
   orientation: { title: 'tileOrientation' },
   pvt: { title: 'tilePvt' },
-  agent: { title: 'agentCenterTitle' },
+  agent: { title: 'agentCenterTitle', Body: AgentCenterPage },
+  agentPlugins: { title: 'agentCustomPlugins' },
   speech: { title: 'tileSpeech' },
   about: { title: 'tileAbout' },
 };

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../../../src/core/app-config.ts';
-import { type ConfigLink, ConfigSync } from '../../../src/core/device-service/config-sync.ts';
+import { type ConfigLink, ConfigSync, SYNCED_ITEMS } from '../../../src/core/device-service/config-sync.ts';
 import { PreferencesStore } from '../../../src/platform/prefs.ts';
 import { useTempDir } from '../../helpers/temp-dir.ts';
 
@@ -156,6 +156,41 @@ describe('ConfigSync', () => {
     await advance(5000);
     expect([config.locale, sync._cfgForms('locale')]).toEqual(['system', ['sys', 'sys']]);
     expect(link.published).toEqual([{ locale: 'zh' }, { locale: 'sys' }]);
+  });
+
+  it('sends none of several values the cloud pushes at once back, and still sends a local change made meanwhile', async () => {
+    // The device's first push: no cloud value is known yet, so the first settings change also sends the others.
+    const { config, link, sync } = await setup();
+    const pushed: [string, string][] = [
+      ['speech_volume', '20'], ['bgm_volume', '30'], ['orientation', 'portrait'], ['locale', 'en'], ['restore', '1'], ['speech_rate', '1.5'],
+    ];
+    // As the link delivers one push: every value at once, none awaited.
+    const applies = pushed.map(([item, text]) => sync.onCloudValue(item, text));
+    const local = config.saveBgmDuck('pause');
+    await Promise.all([...applies, local]);
+    await advance(1500);
+    expect([config.speechVolume, config.bgmVolume, config.orientation, config.locale, config.restoreOnLaunch, config.speechRate]).toEqual([
+      20, 30, 'portrait', 'en', true, 1.5,
+    ]);
+    const sentItems = link.published.flatMap((p) => Object.keys(p));
+    expect(sentItems.filter((item) => pushed.some(([name]) => name === item))).toEqual([]);
+    expect(link.published).toContainEqual({ bgm_duck: 'pause' });
+    expect(sentItems.sort()).toEqual(SYNCED_ITEMS.filter((item) => !pushed.some(([name]) => name === item)).sort());
+  });
+
+  it('tells when the cloud acknowledges a reported control code', async () => {
+    const { config, sync } = await setup();
+    const code = config.controlCode;
+    const acknowledged = sync.controlCodeAcknowledged(code);
+    await sync.reportControlCode();
+    await sync.onCloudValue('ctrlcode', code);
+    expect(await acknowledged).toBe(true);
+    const silent = sync.controlCodeAcknowledged(code);
+    await advance(3000);
+    expect(await silent).toBe(false);
+    const stopped = sync.controlCodeAcknowledged(code);
+    sync.reset();
+    expect(await stopped).toBe(false);
   });
 
   it('handles control codes from the cloud', async () => {

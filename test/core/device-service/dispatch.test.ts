@@ -1,6 +1,6 @@
 import { readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MediaCache } from '../../../src/core/media-cache.ts';
 import { ServiceHarness } from '../../helpers/service-harness.ts';
 import { until } from '../../helpers/cache-env.ts';
@@ -36,7 +36,8 @@ describe('order dispatch', () => {
     [{ web: { url: 'https://x/', area: 5 } }, { ret: 'error', msg: 'invalid param: area' }],
     [{ plugin: { name: '' } }, { ret: 'error', msg: 'invalid param: name' }],
     [{ cache: 'sometimes' }, { ret: 'error', msg: 'invalid param: cache' }],
-    [{ speech: { text: 'hi' } }, { ret: 'error', msg: 'unsupported' }],
+    [{ speech: { text: 'hi', rate: 0 } }, { ret: 'error', msg: 'rate must be 0.5-2.0' }],
+    [{ bgm: 'rewind' }, { ret: 'error', msg: 'unknown bgm operation: rewind' }],
   ])('%j replies %j', async (order, reply) => {
     h = await ServiceHarness.create();
     expect(await h.order(order)).toMatchObject(reply);
@@ -145,5 +146,49 @@ describe('order dispatch', () => {
     expect(spec.url).toMatch(/\/plugin\/[0-9a-f]{32}\/$/);
     expect(await (await fetch(spec.url)).text()).toContain('again');
     expect(h.service.logs).toContain('[APP] restore area=a1 url=tpl://text/{"content":"again"}');
+  });
+});
+
+describe('orders delivered again', () => {
+  it('are carried out once per mid; every delivery gets the first reply, also while the first still runs', async () => {
+    h = await ServiceHarness.create({ mode: 'screen' });
+    const add = { screen: { action: 'add', position: [0, 0, 10, 10] } };
+    const text = { text: { area: 'a1', content: 'once' } };
+    // Both arrive before the first run replies, as a broker's resend right behind the original does.
+    h.link.orderCallback!('r1', add);
+    h.link.orderCallback!('r1', add);
+    h.link.orderCallback!('r2', text);
+    h.link.orderCallback!('r2', text);
+    await until(() => h.link.repliesTo('r1').length === 2 && h.link.repliesTo('r2').length === 2);
+    // After the reply, a late delivery gets it once more.
+    h.link.orderCallback!('r1', add);
+    await until(() => h.link.repliesTo('r1').length === 3);
+    expect(h.link.repliesTo('r1')).toEqual(Array(3).fill({ ret: 'ok', area: 'a2', position: [0, 0, 10, 10, 0] }));
+    expect(h.link.repliesTo('r2')).toEqual([{ ret: 'ok' }, { ret: 'ok' }]);
+    await until(() => h.display.hasArea('a2'));
+    expect(h.config.layout.areas.map((a) => a.name)).toEqual(['a1', 'a2']);
+    expect(h.link.events('content')).toHaveLength(1);
+    expect(h.service.logs.filter((l) => l.includes('delivered again'))).toEqual([
+      '[APP] order "r1" delivered again, reply repeated',
+      '[APP] order "r2" delivered again, reply repeated',
+      '[APP] order "r1" delivered again, reply repeated',
+    ]);
+  });
+
+  it('runs a mid again once it is an hour old, and never takes the empty mid as a repeat', async () => {
+    h = await ServiceHarness.create({ mode: 'screen' });
+    const add = { screen: { action: 'add', position: [0, 0, 10, 10] } };
+    h.link.orderCallback!('old', add);
+    await until(() => h.link.repliesTo('old').length === 1);
+    const now = h.service.clock.now();
+    const clock = vi.spyOn(h.service.clock, 'now');
+    clock.mockReturnValue(now + 60 * 60_000);
+    h.link.orderCallback!('old', add);
+    h.link.orderCallback!('', add);
+    h.link.orderCallback!('', add);
+    await until(() => h.link.repliesTo('old').length === 2 && h.link.repliesTo('').length === 2);
+    expect(h.link.repliesTo('old').map((r) => (r as { area: string }).area)).toEqual(['a2', 'a3']);
+    expect(h.link.repliesTo('').map((r) => (r as { area: string }).area)).toEqual(['a4', 'a5']);
+    clock.mockRestore();
   });
 });

@@ -1,4 +1,8 @@
+import { rmSync, symlinkSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppConfig } from '../../../src/core/app-config.ts';
+import { PreferencesStore } from '../../../src/platform/prefs.ts';
 import { until } from '../../helpers/cache-env.ts';
 import { ServiceHarness } from '../../helpers/service-harness.ts';
 
@@ -123,5 +127,92 @@ describe('screen orders', () => {
       [0, 0, 1280, 720],
       [0, 1280, 1920, 1080],
     ]);
+  });
+});
+
+describe('layout changes', () => {
+  const names = () => h.config.layout.areas.map((a) => a.name);
+  /** Sends orders at once, as a burst from the cloud arrives, and gives their replies in order. */
+  const burst = async (...payloads: Record<string, unknown>[]) => {
+    const mids = payloads.map((payload, i) => {
+      const mid = `burst-${i}-${Math.random()}`;
+      h.link.orderCallback!(mid, { screen: payload });
+      return mid;
+    });
+    await until(() => mids.every((mid) => h.link.repliesTo(mid).length > 0));
+    return mids.map((mid) => h.link.repliesTo(mid)[0]);
+  };
+  /** The areas (name, width) as a new start reads them from the disk. */
+  const storedAreas = async () => {
+    await h.store.flush();
+    const reloaded = new AppConfig(() => PreferencesStore.open(join(h.env.root, 'preferences.json')));
+    await reloaded.load();
+    return reloaded.layout.areas.map((a) => [a.name, a.w]);
+  };
+
+  it('apply one after the other, each on the one before, mixed with area orders and a whole layout', async () => {
+    h = await ServiceHarness.create({ layout: layoutOf('a1') });
+    const five = await burst(...[1, 2, 3, 4, 5].map((n) => ({ action: 'add', position: [0, n * 100, 100, 100] })));
+    expect(five.map((r) => (r as { area: string }).area)).toEqual(['a2', 'a3', 'a4', 'a5', 'a6']);
+    await until(() => h.display.layout.areas.length === 6);
+    expect(names()).toEqual(['a1', 'a2', 'a3', 'a4', 'a5', 'a6']);
+
+    // An area order on an area a change just made, changes on top of each other, and reads in between.
+    const mixed = await burst(
+      { action: 'add', area: 'b1', position: [0, 0, 10, 10] },
+      { action: 'hide', area: 'b1' },
+      { action: 'rename', area: 'b1', name: 'b2' },
+      { action: 'info', area: 'b2' },
+      { action: 'remove', area: 'a6' },
+      { action: 'add', position: [0, 0, 10, 10] },
+      { action: 'list' },
+    );
+    expect(mixed.slice(0, 3)).toEqual([{ ret: 'ok', area: 'b1', position: [0, 0, 10, 10, 0] }, { ret: 'ok' }, { ret: 'ok' }]);
+    expect(mixed[3]).toEqual({ position: [0, 0, 10, 10, 0], state: 'visible' });
+    expect(mixed.slice(4, 6)).toEqual([{ ret: 'ok' }, { ret: 'ok', area: 'a6', position: [0, 0, 10, 10, 0] }]);
+    expect(Object.keys(mixed[6] as object)).toEqual(['a1', 'a2', 'a3', 'a4', 'a5', 'b2', 'a6']);
+    const last = ['a1', 'a2', 'a3', 'a4', 'a5', 'b2', 'a6'];
+    await until(() => h.display.layout.areas.map((a) => a.name).join() === last.join());
+    expect(names()).toEqual(last);
+    expect(h.link.events('state')).toEqual([{ name: 'state', area: 'b1', data: 'hidden' }]);
+
+    // The layout editor's whole layout goes in turn too: an add right after it builds on it.
+    const edited = { areas: [{ ...h.config.layout.areas[0] }], default: 'a1' };
+    const applied = h.service.applyLayout(edited);
+    expect(await burst({ action: 'add', position: [0, 0, 10, 10] })).toEqual([{ ret: 'ok', area: 'a2', position: [0, 0, 10, 10, 0] }]);
+    await applied;
+    await until(() => h.display.layout.areas.length === 2);
+    expect(names()).toEqual(['a1', 'a2']);
+    expect((await storedAreas()).map(([name]) => name)).toEqual(['a1', 'a2']);
+  });
+
+  it('on a full disk: the order answers, the change is reported as not saved, and later orders see the saved layout', async () => {
+    h = await ServiceHarness.create({ layout: layoutOf('a1') });
+    // Every write of the store now lands on /dev/full, which answers ENOSPC like a full file system.
+    const part = join(h.env.root, 'preferences.json.part');
+    symlinkSync('/dev/full', part);
+    const replies = await burst({ action: 'add', position: [0, 0, 10, 10] }, { action: 'add', position: [0, 10, 10, 10] }, { action: 'list' });
+    expect(replies.slice(0, 2)).toEqual([
+      { ret: 'ok', area: 'a2', position: [0, 0, 10, 10, 0] },
+      { ret: 'ok', area: 'a3', position: [0, 10, 10, 10, 0] },
+    ]);
+    await until(() => h.link.events('layout').length === 2);
+    expect(h.link.events('layout')).toEqual([
+      { name: 'layout', data: { status: 'error', action: 'add', area: 'a2', error: expect.stringContaining('ENOSPC') } },
+      { name: 'layout', data: { status: 'error', action: 'add', area: 'a3', error: 'an earlier layout change was not saved' } },
+    ]);
+    expect(h.service.logs.filter((l) => l.startsWith('[APP] layout not saved: '))).toHaveLength(2);
+    expect(h.link.events('change')).toEqual([]);
+    expect([names(), h.display.layout.areas.map((a) => a.name)]).toEqual([['a1'], ['a1']]);
+    expect(await screen({ action: 'list' })).toEqual({ a1: { position: [0, 0, 1920, 1080, 0], state: 'visible' } });
+    expect(await screen({ action: 'hide', area: 'a2' })).toEqual({ ret: 'error', msg: 'no area a2' });
+
+    // Space again: the refused areas do not reach the disk with the next write, and the next add takes the free name.
+    rmSync(part);
+    await h.config.saveSpeechVolume(30);
+    expect(await storedAreas()).toEqual([['a1', 1]]);
+    expect(await screen({ action: 'add', position: [0, 0, 20, 20] })).toEqual({ ret: 'ok', area: 'a2', position: [0, 0, 20, 20, 0] });
+    await until(() => h.display.hasArea('a2'));
+    expect(await storedAreas()).toEqual([['a1', 1], ['a2', 20 / 1920]]);
   });
 });

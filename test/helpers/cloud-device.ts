@@ -1,0 +1,75 @@
+import { randomUUID } from 'node:crypto';
+import { join } from 'node:path';
+import { afterEach } from 'vitest';
+import type { RunningCloud } from '../../cloud/cloud.ts';
+import type { DeviceRecord } from '../../cloud/device-registry.ts';
+import { LIBRARY } from '../../nexaro-device/test/support/devices.ts';
+import { AppConfig } from '../../src/core/app-config.ts';
+import { DeviceProfile } from '../../src/core/device-profile.ts';
+import { DeviceService } from '../../src/core/device-service/device-service.ts';
+import { nexaroLink } from '../../src/core/device-service/nexaro-link.ts';
+import { DisplayController } from '../../src/core/display-controller.ts';
+import { loadBuildSettings } from '../../src/platform/build-settings.ts';
+import { PreferencesStore, type PrefValue } from '../../src/platform/prefs.ts';
+import { freePortRun } from './ports.ts';
+import { useTempDir } from './temp-dir.ts';
+
+export interface CloudDevice {
+  config: AppConfig;
+  display: DisplayController;
+  service: DeviceService;
+  store: PreferencesStore;
+  /** The cloud's record of this device, once it registered. */
+  record(): DeviceRecord | undefined;
+  /** Sends an order through the cloud and gives the reply. */
+  order(data: unknown): Promise<unknown>;
+}
+
+export interface CloudDeviceOptions {
+  /** Preferences stored before the settings load. */
+  stored?: Record<string, PrefValue>;
+  /** The broker the device connects to ("host:port"), when not the cloud's own (a relay in front of it). */
+  broker?: string;
+}
+
+/**
+ * Real devices for a test: settings, display model and device service over the native core, pointed at a
+ * cloud; each in its own support folder, disposed after the test.
+ */
+export function useCloudDevices(): (cloud: RunningCloud, options?: CloudDeviceOptions) => Promise<CloudDevice> {
+  const tempDir = useTempDir('veltra-device-');
+  const services: DeviceService[] = [];
+  const stores: PreferencesStore[] = [];
+  afterEach(async () => {
+    for (const s of services.splice(0)) s.dispose();
+    // Let late settings writes land before the folders go.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await Promise.all(stores.splice(0).map((s) => s.flush()));
+  });
+  return async (cloud, { stored = {}, broker = cloud.brokerAddress } = {}) => {
+    const home = tempDir();
+    const store = await PreferencesStore.open(join(home, 'preferences.json'));
+    stores.push(store);
+    for (const [key, value] of Object.entries(stored)) await store.set(key, value);
+    const config = new AppConfig(async () => store);
+    await config.load();
+    const display = new DisplayController();
+    display.setLayout(config.layout);
+    const settings = { ...loadBuildSettings({}, home), platformHost: broker, appBase: cloud.httpUrl, webBase: cloud.httpUrl };
+    const identity = randomUUID();
+    const service = new DeviceService(config, display, {
+      createLink: () => nexaroLink({ settings, supportDir: home, openPreferences: async () => store, readDeviceIdentity: async () => identity, libraryPath: LIBRARY }),
+      profile: new DeviceProfile(store, cloud.httpUrl),
+      discoveryPorts: await freePortRun(2),
+      speechDir: join(home, 'tts'),
+    });
+    services.push(service);
+    const record = () => cloud.registry.list().find((d) => d.device === service.deviceId);
+    const order = async (data: unknown) => {
+      const sent = await cloud.relay.sendOrder(record()!, data, 10_000);
+      if (!sent.ok) throw new Error(sent.error);
+      return sent.value.reply;
+    };
+    return { config, display, service, store, record, order };
+  };
+}
