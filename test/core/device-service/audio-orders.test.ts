@@ -43,10 +43,7 @@ afterAll(async () => {
   await sink?.stop();
 });
 
-/** Messages the device published under an order's id: its reply first, then its progress. */
-function underMid(run: DisplayHost, mid: string): unknown[] {
-  return run.link.published.filter((p) => p.topic === 'order' && p.mid === mid).map((p) => p.payload);
-}
+const underMid = (run: DisplayHost, mid: string) => run.link.underMid(mid);
 
 /** Sends an order as the cloud would; its mid and reply. */
 async function send(run: DisplayHost, payload: unknown, mid: string): Promise<unknown> {
