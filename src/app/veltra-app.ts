@@ -66,7 +66,7 @@ export class VeltraApp extends Listenable {
     const config = this.config;
     const device = this.deviceService;
     this.lastMode = config.mode;
-    Promise.resolve(device?.applySpeechEngine?.()).catch((e: unknown) => runLog.writeDev(`[APP] speech engine failed: ${errorText(e)}`));
+    device?.applySpeechEngine();
     this.autoShow = config.mode === 'remote' ? false : config.reopenOnLaunch;
     if (config.mode === 'remote') this.options.systemUi.setImmersive(false);
     device?.start().catch((e: unknown) => {

@@ -11,7 +11,6 @@ import type { DeviceProfile } from '../device-profile.ts';
 import { isJsonObject } from '../json-value.ts';
 import { Listenable } from '../listenable.ts';
 import type { PortRange } from '../port-range.ts';
-import { DisplaySpec } from '../display-spec.ts';
 import { MediaCache } from '../media-cache.ts';
 import type { HiddenViews } from '../hidden-view.ts';
 import { RateLimiter } from '../rate-limiter.ts';
@@ -21,10 +20,10 @@ import { AgentOperations } from './agent.ts';
 import { AudioOperations } from './audio.ts';
 import { CacheOperations } from './cache.ts';
 import { CONFIG_ITEMS, ConfigSync } from './config-sync.ts';
-import { ContentOperations, specFromContent } from './content.ts';
+import { ContentOperations } from './content.ts';
 import type { ServiceContext } from './context.ts';
 import type { DeviceLink } from './device-link.ts';
-import { dispatchOrder } from './dispatch.ts';
+import { type DispatchContext, dispatchOrder } from './dispatch.ts';
 import { chooseLanAddresses } from './lan-address.ts';
 import { OrderMemory } from './order-memory.ts';
 import { EMPTY_PVT_CONFIG, PVT_NAMES, type PvtConfig, decodeStoredObject, pvtModeName } from './pvt-config.ts';
@@ -61,9 +60,6 @@ export interface ActiveRemote {
 
 /** The display device's central service: the cloud link, its state, and orders. */
 export class DeviceService extends Listenable {
-  /** Content to restore, rebuilt from the stored records at every start. */
-  readonly savedSpecs = new Map<string, DisplaySpec>();
-  readonly refreshTimers = new Map<string, ReturnType<typeof setInterval>>();
   readonly reportLimiter: RateLimiter;
   device: DeviceLink | undefined;
   discovery: DiscoveryServer | undefined;
@@ -79,12 +75,14 @@ export class DeviceService extends Listenable {
   onAreaShown?: () => void;
 
   readonly configSync: ConfigSync;
-  readonly content = new ContentOperations(this);
-  readonly screen = new ScreenOperations(this);
-  readonly cache = new CacheOperations(this);
+  readonly content: ContentOperations;
+  readonly screen: ScreenOperations;
+  readonly cache: CacheOperations;
   readonly audio: AudioOperations;
   readonly agent: AgentOperations;
   private readonly orderMemory: OrderMemory;
+  /** What orders reach: every concern and the service's own steps. */
+  private readonly orders: DispatchContext;
   private readonly _logs: string[] = [];
   /** Progress reports of orders whose reply has not gone out yet, by mid. */
   private readonly unanswered = new Map<string, Record<string, unknown>[]>();
@@ -104,14 +102,7 @@ export class DeviceService extends Listenable {
     this.clock = deps.clock ?? systemClock;
     this.reportLimiter = new RateLimiter(30, 60_000, this.clock);
     this.orderMemory = new OrderMemory(this.clock);
-    this.configSync = new ConfigSync({
-      config,
-      link: () => this.device && { saveConfig: (n, v) => this.device!.saveConfig(n, v), publishConfig: (p) => this.device!.publish('config', p) },
-      log: (text) => this._log('APP', text),
-      notify: () => this.notify(),
-      setCacheEnabled: (on) => this.cache.setCacheEnabled(on),
-      applySpeechEngine: () => this.audio.applySpeechEngine(),
-    });
+    // Every concern gets the settings, the display model and the ways out; none reaches into another's state.
     const context: ServiceContext = {
       config,
       display,
@@ -120,6 +111,22 @@ export class DeviceService extends Listenable {
       reportEvent: (event) => this._reportEvent(event),
       reportProgress: (mid, payload) => this._reportProgress(mid, payload),
     };
+    this.content = new ContentOperations(context);
+    this.screen = new ScreenOperations({
+      ...context,
+      content: this.content,
+      allAreasHidden: () => this.onAllAreasHidden?.(),
+      areaShown: () => this.onAreaShown?.(),
+    });
+    this.cache = new CacheOperations(context);
+    this.configSync = new ConfigSync({
+      config,
+      link: () => this.device && { saveConfig: (n, v) => this.device!.saveConfig(n, v), publishConfig: (p) => this.device!.publish('config', p) },
+      log: context.log,
+      notify: () => this.notify(),
+      setCacheEnabled: (on) => this.cache.setCacheEnabled(on),
+      applySpeechEngine: () => this.audio.applySpeechEngine(),
+    });
     this.audio = new AudioOperations(context, {
       hiddenViews: deps.hiddenViews,
       speechEngine: deps.speechEngine ?? new EspeakNg(),
@@ -128,13 +135,8 @@ export class DeviceService extends Listenable {
     });
     config.addListener(this.configSync._syncConfigListener);
     this.agent = new AgentOperations({
-      config,
-      display,
-      clock: this.clock,
-      log: (text) => this._log('APP', text),
+      ...context,
       notify: () => this.notify(),
-      reportEvent: (event) => this._reportEvent(event),
-      reportProgress: (mid, payload) => this._reportProgress(mid, payload),
       dispatch: (mid, order) => this._onOrder(mid, order),
       deviceId: () => this.deviceId,
       systemInfo: () => this.device?.getSystemInfo(),
@@ -142,6 +144,29 @@ export class DeviceService extends Listenable {
       gatewayPorts: deps.agentPorts,
     });
     config.addListener(this.onAgentSettings);
+    this.orders = {
+      ...context,
+      content: this.content,
+      screen: this.screen,
+      cache: this.cache,
+      audio: this.audio,
+      reply: (mid, text) => this._reply(mid, text),
+      remoteSeen: async (id) => {
+        await config.addRemoteLog(id, id);
+        this._activeRemote = { id, name: id, time: this.clock.now() };
+        this.notify();
+      },
+      syncEnv: () => this._syncEnv(),
+      lanInfo: () => {
+        this._detectLanIp();
+        return { lip: this.lip, lanIps: [...this.lanIps], port: this.discovery?.port ?? 0 };
+      },
+      systemInfo: () => (this.device ? this.device.getSystemInfo() : {}),
+      restartLink: () => this._restart(),
+      restartSelf: () => this._restartSelf(),
+      applyBenchId: (id) => this.applyBenchId(id),
+      applyWorkMode: (mode) => this.applyWorkMode(mode),
+    };
     display.onCustomEvent = (area, data) => this._reportEvent({ name: 'custom', area, data });
     display.onReport = async (area, data) => this.onPageReport(area, data);
     MediaCache.onProxyError = (url, error) => {
@@ -215,11 +240,7 @@ export class DeviceService extends Listenable {
   async start(): Promise<void> {
     if (this.device !== undefined) return;
     this.stop();
-    this.savedSpecs.clear();
-    for (const [area, record] of this.config.contents) {
-      const spec = specFromContent(record);
-      if (spec !== undefined) this.savedSpecs.set(area, spec);
-    }
+    this.content.rememberStoredContent();
     const link = this.deps.createLink();
     this.device = link;
     link.setProduct();
@@ -461,7 +482,7 @@ export class DeviceService extends Listenable {
   }
 
   _onOrder(mid: string, order: unknown): void {
-    void dispatchOrder(this, mid, order);
+    void dispatchOrder(this.orders, mid, order);
   }
 
   /** An order from the cloud: carried out once per mid; a delivery again gets the same reply again. */
@@ -469,7 +490,7 @@ export class DeviceService extends Listenable {
     const earlier = this.orderMemory.earlierReply(mid);
     if (earlier === undefined) {
       this.unanswered.set(mid, []);
-      this.orderMemory.remember(mid, dispatchOrder(this, mid, order));
+      this.orderMemory.remember(mid, dispatchOrder(this.orders, mid, order));
       return;
     }
     this._log('APP', `order ${JSON.stringify(mid)} delivered again, reply repeated`);
