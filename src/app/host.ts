@@ -14,6 +14,7 @@ import { ControlServer } from '../platform/control-socket.ts';
 import type { PreferencesStore } from '../platform/prefs.ts';
 import { runLog } from '../platform/run-log.ts';
 import { buildShellBundle } from '../platform/shell-bundle.ts';
+import { seconds, withinTime } from '../platform/time-limit.ts';
 import { type ShellOperation, ShellServer } from '../platform/shell-server.ts';
 import { openExternal } from '../platform/system-browser.ts';
 import type { DisplayReport } from '../shell/protocol.ts';
@@ -26,6 +27,8 @@ import { VeltraApp } from './veltra-app.ts';
 
 const ASSETS_DIR = fileURLToPath(new URL('../../assets/', import.meta.url));
 const VIEW_ID = /^[A-Za-z0-9_-]{1,64}$/;
+/** A browser that takes longer to paint the window does not answer at all. */
+const SCREENSHOT_TIMEOUT_MS = 10_000;
 
 export interface HostOptions {
   window: WindowKind;
@@ -42,6 +45,8 @@ export interface HostOptions {
   settings?: Pick<BuildSettings, 'apiHost' | 'webBase'>;
   /** Also open a loopback DevTools port on the browser (outside tools, tests). */
   debugPort?: boolean;
+  /** How long the browser may take for a screenshot. */
+  screenshotTimeoutMs?: number;
   /** Opens an address in the system browser; xdg-open when absent. */
   openExternal?: (url: string) => Promise<Result<null>>;
 }
@@ -181,7 +186,11 @@ export class Host {
       await this.options.deepLink.handle(arg);
       return ok(null);
     }
-    if (cmd === 'screenshot') return ok((await this.supervisor.screenshot()).toString('base64'));
+    if (cmd === 'screenshot') {
+      const ms = this.options.screenshotTimeoutMs ?? SCREENSHOT_TIMEOUT_MS;
+      const png = await withinTime(this.supervisor.screenshot(), ms, `the browser did not take the screenshot within ${seconds(ms)}`);
+      return ok(png.toString('base64'));
+    }
     return fail(`unknown command ${cmd}`);
   }
 
@@ -193,5 +202,7 @@ export class Host {
     this.menu.dispose();
     this.areaViews.dispose();
     this.app.dispose();
+    // A settings change made just before the stop is on disk before the process may end.
+    await this.options.store.flush();
   }
 }

@@ -26,6 +26,25 @@ const HEADLESS_SIZE = { width: 1280, height: 720 };
 const START_TIMEOUT_MS = 30_000;
 const CLOSE_TIMEOUT_MS = 5000;
 
+/** What the browser may see of the host's environment: its display, sound, locale, folders and proxy. */
+const BROWSER_ENV_NAMES = new Set([
+  'PATH', 'HOME', 'USER', 'LOGNAME', 'SHELL', 'TMPDIR', 'TZ', 'LANG', 'LANGUAGE',
+  'DISPLAY', 'XAUTHORITY', 'WAYLAND_DISPLAY', 'DBUS_SESSION_BUS_ADDRESS', 'DBUS_SYSTEM_BUS_ADDRESS',
+  'FONTCONFIG_FILE', 'FONTCONFIG_PATH', 'CHROMIUM_FLAGS',
+  'http_proxy', 'https_proxy', 'ftp_proxy', 'all_proxy', 'no_proxy', 'auto_proxy',
+  'HTTP_PROXY', 'HTTPS_PROXY', 'FTP_PROXY', 'ALL_PROXY', 'NO_PROXY',
+]);
+const BROWSER_ENV_PREFIXES = ['LC_', 'XDG_', 'PULSE_'];
+
+/** The host's environment without what the browser has no use for, such as the product secret. */
+export function browserEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const kept: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(env)) {
+    if (BROWSER_ENV_NAMES.has(name) || BROWSER_ENV_PREFIXES.some((prefix) => name.startsWith(prefix))) kept[name] = value;
+  }
+  return kept;
+}
+
 /** The browser to run: `CHROMIUM_PATH`, else Debian's chromium; an error naming the variable when neither exists. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   const path = env.CHROMIUM_PATH || DEFAULT_CHROMIUM;
@@ -144,7 +163,7 @@ export async function launchChromium(options: ChromiumOptions): Promise<Chromium
     rmSync(portFile, { force: true });
     args.push('--remote-debugging-port=0');
   }
-  const child = spawn(findChromium(env), [...args, 'about:blank'], { env, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+  const child = spawn(findChromium(env), [...args, 'about:blank'], { env: browserEnvironment(env), stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
   const errors: string[] = [];
   child.stderr?.on('data', (chunk: Buffer) => {
     if (errors.length < 50) errors.push(chunk.toString('utf8'));
