@@ -1,19 +1,17 @@
 // Ducking latency: from an area's media "playing" event to the music's level change on the sound
 // output (a PulseAudio null sink of its own). The area plays silence, so only the music is heard;
 // the duck restore is let run at once between rounds (its 5 s are not what is measured).
-import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { DisplayHost } from '../test/helpers/display-host.ts';
 import { ManualTimers } from '../test/helpers/manual-timers.ts';
 import { PulseSink } from '../test/helpers/pulse-sink.ts';
+import { writeSilence, writeTone } from '../test/helpers/sound.ts';
 import { until } from '../test/helpers/until.ts';
 import { SinkLevels } from './lib/sink-levels.ts';
 
 const ROUNDS = Number(process.env.BENCH_QUICK ? 5 : (process.env.ROUNDS ?? 20));
-const run = promisify(execFile);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 // The area's page plays a silent loop on command and stamps its "playing" event.
@@ -28,8 +26,8 @@ const levels = new SinkLevels(sink);
 const timers = new ManualTimers();
 const device = await DisplayHost.start(undefined, { driver: false, browserEnv: sink.env, services: { timers } });
 const dir = device.env.root;
-await run('sox', ['-n', '-r', '44100', '-c', '1', '-b', '16', join(dir, 'music.wav'), 'synth', '600', 'sine', '440', 'vol', '0.5']);
-await run('sox', ['-n', '-r', '44100', '-c', '1', '-b', '16', join(dir, 'silence.wav'), 'trim', '0', '10']);
+await writeTone(join(dir, 'music.wav'), 600, 440);
+await writeSilence(join(dir, 'silence.wav'), 10);
 
 let playing: ((at: number) => void) | undefined;
 const server = createServer((req, res) => {

@@ -1,5 +1,3 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Bgm } from '../../src/core/bgm.ts';
 import { MediaCache } from '../../src/core/media-cache.ts';
@@ -7,33 +5,18 @@ import { DisplayHost } from '../helpers/display-host.ts';
 import { ManualTimers } from '../helpers/manual-timers.ts';
 import { Origin } from '../helpers/origin.ts';
 import { PulseSink } from '../helpers/pulse-sink.ts';
-import { levelBetween, levels, writeTone } from '../helpers/sound.ts';
+import { levelBetween, levels, soundOrigin } from '../helpers/sound.ts';
 import { until } from '../helpers/until.ts';
 
 let sink: PulseSink;
 let run: DisplayHost;
 let origin: Origin;
 let bgm: Bgm | undefined;
-const tracks = new Map<string, Buffer>();
 
 /** A track of the origin: "/short.wav" (0.3 s), "/long.wav" (60 s of 440 Hz); anything else is missing. */
 const track = (name: string) => origin.url(`/${name}`);
 
-interface Element {
-  src: string;
-  paused: boolean;
-  volume: number;
-  time: number;
-}
-
-/** The hidden page's media element. */
-async function element(): Promise<Element> {
-  const result = await run.host.webViews
-    .view('hidden-bgm')
-    .evaluate("(() => { const a = document.getElementById('a'); return { src: a.src, paused: a.paused, volume: a.volume, time: a.currentTime }; })()");
-  if (!result.ok) throw new Error(result.error);
-  return result.value as Element;
-}
+const element = () => run.hiddenMedia('bgm');
 
 function player(timers?: ManualTimers) {
   const made = new Bgm({ views: run.host.hiddenViews, timers });
@@ -48,14 +31,7 @@ function player(timers?: ManualTimers) {
 beforeAll(async () => {
   sink = await PulseSink.start();
   run = await DisplayHost.start(undefined, { driver: false, browserEnv: sink.env });
-  await writeTone(join(run.env.root, 'short.wav'), 0.3, 660);
-  await writeTone(join(run.env.root, 'long.wav'), 60, 440);
-  for (const name of ['short.wav', 'long.wav']) tracks.set(`/${name}`, readFileSync(join(run.env.root, name)));
-  origin = await Origin.start((req, res) => {
-    const body = tracks.get(req.url ?? '');
-    if (body === undefined) res.writeHead(404).end();
-    else res.writeHead(200, { 'Content-Type': 'audio/wav', 'Content-Length': body.length }).end(body);
-  });
+  origin = await soundOrigin({ 'short.wav': { tone: [0.3, 660] }, 'long.wav': { tone: [60, 440] } });
 });
 
 afterEach(() => {

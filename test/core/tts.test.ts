@@ -34,19 +34,7 @@ function queue({ timers, espeak = new EspeakNg() }: { timers?: ManualTimers; esp
   return { tts: made, started, done };
 }
 
-interface Element {
-  src: string;
-  paused: boolean;
-  time: number;
-}
-
-async function element(): Promise<Element> {
-  const result = await host.host.webViews
-    .view('hidden-speech')
-    .evaluate("(() => { const a = document.getElementById('a'); return { src: a.src, paused: a.paused, time: a.currentTime }; })()");
-  if (!result.ok) throw new Error(result.error);
-  return result.value as Element;
-}
+const element = () => host.hiddenMedia('speech');
 
 const speechFiles = () => (existsSync(host.env.speechDir) ? readdirSync(host.env.speechDir) : []);
 

@@ -36,6 +36,14 @@ export async function areaFrame(host: Host, area: string, url?: RegExp): Promise
 }
 
 
+/** What a player's media element shows of itself. */
+export interface HiddenMedia {
+  src: string;
+  paused: boolean;
+  volume: number;
+  time: number;
+}
+
 export interface DisplayHostOptions {
   driver?: boolean;
   prefs?: Record<string, unknown>;
@@ -119,6 +127,15 @@ export class DisplayHost {
     this.link.orderCallback!(mid, payload);
     const replies = await until(() => this.link.repliesTo(mid), (r) => r.length > 0);
     return replies[0];
+  }
+
+  /** The media element of a hidden player page ("bgm", "speech"). */
+  async hiddenMedia(name: string): Promise<HiddenMedia> {
+    const result = await this.host.webViews
+      .view(`hidden-${name}`)
+      .evaluate("(() => { const a = document.getElementById('a'); return { src: a.src, paused: a.paused, volume: a.volume, time: a.currentTime }; })()");
+    if (!result.ok) throw new Error(result.error);
+    return result.value as HiddenMedia;
   }
 
   /** The current view id of an area (undefined without one). */

@@ -1,5 +1,9 @@
 import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { Origin } from './origin.ts';
 
 const run = promisify(execFile);
 const ANALYSIS_RATE = 16_000;
@@ -52,4 +56,28 @@ export async function writeTone(file: string, seconds: number, frequency: number
 /** Silence written by sox. */
 export async function writeSilence(file: string, seconds: number): Promise<void> {
   await run('sox', ['-n', '-r', '44100', '-c', '1', '-b', '16', file, 'trim', '0', String(seconds)]);
+}
+
+/** A sound for `soundOrigin`: a sine tone (seconds, Hz, amplitude) or silence (seconds). */
+export type Sound = { tone: [number, number, number?] } | { silence: number };
+
+/** A real HTTP origin serving WAV files that sox made, as "/" + name; anything else is 404. */
+export async function soundOrigin(sounds: Record<string, Sound>): Promise<Origin> {
+  const dir = mkdtempSync(join(tmpdir(), 'veltra-sounds-'));
+  const bodies = new Map<string, Buffer>();
+  try {
+    for (const [name, sound] of Object.entries(sounds)) {
+      const file = join(dir, name);
+      if ('tone' in sound) await writeTone(file, sound.tone[0], sound.tone[1], sound.tone[2]);
+      else await writeSilence(file, sound.silence);
+      bodies.set(`/${name}`, readFileSync(file));
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return Origin.start((req, res) => {
+    const body = bodies.get(req.url ?? '');
+    if (body === undefined) res.writeHead(404).end();
+    else res.writeHead(200, { 'Content-Type': 'audio/wav', 'Content-Length': body.length }).end(body);
+  });
 }

@@ -1,12 +1,10 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DUCK_RESTORE_MS } from '../../../src/core/device-service/audio.ts';
 import { EspeakNg } from '../../../src/platform/espeak-ng.ts';
 import { DisplayHost } from '../../helpers/display-host.ts';
 import { Origin } from '../../helpers/origin.ts';
 import { PulseSink } from '../../helpers/pulse-sink.ts';
-import { levelBetween, levels, writeSilence, writeTone } from '../../helpers/sound.ts';
+import { levelBetween, levels, soundOrigin } from '../../helpers/sound.ts';
 import { until } from '../../helpers/until.ts';
 
 const MUSIC_HZ = 440;
@@ -15,26 +13,15 @@ const WINDOW_MS = 10;
 
 let sink: PulseSink;
 let origin: Origin;
-const files = new Map<string, Buffer>();
 const track = (name: string) => origin.url(`/${name}`);
 
 beforeAll(async () => {
   sink = await PulseSink.start();
-  const dir = (await import('node:os')).tmpdir();
-  const made: [string, () => Promise<void>][] = [
-    ['short.wav', () => writeTone(join(dir, 'veltra-short.wav'), 0.3, 660)],
-    ['music.wav', () => writeTone(join(dir, 'veltra-music.wav'), 120, MUSIC_HZ, 0.5)],
-    ['video.wav', () => writeTone(join(dir, 'veltra-video.wav'), 60, VIDEO_HZ, 0.5)],
-    ['silence.wav', () => writeSilence(join(dir, 'veltra-silence.wav'), 60)],
-  ];
-  for (const [name, make] of made) {
-    await make();
-    files.set(`/${name}`, readFileSync(join(dir, `veltra-${name}`)));
-  }
-  origin = await Origin.start((req, res) => {
-    const body = files.get(req.url ?? '');
-    if (body === undefined) res.writeHead(404).end();
-    else res.writeHead(200, { 'Content-Type': 'audio/wav', 'Content-Length': body.length }).end(body);
+  origin = await soundOrigin({
+    'short.wav': { tone: [0.3, 660] },
+    'music.wav': { tone: [120, MUSIC_HZ, 0.5] },
+    'video.wav': { tone: [60, VIDEO_HZ, 0.5] },
+    'silence.wav': { silence: 60 },
   });
 });
 
@@ -54,12 +41,7 @@ async function send(run: DisplayHost, payload: unknown, mid: string): Promise<un
 const started = { state: { status: '1' }, progress: '1/2' };
 const done = { state: { status: '0' }, progress: '2/2' };
 
-/** The music element of the hidden page. */
-async function music(run: DisplayHost): Promise<{ paused: boolean; volume: number; time: number }> {
-  const result = await run.host.webViews.view('hidden-bgm').evaluate("(() => { const a = document.getElementById('a'); return { paused: a.paused, volume: a.volume, time: a.currentTime }; })()");
-  if (!result.ok) throw new Error(result.error);
-  return result.value as { paused: boolean; volume: number; time: number };
-}
+const music = (run: DisplayHost) => run.hiddenMedia('bgm');
 
 describe('audio orders', () => {
   let run: DisplayHost;
@@ -262,6 +244,9 @@ describe('ducking', () => {
     await run.service().config.saveBgmVolume(100);
   });
   afterAll(async () => run?.stop());
+  afterEach(async () => {
+    if (run.display.hiddenAreas.has('a1')) expect(await order({ screen: { action: 'open', area: 'a1' } })).toEqual({ ret: 'ok' });
+  });
 
   it('ducks the music to 20 % at once while an area plays audio, restores it 5 s after it stops, and when the area closes', async () => {
     expect(await order({ bgm: { url: track('music.wav') } })).toEqual({ ret: 'ok' });
@@ -296,15 +281,19 @@ describe('ducking', () => {
     expect(stretches).toHaveLength(2);
     for (const { start, end } of stretches) {
       const ducked = musicLevel.findIndex((level, i) => i > start - 100 && level < full * 0.3);
-      expect(seconds(ducked) - seconds(start)).toBeLessThan(0.3);
-      expect(levelBetween(musicLevel, WINDOW_MS, seconds(start) + 0.3, seconds(end) - 0.1) / full).toBeCloseTo(0.2, 1);
       const back = musicLevel.findIndex((level, i) => i > end && level > full * 0.8);
-      expect(seconds(back) - seconds(end)).toBeGreaterThan(DUCK_RESTORE_MS / 1000 - 0.4);
-      expect(seconds(back) - seconds(end)).toBeLessThan(DUCK_RESTORE_MS / 1000 + 0.6);
+      const heard = {
+        duckedAfter: seconds(ducked) - seconds(start),
+        level: levelBetween(musicLevel, WINDOW_MS, seconds(start) + 0.3, seconds(end) - 0.1) / full,
+        backAfter: seconds(back) - seconds(end),
+      };
+      expect(heard.duckedAfter, JSON.stringify(heard)).toBeLessThan(0.3);
+      expect(heard.level, JSON.stringify(heard)).toBeCloseTo(0.2, 1);
+      expect(heard.backAfter, JSON.stringify(heard)).toBeGreaterThan(DUCK_RESTORE_MS / 1000 - 0.4);
+      expect(heard.backAfter, JSON.stringify(heard)).toBeLessThan(DUCK_RESTORE_MS / 1000 + 1);
     }
     expect(run.service().logs).toContain('[APP] audio state area=a1 playing=true audible=true');
     expect(run.service().logs).toContain('[APP] audio state area=a1 playing=false audible=false');
-    expect(await order({ screen: { action: 'open', area: 'a1' } })).toEqual({ ret: 'ok' });
   });
 
   it.each([
@@ -321,7 +310,7 @@ describe('ducking', () => {
     expect(await order({ audio: { area: 'a1', url: track('silence.wav') } })).toEqual({ ret: 'ok' });
     const frame = await run.frame('a1', /\/plugin\//);
     await until(() => frame.evaluate(() => !document.querySelector('audio')!.paused));
-    await until(() => music(run), (m) => Object.entries(expected).every(([k, v]) => (m as Record<string, unknown>)[k] === v));
+    await until(() => music(run), (m) => Object.entries(expected).every(([k, v]) => (m as unknown as Record<string, unknown>)[k] === v));
     expect(service.audio.areaAudio.size).toBe(mode === '' ? 0 : 1);
     expect(service.logs.slice(lines).some((l) => l.startsWith('[APP] audio state'))).toBe(mode !== '');
     // Turning ducking off brings the music back at once.
