@@ -218,6 +218,21 @@ describe('speaking', () => {
   });
 });
 
+describe('the hidden player', () => {
+  it('plays the current utterance again from its start after a browser relaunch', async () => {
+    const { tts, started, done } = queue();
+    tts.speak(LONG_TEXT, 'en', 60, 'relaunched', 1, 2);
+    await until(() => element(), (e) => started.length === 1 && !e.paused && e.time > 0.3);
+    const file = (await element()).src;
+    const launches = host.host.supervisor.launches;
+    process.kill(host.host.supervisor.browserPid!, 'SIGKILL');
+    await until(() => host.host.supervisor.launches > launches);
+    await until(() => element(), (e) => e.src === file && !e.paused && e.time > 0, 20_000);
+    await until(() => done.length === 1, 30_000);
+    expect({ started, done }).toEqual({ started: ['relaunched'], done: ['relaunched'] });
+  });
+});
+
 describe('speech files', () => {
   it('sweeps what an earlier run left, and only speech files', async () => {
     const dir = join(host.env.root, 'sweep');

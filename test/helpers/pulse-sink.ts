@@ -38,6 +38,13 @@ export class PulseSink {
     );
     let errors = '';
     daemon.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    // A run that dies (a benchmark's uncaught error) must not leave the server behind.
+    const orphaned = () => {
+      daemon.kill();
+      rmSync(dir, { recursive: true, force: true });
+    };
+    process.once('exit', orphaned);
+    daemon.once('exit', () => process.removeListener('exit', orphaned));
     const sink = new PulseSink(dir, daemon, { PULSE_SERVER: `unix:${socket}` });
     try {
       await until(() => daemon.exitCode === null && sink.ctl('info').then(() => true), 10_000);
@@ -77,6 +84,7 @@ export class PulseSink {
       ['-s', this.env.PULSE_SERVER, '-d', `${SINK}.monitor`, '--rate', String(RECORD_RATE), '--channels', '1', '--format', 's16le', '--latency-msec=5'],
       { stdio: ['ignore', 'pipe', 'ignore'] },
     );
+    // parec ends by itself when its server goes.
     let rest = Buffer.alloc(0);
     parec.stdout.on('data', (chunk: Buffer) => {
       const at = performance.now();

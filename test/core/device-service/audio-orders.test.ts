@@ -211,6 +211,8 @@ describe('audio orders', () => {
     await config.saveBgmVolume(60);
     expect(await order({ bgm: { url: track('music.wav') } })).toEqual({ ret: 'ok' });
     await until(() => music(run), (m) => !m.paused && Math.abs(m.volume - 0.6) < 1e-6);
+    // The music's own page reports nothing of its media: it never ducks itself.
+    expect(run.service().audio.areaAudio.size).toBe(0);
     expect(await order({ bgm: { volume: 30 } })).toEqual({ ret: 'ok' });
     await until(() => music(run), (m) => Math.abs(m.volume - 0.3) < 1e-6);
     run.link.configCallback!('bgm_volume', '80');
