@@ -85,7 +85,10 @@ async function main(): Promise<void> {
     store,
     deepLink,
     settings,
-    onLeave: () => stop(),
+    onLeave: (reason) => {
+      console.log(`Veltra: ${reason}`);
+      stop();
+    },
     createDeviceService: (config, display, hiddenViews) => {
       deviceService = new DeviceService(config, display, {
         createLink: () => nexaroLink({ settings, openPreferences: openStore, libraryPath: process.env.NEXARO_NATIVE_LIBRARY || BUNDLED_CORE }),

@@ -38,8 +38,8 @@ export interface HostOptions {
   deepLink: DeepLink;
   /** Makes the device service over the host's settings, display model and hidden web views. */
   createDeviceService?: (config: AppConfig, display: DisplayController, hiddenViews: HiddenViews) => DeviceServicePort;
-  /** Called when the user leaves the app (second back press). */
-  onLeave: () => void;
+  /** Called when the user leaves the app (second back press), with the reason to tell. */
+  onLeave: (reason: string) => void;
   env?: NodeJS.ProcessEnv;
   /** Cloud hosts the menu names; the process's build settings when absent. */
   settings?: Pick<BuildSettings, 'apiHost' | 'webBase'>;
@@ -99,7 +99,10 @@ export class Host {
     const menu = new MenuPanelModel(config, deviceService, options.settings ?? buildSettings(), () => app.closeMenu());
     this.menu = menu;
     const agentCenter = new AgentCenterModel(config, deviceService, options.openExternal ?? ((url) => openExternal(url)));
-    this.areaViews = new AreaViews(display, this.webViews, () => app.displayShown, () => this.server.schedulePush());
+    this.areaViews = new AreaViews(display, this.webViews, () => app.displayShown, () => this.server.schedulePush(), {
+      back: () => void app.back(),
+      longPress: (area, x, y) => app.areaLongPress(area, x, y),
+    });
     this.server = new ShellServer({
       files,
       assetsDir: ASSETS_DIR,
@@ -121,6 +124,13 @@ export class Host {
         },
         back: () => ok(app.back()),
         openMenu: done(() => app.openMenu()),
+        longPress: (args) => {
+          const { x, y, width, height } = (args ?? {}) as Record<string, unknown>;
+          const numbers = [x, y, width, height];
+          if (!numbers.every((n) => typeof n === 'number' && Number.isFinite(n))) return fail('bad press');
+          app.longPress(...(numbers as [number, number, number, number]));
+          return ok(null);
+        },
         closeMenu: done(() => app.closeMenu()),
         resumed: done(() => app.resumed()),
         displaysFound: (args) => {
@@ -183,8 +193,8 @@ export class Host {
 
   private async controlRequest(cmd: string, arg: string | undefined): Promise<Result<unknown>> {
     if (cmd === 'open-link' && arg) {
-      await this.options.deepLink.handle(arg);
-      return ok(null);
+      if (await this.options.deepLink.handle(arg)) return ok(null);
+      return fail(`not a link Veltra handles: ${arg} (it takes veltra://remote?id=ID[&lip=ADDRESS] and veltra://remote/run?id=ID&command=JSON)`);
     }
     if (cmd === 'screenshot') {
       const ms = this.options.screenshotTimeoutMs ?? SCREENSHOT_TIMEOUT_MS;

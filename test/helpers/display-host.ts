@@ -6,6 +6,7 @@ import { Host, type HostOptions } from '../../src/app/host.ts';
 import { DeviceProfile } from '../../src/core/device-profile.ts';
 import { DeviceService, type DeviceServiceDeps } from '../../src/core/device-service/device-service.ts';
 import { LocalServer } from '../../src/core/local-server.ts';
+import type { WindowKind } from '../../src/platform/browser/chromium.ts';
 import { PreferencesStore } from '../../src/platform/prefs.ts';
 import { CacheEnv } from './cache-env.ts';
 import { freePortRun } from './ports.ts';
@@ -48,6 +49,8 @@ export interface DisplayHostOptions {
   driver?: boolean;
   prefs?: Record<string, unknown>;
   openExternal?: HostOptions['openExternal'];
+  window?: WindowKind;
+  env?: NodeJS.ProcessEnv;
   browserEnv?: Record<string, string>;
   services?: Partial<Pick<DeviceServiceDeps, 'timers' | 'speechEngine'>>;
 }
@@ -69,10 +72,14 @@ export class DisplayHost {
 
   /**
    * With `driver` false nothing but the host talks to the browser (benchmarks measure the host alone);
+   * `prefs` adds to (or replaces) the settings it starts with; `window` and `env` give it a real window;
    * `browserEnv` adds to the browser's environment (a sound server to play into); `services` replace
    * the device service's own (timers, speech engine).
    */
-  static async start(layout?: unknown, { driver = true, prefs: extra = {}, openExternal, browserEnv = {}, services = {} }: DisplayHostOptions = {}): Promise<DisplayHost> {
+  static async start(
+    layout?: unknown,
+    { driver = true, prefs: extra = {}, openExternal, window = 'headless', env: windowEnv, browserEnv = {}, services = {} }: DisplayHostOptions = {},
+  ): Promise<DisplayHost> {
     const env = await CacheEnv.create();
     const ports = await freePortRun(3);
     LocalServer.configure({ ports: [ports.first, ports.first + 1, ports.last], speechDir: env.speechDir });
@@ -86,7 +93,8 @@ export class DisplayHost {
     const agentPorts = await freePortRun(2);
     let service: DeviceService | undefined;
     const host = await Host.start({
-      window: 'headless',
+      window,
+      env: { ...(windowEnv ?? process.env), ...browserEnv },
       supportDir: env.root,
       store,
       deepLink: new DeepLink(store),
@@ -104,10 +112,10 @@ export class DisplayHost {
       onLeave: () => undefined,
       debugPort: true,
       openExternal,
-      env: { ...process.env, ...browserEnv },
     });
     const run = new DisplayHost(env, host, link, () => service!, driver ? await shellPage(host.supervisor) : undefined);
-    await until(() => host.supervisor.page!.evaluate("document.querySelectorAll('.display-screen').length"), (n) => n === 1);
+    const first = !prefs.mode ? '.mode-select' : prefs.reopenOnLaunch ? '.display-screen' : '.menu-panel';
+    await until(() => host.supervisor.page!.evaluate(`document.querySelectorAll('${first}').length`), (n) => n === 1);
     return run;
   }
 

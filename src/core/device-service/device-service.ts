@@ -27,6 +27,7 @@ import { type DispatchContext, dispatchOrder } from './dispatch.ts';
 import { chooseLanAddresses } from './lan-address.ts';
 import { OrderMemory } from './order-memory.ts';
 import { EMPTY_PVT_CONFIG, PVT_NAMES, type PvtConfig, decodeStoredObject, pvtModeName } from './pvt-config.ts';
+import { ReplyOutbox } from './reply-outbox.ts';
 import { resourceFailureEvent } from './resource-event.ts';
 import { ScreenOperations } from './screen.ts';
 
@@ -83,6 +84,11 @@ export class DeviceService extends Listenable {
   private readonly orderMemory: OrderMemory;
   /** What orders reach: every concern and the service's own steps. */
   private readonly orders: DispatchContext;
+  /** Replies wait here while the link re-registers, reconnects or has no room. */
+  readonly replies = new ReplyOutbox(
+    () => this.device,
+    (text) => this._log('APP', text),
+  );
   private readonly _logs: string[] = [];
   /** Progress reports of orders whose reply has not gone out yet, by mid. */
   private readonly unanswered = new Map<string, Record<string, unknown>[]>();
@@ -305,6 +311,7 @@ export class DeviceService extends Listenable {
     this.audio.dispose();
     this.config.removeListener(this.onAgentSettings);
     this.stop();
+    this.replies.clear();
     clearTimeout(this.switchTimer);
     super.dispose();
   }
@@ -321,6 +328,7 @@ export class DeviceService extends Listenable {
     this.status = current;
     this._log('APP', `state: ${previous} -> ${current}`);
     if (current !== 'online') return;
+    this.replies.flush();
     this._syncEnv();
     // The cloud serves the profile only for the code it holds: ask once it has acknowledged the report.
     const acknowledged = this.configSync.controlCodeAcknowledged(this.config.controlCode);
@@ -345,7 +353,7 @@ export class DeviceService extends Listenable {
       id: this.deviceId,
       name: 'Veltra',
       version: APP_VERSION,
-      os: 'android',
+      os: 'linux',
       areas: this.config.layout.areas.length,
       bench: this.benchId,
       status: this.status,
@@ -454,15 +462,16 @@ export class DeviceService extends Listenable {
     return this.audio.ttsReady();
   }
 
-  /** Sends a reply for an order: back to the agent that sent it, else to the cloud, followed by the progress that waited for it. */
+  /**
+   * Sends a reply for an order: back to the agent that sent it, else to the cloud (waiting for a link that
+   * is online when there is none), followed by the progress that waited for it.
+   */
   _reply(mid: string, text: string): void {
     if (this.agent.takeReply(mid, text)) return;
     const waiting = this.unanswered.get(mid) ?? [];
     this.unanswered.delete(mid);
-    const link = this.device;
-    if (link === undefined) return;
-    link.publish('order', JSON.parse(text), mid);
-    for (const payload of waiting) link.publish('order', payload, mid);
+    this.replies.send(mid, JSON.parse(text));
+    for (const fields of waiting) this.replies.send(mid, fields);
   }
 
   /**
@@ -473,7 +482,7 @@ export class DeviceService extends Listenable {
     if (this.agent.routeProgress(mid, fields)) return;
     const waiting = this.unanswered.get(mid);
     if (waiting !== undefined) waiting.push(fields);
-    else this.device?.publish('order', fields, mid);
+    else this.replies.send(mid, fields);
   }
 
   _reportEvent(event: Record<string, unknown>): void {
