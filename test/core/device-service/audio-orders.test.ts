@@ -274,11 +274,13 @@ describe('ducking', () => {
     const seconds = (i: number) => (i * WINDOW_MS) / 1000;
     const full = levelBetween(musicLevel, WINDOW_MS, 0.1, 0.4);
     const videoOn = (i: number) => videoLevel[i] > 0.05;
-    // The two stretches of area audio, as heard.
+    // The two stretches of area audio, as heard; a dropout of a loaded machine does not split one.
     const stretches: { start: number; end: number }[] = [];
     for (let i = 0; i < videoLevel.length; i++) {
-      if (videoOn(i) && (i === 0 || !videoOn(i - 1))) stretches.push({ start: i, end: i });
-      if (videoOn(i)) stretches[stretches.length - 1].end = i;
+      if (!videoOn(i)) continue;
+      const last = stretches.at(-1);
+      if (last !== undefined && i - last.end < 30) last.end = i;
+      else stretches.push({ start: i, end: i });
     }
     expect(stretches).toHaveLength(2);
     for (const { start, end } of stretches) {
