@@ -20,7 +20,9 @@ import { openExternal } from '../platform/system-browser.ts';
 import type { DisplayReport } from '../shell/protocol.ts';
 import type { DeepLink } from './deep-link.ts';
 import { AgentCenterModel } from './agent-center-model.ts';
+import { LayoutEditorModel } from './layout-editor-model.ts';
 import { MenuPanelModel } from './menu-panel-model.ts';
+import { SettingsPagesModel } from './settings-pages-model.ts';
 import { AREA_VIEW_PREFIX, AreaViews } from './area-views.ts';
 import { ShellHiddenViews } from './hidden-views.ts';
 import { VeltraApp } from './veltra-app.ts';
@@ -98,6 +100,8 @@ export class Host {
     const app = this.app;
     const menu = new MenuPanelModel(config, deviceService, options.settings ?? buildSettings(), () => app.closeMenu());
     this.menu = menu;
+    const pages = new SettingsPagesModel(config, deviceService);
+    const layoutEditor = new LayoutEditorModel(config, deviceService?.screen);
     const agentCenter = new AgentCenterModel(config, deviceService, options.openExternal ?? ((url) => openExternal(url)));
     this.areaViews = new AreaViews(display, this.webViews, () => app.displayShown, () => this.server.schedulePush(), {
       back: () => void app.back(),
@@ -109,13 +113,15 @@ export class Host {
       snapshot: () => {
         const state = app.snapshot();
         if (state.page === 'home' && state.home.menuShown) {
-          state.menu = menu.state();
+          state.menu = { ...menu.state(), pages: { ...pages.state(), layout: layoutEditor.state() } };
           state.agentCenter = agentCenter.state();
         }
         return state;
       },
       operations: {
         ...menu.operations(),
+        ...pages.operations(),
+        ...layoutEditor.operations(),
         ...agentCenter.operations(),
         saveMode: async (mode) => {
           if (typeof mode !== 'string' || mode.length > 32) return fail('bad mode');

@@ -50,7 +50,7 @@ export class ScreenOperations {
   constructor(private readonly ctx: ScreenContext) {}
 
   /** The layout screen orders read and build on: the settings' one with every queued change. */
-  private get layout(): AreaLayout {
+  get layout(): AreaLayout {
     return this.planned ?? this.ctx.config.layout;
   }
 
