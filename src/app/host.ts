@@ -4,6 +4,7 @@ import { AppConfig } from '../core/app-config.ts';
 import { roundHalfAway } from '../core/area-layout.ts';
 import type { DeviceServicePort } from '../core/device-service-port.ts';
 import { DisplayController } from '../core/display-controller.ts';
+import type { HiddenViews } from '../core/hidden-view.ts';
 import { type Result, fail, ok } from '../core/result.ts';
 import { BrowserSupervisor } from '../platform/browser/browser-supervisor.ts';
 import type { WindowKind } from '../platform/browser/chromium.ts';
@@ -23,6 +24,7 @@ import { LayoutEditorModel } from './layout-editor-model.ts';
 import { MenuPanelModel } from './menu-panel-model.ts';
 import { SettingsPagesModel } from './settings-pages-model.ts';
 import { AREA_VIEW_PREFIX, AreaViews } from './area-views.ts';
+import { ShellHiddenViews } from './hidden-views.ts';
 import { VeltraApp } from './veltra-app.ts';
 
 const ASSETS_DIR = fileURLToPath(new URL('../../assets/', import.meta.url));
@@ -36,8 +38,8 @@ export interface HostOptions {
   /** The one preferences store of the process; the settings and the link handler share it. */
   store: PreferencesStore;
   deepLink: DeepLink;
-  /** Makes the device service over the host's settings and display model. */
-  createDeviceService?: (config: AppConfig, display: DisplayController) => DeviceServicePort;
+  /** Makes the device service over the host's settings, display model and hidden web views. */
+  createDeviceService?: (config: AppConfig, display: DisplayController, hiddenViews: HiddenViews) => DeviceServicePort;
   /** Called when the user leaves the app (second back press), with the reason to tell. */
   onLeave: (reason: string) => void;
   env?: NodeJS.ProcessEnv;
@@ -78,6 +80,7 @@ export class Host {
   readonly server: ShellServer;
   readonly supervisor: BrowserSupervisor;
   readonly webViews = new WebViewHost();
+  readonly hiddenViews = new ShellHiddenViews(this.webViews, () => this.server.schedulePush());
   readonly control: ControlServer;
   readonly areaViews: AreaViews;
 
@@ -87,11 +90,12 @@ export class Host {
   ) {
     const config = new AppConfig(async () => options.store);
     const display = new DisplayController();
-    const deviceService = options.createDeviceService?.(config, display);
+    const deviceService = options.createDeviceService?.(config, display, this.hiddenViews);
     this.app = new VeltraApp(config, display, deviceService, {
       systemUi: { setImmersive: (on) => void this.supervisor.setFullscreen(on) },
       leave: options.onLeave,
       areaView: (area) => this.areaViews.state(area),
+      hiddenViews: () => this.hiddenViews.ids(),
     });
     const app = this.app;
     const menu = new MenuPanelModel(config, deviceService, options.settings ?? buildSettings(), () => app.closeMenu());

@@ -71,7 +71,7 @@ export interface DeviceServicePort {
   readonly agentClientCount: number;
   /** Shows the agent workspace with a sample task in the default area. */
   previewAgentWorkspace(): Promise<void>;
-  /** Re-applies the speech engine setting; absent until the service has a speech queue. */
-  applySpeechEngine?(): Promise<void> | void;
+  /** Hands the "speechEngine" setting to the speech queue. */
+  applySpeechEngine(): void;
   dispose(): void;
 }

@@ -158,6 +158,8 @@ export interface ShellState {
   agentCenter?: AgentCenterState;
   /** The visible areas of the display screen. */
   screen: ScreenArea[];
+  /** Ids of the hidden web views (background music, speech) the shell keeps iframes for on every page. */
+  hiddenViews: string[];
 }
 
 /** Outcome of the back operation: handled by the host, show the exit hint, or the app is leaving. */

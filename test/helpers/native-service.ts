@@ -50,6 +50,7 @@ export async function nativeService(opts: NativeServiceOptions): Promise<NativeS
       }),
     profile: new DeviceProfile(store, appBase),
     discoveryPorts: await freePortRun(2),
+    speechDir: join(opts.home, 'tts'),
   });
   return { config, display, service, store };
 }

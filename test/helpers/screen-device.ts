@@ -42,7 +42,7 @@ export class ScreenDevice {
   ): Promise<ScreenDevice> {
     env ??= await CacheEnv.create();
     const ports = await freePortRun(3);
-    LocalServer.configure({ ports: [ports.first, ports.first + 1, ports.last] });
+    LocalServer.configure({ ports: [ports.first, ports.first + 1, ports.last], speechDir: env.speechDir });
     await LocalServer.instance;
     const prefsPath = join(env.root, 'preferences.json');
     if (!existsSync(prefsPath)) writeFileSync(prefsPath, JSON.stringify({ mode: 'screen', reopenOnLaunch: true, ...stored }));
@@ -61,11 +61,13 @@ export class ScreenDevice {
       store,
       settings,
       deepLink: new DeepLink(store),
-      createDeviceService: (config, display) =>
+      createDeviceService: (config, display, hiddenViews) =>
         (service = new DeviceService(config, display, {
           createLink: () => nexaroLink({ settings, supportDir: env.root, openPreferences: async () => store, readDeviceIdentity: async () => identity, libraryPath: LIBRARY }),
           profile: new DeviceProfile(store, cloud.httpUrl),
           discoveryPorts,
+          hiddenViews,
+          speechDir: env.speechDir,
           agentPorts,
         })),
       onLeave: () => undefined,
