@@ -165,13 +165,20 @@ async function serve(flags: Map<string, string>, out: Out): Promise<number> {
     brokerUrl: flags.get('broker-url'), dataDir: flags.get('data'),
   };
   for (const k of Object.keys(options) as (keyof CloudOptions)[]) if (options[k] === undefined) delete options[k];
-  const cloud = await startCloud({ ...options, echoLog: out });
+  // An output that closes (its reader gone, `| head`) must not end the cloud: its log file goes on.
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
+  // Started over a channel (by a device beside it), the cloud lives as long as its starter holds it.
+  const starter = process.send === undefined ? undefined : process.ppid;
+  const cloud = await startCloud({ ...options, echoLog: out, owner: starter });
   out(`veltra-cloud: console ${cloud.httpUrl}/  broker ${cloud.brokerAddress}  data ${cloud.settings.dataDir}`);
+  process.send?.({ ready: { mqttUrl: `mqtt://${cloud.brokerAddress}`, httpUrl: cloud.httpUrl } });
   await new Promise<void>((resolve) => {
     process.once('SIGINT', resolve);
     process.once('SIGTERM', resolve);
+    process.once('disconnect', resolve);
   });
   await cloud.close();
+  if (process.connected) process.disconnect();
   return 0;
 }
 

@@ -34,6 +34,8 @@ export interface StartOptions extends CloudOptions {
   clock?: Clock;
   /** Also hand every log line here (the `serve` command prints them). */
   echoLog?: (line: string) => void;
+  /** The process whose life this cloud shares, named in its facts. */
+  owner?: number;
   limits?: Partial<CloudLimits>;
 }
 
@@ -101,6 +103,7 @@ export async function startCloud(options: StartOptions = {}): Promise<RunningClo
     const facts = () => ({
       mqttUrl: `mqtt://${brokerAddress}`, httpUrl, topicPrefix: settings.topicPrefix,
       products: Object.keys(settings.products), broker: broker ? ('in-process' as const) : ('external' as const),
+      owner: options.owner ?? null,
       dataDir: settings.dataDir,
     });
     http.add(apiRoutes(registry, relay, feed, facts));

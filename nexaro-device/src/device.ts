@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type BuildSettings, loadBuildSettings } from '../../src/platform/build-settings.ts';
@@ -15,9 +16,11 @@ import { NxState } from './state.ts';
 import { NxStatus, SYS_TOPIC_NUMBER, type SysState, type SysTopic } from './types.ts';
 
 const APP_NAME = 'veltra';
-const OS_NAME = 'android';
+const OS_NAME = 'linux';
 const BUILD_TAG = 'p272.20260920.v1';
-const IDENTITY_KIND = 'android_id';
+const IDENTITY_KIND = 'machine_id';
+/** The kind that devices registered under before they named this platform. */
+const EARLIER_IDENTITY_KIND = 'android_id';
 /** The variable through which the native core learns its default platform broker. */
 const PLATFORM_HOST_VARIABLE = 'NEXARO_PLATFORM_HOST';
 
@@ -31,6 +34,25 @@ const LEGACY_SYS_NAMES = [
 /** The machine's identity, our counterpart of the platform's Android ID. */
 async function readMachineId(): Promise<string> {
   return (await readFile('/etc/machine-id', 'utf8')).trim();
+}
+
+/** The uid the core derives from an identity (docs/device-link.md, section 1). */
+function wireUid(kind: string, identity: string): string {
+  return createHash('sha256').update(`${kind}:${identity}`).digest('hex').slice(0, 16);
+}
+
+/**
+ * The kind to give the identity under: a device that registered under the earlier kind keeps it, and so
+ * its uid, with which the cloud knows its id, name and workbench.
+ */
+async function identityKind(storageDir: string, identity: string): Promise<string> {
+  try {
+    const state: unknown = JSON.parse(await readFile(join(storageDir, 'nexaro-core.json'), 'utf8'));
+    if ((state as { uid?: unknown } | null)?.uid === wireUid(EARLIER_IDENTITY_KIND, identity)) return EARLIER_IDENTITY_KIND;
+  } catch {
+    // no state yet: a new device
+  }
+  return IDENTITY_KIND;
 }
 
 export interface NexaroDeviceOptions {
@@ -123,7 +145,7 @@ export class NexaroDevice {
     await this.storage.init();
     try {
       const identity = await this.readIdentity();
-      if (identity) this.core.setDeviceIdentity(identity, IDENTITY_KIND);
+      if (identity) this.core.setDeviceIdentity(identity, await identityKind(dir, identity));
     } catch {
       // no identity: the core keeps its own
     }

@@ -1,4 +1,5 @@
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -85,6 +86,24 @@ describe('NexaroDevice', () => {
     expect(device.getDeviceID()).toBeGreaterThan(0);
     expect(readFileSync(join(dir, 'nexaro-core.json'), 'utf8')).not.toContain('3f9c2a7e');
     expect(device.getSystemInfo()).toMatchObject({ mode: 'broker', topicPrefix: 'fleet', broker: '127.0.0.1:1' });
+  });
+
+  const brokerMode = { pvt: 'broker', broker_info: JSON.stringify({ host: '127.0.0.1', port: 1, topic: 'fleet' }) };
+  const wireUid = (kind: string, identity: string) => createHash('sha256').update(`${kind}:${identity}`).digest('hex').slice(0, 16);
+
+  it('names Linux as its system and the machine id as its identity', async () => {
+    const { device, identity } = await newDevice(brokerMode);
+    expect(await device.setup()).toBe(0);
+    expect(device.getSystemInfo()).toMatchObject({ os: 'linux', identityKind: 'machine_id', uid: wireUid('machine_id', identity) });
+  });
+
+  it('keeps the identity a device registered with under the mobile platform\'s kind', async () => {
+    const { device, identity, home } = await newDevice(brokerMode);
+    const dir = join(home, 'Nexaro', 'vt7Q2mR9xK');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'nexaro-core.json'), JSON.stringify({ uid: wireUid('android_id', identity), device: 1001, bench: 0 }));
+    expect(await device.setup()).toBe(0);
+    expect(device.getSystemInfo()).toMatchObject({ os: 'linux', identityKind: 'android_id', uid: wireUid('android_id', identity) });
   });
 
   it('uses "default" as folder name before setProduct', async () => {

@@ -56,7 +56,7 @@ describe.each(brokers)('device link through $name', ({ start, external }) => {
       [SysState.online, SysState.loop],
     ]);
     const registration = cloud.registrations.find((r) => r.device === id)!;
-    expect(registration.request).toMatchObject({ pk: 'vt7Q2mR9xK', app: 'veltra', os: 'android', sdk: 'hostkit', sdkVersion: '0.7.0' });
+    expect(registration.request).toMatchObject({ pk: 'vt7Q2mR9xK', app: 'veltra', os: 'linux', kind: 'machine_id', sdk: 'hostkit', sdkVersion: '0.7.0' });
     const info = device.getSystemInfo();
     expect(info).toMatchObject({ device: id, state: 'online', product: 'vt7Q2mR9xK', connected: true });
     // The secret never leaves the device.

@@ -8,6 +8,7 @@ import { PluginHost } from '../core/plugin-host.ts';
 import type { LoadRequest, WebView, WebViewHost } from '../platform/browser/web-views.ts';
 import { runLog } from '../platform/run-log.ts';
 import type { AreaViewState } from '../shell/protocol.ts';
+import { type AreaInput, addAreaInput } from './area-input.ts';
 
 /** Ids of area web views; the shell names its iframes with them. */
 export const AREA_VIEW_PREFIX = 'area-';
@@ -67,6 +68,7 @@ class BrowserView {
     private readonly display: DisplayController,
     private readonly webViews: WebViewHost,
     private readonly changed: () => void,
+    input: AreaInput | undefined,
   ) {
     display.registerControlHandler(area, this.handler);
     const view = webViews.view(id);
@@ -74,6 +76,7 @@ class BrowserView {
     view.addDocumentStartScript(DARK_SCROLLBAR_JS);
     view.addDocumentStartScript(MEDIA_STATE_JS);
     view.addDocumentStartScript(pageInterfaceJs(display.pageInfo, area, spec.vars));
+    if (input) addAreaInput(view, area, input);
     view.addHandler('veltraEvent', (args) => {
       display.onCustomEvent?.(area, args[0] ?? null);
       return null;
@@ -212,6 +215,8 @@ export class AreaViews {
     private readonly screenShown: () => boolean,
     /** A view's state the shell draws changed. */
     private readonly changed: () => void,
+    /** Where the back keys and long presses inside the pages go. */
+    private readonly input?: AreaInput,
   ) {}
 
   /** Brings the views in line with the controller: run on every change of it or of the screen. */
@@ -235,7 +240,7 @@ export class AreaViews {
       const key = viewKey(area, spec);
       if (view === undefined || view.key !== key) {
         const id = `${AREA_VIEW_PREFIX}${area.slice(0, 40)}-${++this.seq}`;
-        this.views.set(area, new BrowserView(id, area, key, spec, display, this.webViews, this.changed));
+        this.views.set(area, new BrowserView(id, area, key, spec, display, this.webViews, this.changed, this.input));
         if (view === undefined) continue;
         // The shell keeps the area's iframe for the new view: take it over now rather than after the shell has drawn.
         void this.webViews.transfer(view.id, id);

@@ -13,6 +13,7 @@ import { ControlServer } from '../platform/control-socket.ts';
 import type { PreferencesStore } from '../platform/prefs.ts';
 import { runLog } from '../platform/run-log.ts';
 import { buildShellBundle } from '../platform/shell-bundle.ts';
+import { seconds, withinTime } from '../platform/time-limit.ts';
 import { type ShellOperation, ShellServer } from '../platform/shell-server.ts';
 import { openExternal } from '../platform/system-browser.ts';
 import type { DisplayReport } from '../shell/protocol.ts';
@@ -24,6 +25,8 @@ import { VeltraApp } from './veltra-app.ts';
 
 const ASSETS_DIR = fileURLToPath(new URL('../../assets/', import.meta.url));
 const VIEW_ID = /^[A-Za-z0-9_-]{1,64}$/;
+/** A browser that takes longer to paint the window does not answer at all. */
+const SCREENSHOT_TIMEOUT_MS = 10_000;
 
 export interface HostOptions {
   window: WindowKind;
@@ -33,13 +36,15 @@ export interface HostOptions {
   deepLink: DeepLink;
   /** Makes the device service over the host's settings and display model. */
   createDeviceService?: (config: AppConfig, display: DisplayController) => DeviceServicePort;
-  /** Called when the user leaves the app (second back press). */
-  onLeave: () => void;
+  /** Called when the user leaves the app (second back press), with the reason to tell. */
+  onLeave: (reason: string) => void;
   env?: NodeJS.ProcessEnv;
   /** Cloud hosts the menu names; the process's build settings when absent. */
   settings?: Pick<BuildSettings, 'apiHost' | 'webBase'>;
   /** Also open a loopback DevTools port on the browser (outside tools, tests). */
   debugPort?: boolean;
+  /** How long the browser may take for a screenshot. */
+  screenshotTimeoutMs?: number;
   /** Opens an address in the system browser; xdg-open when absent. */
   openExternal?: (url: string) => Promise<Result<null>>;
 }
@@ -90,7 +95,10 @@ export class Host {
     const menu = new MenuPanelModel(config, deviceService, options.settings ?? buildSettings(), () => app.closeMenu());
     this.menu = menu;
     const agentCenter = new AgentCenterModel(config, deviceService, options.openExternal ?? ((url) => openExternal(url)));
-    this.areaViews = new AreaViews(display, this.webViews, () => app.displayShown, () => this.server.schedulePush());
+    this.areaViews = new AreaViews(display, this.webViews, () => app.displayShown, () => this.server.schedulePush(), {
+      back: () => void app.back(),
+      longPress: (area, x, y) => app.areaLongPress(area, x, y),
+    });
     this.server = new ShellServer({
       files,
       assetsDir: ASSETS_DIR,
@@ -112,6 +120,13 @@ export class Host {
         },
         back: () => ok(app.back()),
         openMenu: done(() => app.openMenu()),
+        longPress: (args) => {
+          const { x, y, width, height } = (args ?? {}) as Record<string, unknown>;
+          const numbers = [x, y, width, height];
+          if (!numbers.every((n) => typeof n === 'number' && Number.isFinite(n))) return fail('bad press');
+          app.longPress(...(numbers as [number, number, number, number]));
+          return ok(null);
+        },
         closeMenu: done(() => app.closeMenu()),
         resumed: done(() => app.resumed()),
         displaysFound: (args) => {
@@ -174,10 +189,14 @@ export class Host {
 
   private async controlRequest(cmd: string, arg: string | undefined): Promise<Result<unknown>> {
     if (cmd === 'open-link' && arg) {
-      await this.options.deepLink.handle(arg);
-      return ok(null);
+      if (await this.options.deepLink.handle(arg)) return ok(null);
+      return fail(`not a link Veltra handles: ${arg} (it takes veltra://remote?id=ID[&lip=ADDRESS] and veltra://remote/run?id=ID&command=JSON)`);
     }
-    if (cmd === 'screenshot') return ok((await this.supervisor.screenshot()).toString('base64'));
+    if (cmd === 'screenshot') {
+      const ms = this.options.screenshotTimeoutMs ?? SCREENSHOT_TIMEOUT_MS;
+      const png = await withinTime(this.supervisor.screenshot(), ms, `the browser did not take the screenshot within ${seconds(ms)}`);
+      return ok(png.toString('base64'));
+    }
     return fail(`unknown command ${cmd}`);
   }
 
@@ -189,5 +208,7 @@ export class Host {
     this.menu.dispose();
     this.areaViews.dispose();
     this.app.dispose();
+    // A settings change made just before the stop is on disk before the process may end.
+    await this.options.store.flush();
   }
 }

@@ -341,7 +341,9 @@ export class LocalServer {
 
   private async proxy(res: ServerResponse, url: string, area: string, range: string | undefined, bypass: boolean): Promise<void> {
     runLog.writeDev(`[MEDIA] proxy range=${range ? range : '-'} src=${url}`);
-    const forwarded = range !== undefined && isForwardableRange(range) ? { Range: range.trim() } : null;
+    // The whole medium is asked of the origin once: its body goes to the page and into the cache together.
+    const whole = !bypass && (range === undefined || /^bytes=0-$/.test(range.trim()));
+    const forwarded = !whole && isForwardableRange(range) ? { Range: range!.trim() } : null;
     const origin = await MediaCache.openStream(url, forwarded);
     if (origin === null) {
       MediaCache.reportActivity(area, url, 'failed');
@@ -354,8 +356,10 @@ export class LocalServer {
     } else if (origin.contentLength > 0) {
       headers['Content-Length'] = origin.contentLength;
     }
-    if (!bypass) MediaCache.prefetch(url, area);
+    let body: Readable = origin.body;
+    if (whole && origin.status === 200) body = await MediaCache.teeToCache(url, body, area);
+    else if (!bypass) MediaCache.prefetch(url, area);
     res.writeHead(origin.status, headers);
-    stream(origin.body, res);
+    stream(body, res);
   }
 }

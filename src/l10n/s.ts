@@ -94,9 +94,10 @@ const TEXTS = {
 
   // Startup, remotes, orientation, about and private deployment pages
   groupAutostart: ['自启动', 'Autostart'],
+  // What is true on Linux: boot start is a systemd unit that the command line installs.
   autostartAndroidNote: [
-    '已内置开机自启；部分国产系统需在 设置→应用管理→自启动 中允许',
-    'Auto-start on boot is built in; some Android ROMs require allowing auto-start in system settings',
+    '开机自启：在终端运行 veltra install-service（systemd 服务，图形会话启动后以全屏模式运行，停止后自动重启）；veltra uninstall-service 取消',
+    'Start at boot: run veltra install-service in a terminal (a systemd service that starts in kiosk mode after the graphical session and again when it stops); veltra uninstall-service removes it',
   ],
   reopenTitle: ['启动时打开显示区域', 'Open display areas on launch'],
   reopenHint: [

@@ -1,4 +1,5 @@
-import { useEffect, useState } from 'preact/hooks';
+import type { RefObject } from 'preact';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { textIn, type Lang } from '../l10n/s.ts';
 import { call, hostState } from './connection.ts';
 import { Toast, showToast } from './components/toast.tsx';
@@ -51,6 +52,23 @@ async function backPressed(state: ShellState | undefined, lang: Lang): Promise<v
   if (outcome === 'hint') showToast(textIn(lang, state.page === 'remote' ? 'pressBackToExitApp' : 'pressBackToExit'));
 }
 
+/**
+ * Tells the host the size of the display surface, which fills the stage, whatever page shows: screen
+ * orders in pixels need it before the display screen is first drawn. The layout size, not the rotated box.
+ */
+function useSurfaceSize(ref: RefObject<HTMLDivElement>, shown: boolean): void {
+  useEffect(() => {
+    const element = ref.current;
+    if (element === null) return;
+    const observer = new ResizeObserver(([entry]) => {
+      const { width, height } = entry.contentRect;
+      void call('displaySize', { width, height }).catch(() => undefined);
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [shown]);
+}
+
 /** Rotates the shell a quarter turn when the screen has the other aspect than the orientation setting asks for. */
 function useRotation(orientation: string): boolean {
   const [size, setSize] = useState({ w: window.innerWidth, h: window.innerHeight });
@@ -89,6 +107,8 @@ export function App() {
   const state = hostState.value;
   const lang: Lang = state?.zh ? 'zh' : 'en';
   const rotated = useRotation(state?.orientation ?? 'system');
+  const stage = useRef<HTMLDivElement>(null);
+  useSurfaceSize(stage, state !== undefined);
 
   useEffect(() => {
     document.title = textIn(lang, 'appTitle');
@@ -133,7 +153,7 @@ export function App() {
 
   if (state === undefined) return <ProgressPage />;
   return (
-    <div class={rotated ? 'stage rotated' : 'stage'}>
+    <div class={rotated ? 'stage rotated' : 'stage'} ref={stage}>
       <Page state={state} lang={lang} />
       <Toast />
     </div>

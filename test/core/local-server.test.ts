@@ -330,7 +330,8 @@ describe('growing files', () => {
     const download = MediaCache._downloads.get(media);
     gate.releaseAll();
     await until(() => download?.done === true);
-    expect(download?.readers).toBe(0);
+    // The abandoned answer may open its reader only now, and closes it as soon as it finds the client gone.
+    await until(() => download?.readers === 0);
   });
 
   it('drops the origin answer for a client that left while the origin was slow', async () => {

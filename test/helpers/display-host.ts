@@ -6,6 +6,7 @@ import { Host, type HostOptions } from '../../src/app/host.ts';
 import { DeviceProfile } from '../../src/core/device-profile.ts';
 import { DeviceService } from '../../src/core/device-service/device-service.ts';
 import { LocalServer } from '../../src/core/local-server.ts';
+import type { WindowKind } from '../../src/platform/browser/chromium.ts';
 import { PreferencesStore } from '../../src/platform/prefs.ts';
 import { CacheEnv } from './cache-env.ts';
 import { freePortRun } from './ports.ts';
@@ -51,10 +52,19 @@ export class DisplayHost {
     private readonly driver: Page | undefined,
   ) {}
 
-  /** With `driver` false nothing but the host talks to the browser (benchmarks measure the host alone). */
+  /**
+   * With `driver` false nothing but the host talks to the browser (benchmarks measure the host alone);
+   * `prefs` adds to (or replaces) the settings it starts with; `window` and `env` give it a real window.
+   */
   static async start(
     layout?: unknown,
-    { driver = true, prefs: extra = {}, openExternal }: { driver?: boolean; prefs?: Record<string, unknown>; openExternal?: HostOptions['openExternal'] } = {},
+    {
+      driver = true,
+      prefs: extra = {},
+      openExternal,
+      window = 'headless',
+      env: windowEnv,
+    }: { driver?: boolean; prefs?: Record<string, unknown>; openExternal?: HostOptions['openExternal']; window?: WindowKind; env?: NodeJS.ProcessEnv } = {},
   ): Promise<DisplayHost> {
     const env = await CacheEnv.create();
     const ports = await freePortRun(3);
@@ -69,7 +79,8 @@ export class DisplayHost {
     const agentPorts = await freePortRun(2);
     let service: DeviceService | undefined;
     const host = await Host.start({
-      window: 'headless',
+      window,
+      env: windowEnv,
       supportDir: env.root,
       store,
       deepLink: new DeepLink(store),
@@ -86,7 +97,8 @@ export class DisplayHost {
       openExternal,
     });
     const run = new DisplayHost(env, host, link, () => service!, driver ? await shellPage(host.supervisor) : undefined);
-    await until(() => host.supervisor.page!.evaluate("document.querySelectorAll('.display-screen').length"), (n) => n === 1);
+    const first = !prefs.mode ? '.mode-select' : prefs.reopenOnLaunch ? '.display-screen' : '.menu-panel';
+    await until(() => host.supervisor.page!.evaluate(`document.querySelectorAll('${first}').length`), (n) => n === 1);
     return run;
   }
 

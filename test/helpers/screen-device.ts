@@ -10,6 +10,7 @@ import { DeviceProfile } from '../../src/core/device-profile.ts';
 import { DeviceService } from '../../src/core/device-service/device-service.ts';
 import { nexaroLink } from '../../src/core/device-service/nexaro-link.ts';
 import { LocalServer } from '../../src/core/local-server.ts';
+import type { WindowKind } from '../../src/platform/browser/chromium.ts';
 import { type BuildSettings, loadBuildSettings, useBuildSettings } from '../../src/platform/build-settings.ts';
 import { PreferencesStore } from '../../src/platform/prefs.ts';
 import { CacheEnv } from './cache-env.ts';
@@ -32,7 +33,13 @@ export class ScreenDevice {
     readonly page: Page,
   ) {}
 
-  static async start(cloud: RunningCloud, stored: Record<string, unknown> = {}, env?: CacheEnv): Promise<ScreenDevice> {
+  /** `window` and `processEnv` give it a real window (on an X server of the test's own, say) instead of a headless one. */
+  static async start(
+    cloud: RunningCloud,
+    stored: Record<string, unknown> = {},
+    env?: CacheEnv,
+    { window = 'headless', processEnv }: { window?: WindowKind; processEnv?: NodeJS.ProcessEnv } = {},
+  ): Promise<ScreenDevice> {
     env ??= await CacheEnv.create();
     const ports = await freePortRun(3);
     LocalServer.configure({ ports: [ports.first, ports.first + 1, ports.last] });
@@ -48,7 +55,8 @@ export class ScreenDevice {
     const agentPorts = await freePortRun(2);
     let service: DeviceService | undefined;
     const host = await Host.start({
-      window: 'headless',
+      window,
+      env: processEnv,
       supportDir: env.root,
       store,
       settings,

@@ -146,10 +146,10 @@ describe.each(['video', 'audio'] as const)('%s page', (kind) => {
   });
 
   it('shows the error block with the url when the media fails', async () => {
-    const url = server.mediaUrl(kind === 'video' ? 'gone.mp4' : 'gone.mp3');
-    await page.goto(await server.page(kind, { url }));
+    const name = kind === 'video' ? 'gone.mp4' : 'gone.mp3';
+    await page.goto(await server.page(kind, { url: server.mediaUrl(name) }));
     await expect.poll(() => page.locator('#vl-error').isVisible()).toBe(true);
-    expect(await page.locator('#vl-error').innerText()).toContain(url);
+    expect(await page.locator('#vl-error').innerText()).toContain(server.originUrl(name));
     expect(await page.locator('#vl-bar').isVisible()).toBe(false);
     expect(await page.locator(kind === 'video' ? '#v' : '#col').isVisible()).toBe(false);
   });

@@ -291,7 +291,7 @@ export class DeviceService extends Listenable {
       id: this.deviceId,
       name: 'Veltra',
       version: APP_VERSION,
-      os: 'android',
+      os: 'linux',
       areas: this.config.layout.areas.length,
       bench: this.benchId,
       status: this.status,

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
+import { useLayoutEffect } from 'preact/hooks';
 import { textIn, type Lang } from '../../l10n/s.ts';
 import { call } from '../connection.ts';
 import { cssColor, parseColor } from '../parse-color.ts';
@@ -49,19 +49,8 @@ function AreaView({ area, lang }: { area: ScreenArea; lang: Lang }) {
 
 /** The display surface: every visible area at its fractional rectangle, stacked in render order. */
 export function DisplayScreen({ areas, lang }: { areas: ScreenArea[]; lang: Lang }) {
-  const ref = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const element = ref.current;
-    if (element === null) return;
-    const observer = new ResizeObserver(() => {
-      const { width, height } = element.getBoundingClientRect();
-      void call('displaySize', { width, height }).catch(() => undefined);
-    });
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
   return (
-    <div class="display-screen" ref={ref}>
+    <div class="display-screen">
       {areas.map((a) => (
         <div
           key={a.name}

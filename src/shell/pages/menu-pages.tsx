@@ -38,11 +38,23 @@ function SettingsTiles({ ctx }: { ctx: MenuContext }) {
   );
 }
 
+/** The start-up page: how the device starts at boot (its restore switches come with the page's settings rows). */
+function StartupPage({ ctx }: { ctx: MenuContext }) {
+  return (
+    <div class="menu-list">
+      <h3 class="menu-heading">{ctx.t.groupAutostart}</h3>
+      <p class="menu-note" data-note="autostart">
+        {ctx.t.autostartAndroidNote}
+      </p>
+    </div>
+  );
+}
+
 /** The panel's pages by name; each later page adds its body here. */
 export const MENU_PAGES: Record<string, MenuPage> = {
   settings: { title: 'settings', Body: SettingsTiles },
   layout: { title: 'tileLayout' },
-  startup: { title: 'tileStartup' },
+  startup: { title: 'tileStartup', Body: StartupPage },
   cache: { title: 'tileCache' },
   remotes: { title: 'remotesTitle' },
   orientation: { title: 'tileOrientation' },
