@@ -150,7 +150,7 @@ async function product(flags: Map<string, string>, out: Out): Promise<number> {
   out(`A device on another machine joins this cloud with these members in veltra.config.json in its support folder`);
   out(`(this machine: ${addresses.join(', ') || hostname()}; keep the file private, it holds the product secret):`);
   for (const [productKey, productSecret] of Object.entries(s.products)) {
-    out(JSON.stringify({ cloud: 'external', platformHost, appBase: web, webBase: web, productKey, productSecret }));
+    out(JSON.stringify({ cloud: 'external', platformHost, appBase: web, apiBase: web, webBase: web, productKey, productSecret }));
   }
   if (!external && brokerOnLoopback(s)) out(`Note: the broker listens on ${s.mqttHost} only; other machines reach it once mqttHost is "0.0.0.0".`);
   if (isLoopbackHost(s.httpHost)) {

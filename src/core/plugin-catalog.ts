@@ -2,7 +2,7 @@ import type { WebAnswer, WebClient } from '../platform/web-client.ts';
 import { AgentPluginMetadata } from './agent-plugin-metadata.ts';
 import { type CloudHosts, type UserTokenSource, bearerHeaders, cloudUrl } from './cloud-account.ts';
 import { isJsonObject, valueText } from './json-value.ts';
-import { pluginPageBase } from './plugin-base.ts';
+import { pluginPageBase, pluginPathSegment } from './plugin-base.ts';
 
 export type CatalogEntry = Record<string, unknown> & { official: boolean };
 
@@ -79,7 +79,7 @@ export class PluginCatalog {
   /** The contract an official plugin's page declares; never fails, it is simply missing. */
   private async officialContract(entry: CatalogEntry): Promise<Record<string, unknown> | undefined> {
     const version = memberText(entry.update_time);
-    const page = `${pluginPageBase(this.hosts.webBase)}${encodeURIComponent(memberText(entry.slug))}/`;
+    const page = `${pluginPageBase(this.hosts.webBase)}${pluginPathSegment(memberText(entry.slug))}/`;
     try {
       const answer = await this.client.request(version === '' ? page : `${page}?v=${encodeURIComponent(version)}`, {
         headers: { 'User-Agent': 'Veltra/Agent' },

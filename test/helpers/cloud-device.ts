@@ -55,7 +55,7 @@ export function useCloudDevices(): (cloud: RunningCloud, options?: CloudDeviceOp
     await config.load();
     const display = new DisplayController();
     display.setLayout(config.layout);
-    const settings = { ...loadBuildSettings({}, home), platformHost: broker, appBase: cloud.httpUrl, webBase: cloud.httpUrl };
+    const settings = { ...loadBuildSettings({}, home), platformHost: broker, appBase: cloud.httpUrl, apiBase: cloud.httpUrl, webBase: cloud.httpUrl };
     const identity = randomUUID();
     const service = new DeviceService(config, display, {
       createLink: () => nexaroLink({ settings, supportDir: home, openPreferences: async () => store, readDeviceIdentity: async () => identity, libraryPath: LIBRARY }),

@@ -47,7 +47,7 @@ export class ScreenDevice {
     const prefsPath = join(env.root, 'preferences.json');
     if (!existsSync(prefsPath)) writeFileSync(prefsPath, JSON.stringify({ mode: 'screen', reopenOnLaunch: true, ...stored }));
     const store = await PreferencesStore.open(prefsPath);
-    const settings: BuildSettings = { ...loadBuildSettings({}, env.root), platformHost: cloud.brokerAddress, appBase: cloud.httpUrl, webBase: cloud.httpUrl };
+    const settings: BuildSettings = { ...loadBuildSettings({}, env.root), platformHost: cloud.brokerAddress, appBase: cloud.httpUrl, apiBase: cloud.httpUrl, webBase: cloud.httpUrl };
     useBuildSettings(settings);
     const identity = store.getString('test.identity') ?? randomUUID();
     await store.set('test.identity', identity);

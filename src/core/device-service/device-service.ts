@@ -13,6 +13,13 @@ import type { PortRange } from '../port-range.ts';
 import { DisplaySpec } from '../display-spec.ts';
 import { MediaCache } from '../media-cache.ts';
 import { RateLimiter } from '../rate-limiter.ts';
+import { AgentPluginStore } from '../agent-plugin-store.ts';
+import { USER_TOKEN_KEY } from '../cloud-account.ts';
+import { PluginCatalog } from '../plugin-catalog.ts';
+import { buildSettings } from '../../platform/build-settings.ts';
+import { supportDirPath } from '../../platform/paths.ts';
+import { PreferencesStore } from '../../platform/prefs.ts';
+import { WebClient } from '../../platform/web-client.ts';
 import { AgentOperations } from './agent.ts';
 import { CacheOperations } from './cache.ts';
 import { CONFIG_ITEMS, ConfigSync } from './config-sync.ts';
@@ -37,6 +44,16 @@ export interface DeviceServiceDeps {
   discoveryPorts?: PortRange;
   agentPorts?: PortRange;
   clock?: Clock;
+  /** The custom plugins; by default in the support folder. */
+  pluginStore?: AgentPluginStore;
+  /** The cloud's plugin lists; by default at the build settings' hosts with the stored sign-in token. */
+  pluginCatalog?: PluginCatalog;
+}
+
+/** The catalog at the cloud's hosts, signed in with the token of the preferences store. */
+function defaultCatalog(): PluginCatalog {
+  const { apiBase, webBase } = buildSettings();
+  return new PluginCatalog(new WebClient(), { apiBase, webBase }, async () => (await PreferencesStore.openDefault()).getString(USER_TOKEN_KEY) ?? '');
 }
 
 export interface ActiveRemote {
@@ -69,6 +86,8 @@ export class DeviceService extends Listenable {
   readonly screen = new ScreenOperations(this);
   readonly cache = new CacheOperations(this);
   readonly agent: AgentOperations;
+  readonly agentPluginStore: AgentPluginStore;
+  readonly pluginCatalog: PluginCatalog;
   private readonly orderMemory: OrderMemory;
   private readonly _logs: string[] = [];
   private readonly listInterfaces: () => InterfaceAddresses[];
@@ -95,6 +114,8 @@ export class DeviceService extends Listenable {
       setCacheEnabled: (on) => this.cache.setCacheEnabled(on),
     });
     config.addListener(this.configSync._syncConfigListener);
+    this.agentPluginStore = deps.pluginStore ?? new AgentPluginStore(supportDirPath(), this.clock);
+    this.pluginCatalog = deps.pluginCatalog ?? defaultCatalog();
     this.agent = new AgentOperations({
       config,
       display,
@@ -108,6 +129,8 @@ export class DeviceService extends Listenable {
       systemInfo: () => this.device?.getSystemInfo(),
       lip: () => this.lip,
       gatewayPorts: deps.agentPorts,
+      pluginStore: this.agentPluginStore,
+      pluginCatalog: this.pluginCatalog,
     });
     config.addListener(this.onAgentSettings);
     display.onCustomEvent = (area, data) => this._reportEvent({ name: 'custom', area, data });
@@ -157,6 +180,11 @@ export class DeviceService extends Listenable {
 
   previewAgentWorkspace(): Promise<void> {
     return this.agent.previewWorkspace();
+  }
+
+  /** Shows a local plugin's saved version in the default area (the plugin editor's preview). */
+  previewAgentPlugin(name: string): Promise<void> {
+    return this.agent.plugins.preview(name);
   }
 
   get cloudValues(): Map<string, string> {

@@ -2,6 +2,7 @@ import { type DeviceCommand, parseControlCommands, parseDeviceCommand, parsePlug
 import type { ControlCommand } from '../display-spec.ts';
 import { isEncodable, isJsonObject, valueText } from '../json-value.ts';
 import { MediaCache } from '../media-cache.ts';
+import { pluginPathSegment } from '../plugin-base.ts';
 import { PluginHost } from '../plugin-host.ts';
 import { type Json, errorReply, errorText, okReply } from './content.ts';
 import type { DeviceService } from './device-service.ts';
@@ -215,7 +216,7 @@ function runPluginCommand(svc: DeviceService, command: DeviceCommand, areas: str
   const { name, cmd, params } = command.pluginCommand!;
   for (const area of areas) {
     const url = svc.config.contents.get(area)?.url;
-    if (typeof url !== 'string' || !url.includes(`/plugin/show/${name}/`)) {
+    if (typeof url !== 'string' || !url.includes(`/plugin/show/${pluginPathSegment(name)}/`)) {
       const error = `plugin ${name} not on area ${area}`;
       svc._log('APP', `plugin cmd ${cmd} (${name}) -> error: ${error}`);
       return errorReply(error);
