@@ -65,7 +65,7 @@ async function startMenu(stored: Record<string, unknown>, makeLink: LinkFactory,
     supportDir: dir,
     store,
     deepLink: new DeepLink(store),
-    settings: { apiHost: 'cloud.example', webBase: WEB_BASE },
+    settings: { apiHost: 'cloud.example', apiBase: WEB_BASE, webBase: WEB_BASE },
     createDeviceService: (config, display) =>
       (service = new DeviceService(config, display, {
         createLink,

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { DeepLink } from '../../src/app/deep-link.ts';
 import { Host, type HostOptions } from '../../src/app/host.ts';
+import { AgentPluginStore } from '../../src/core/agent-plugin-store.ts';
 import { DeviceProfile } from '../../src/core/device-profile.ts';
 import { DeviceService } from '../../src/core/device-service/device-service.ts';
 import { LocalServer } from '../../src/core/local-server.ts';
@@ -64,7 +65,16 @@ export class DisplayHost {
       openExternal,
       window = 'headless',
       env: windowEnv,
-    }: { driver?: boolean; prefs?: Record<string, unknown>; openExternal?: HostOptions['openExternal']; window?: WindowKind; env?: NodeJS.ProcessEnv } = {},
+      settings,
+    }: {
+      driver?: boolean;
+      prefs?: Record<string, unknown>;
+      openExternal?: HostOptions['openExternal'];
+      window?: WindowKind;
+      env?: NodeJS.ProcessEnv;
+      /** The cloud hosts the menu and the plugin pages use. */
+      settings?: HostOptions['settings'];
+    } = {},
   ): Promise<DisplayHost> {
     const env = await CacheEnv.create();
     const ports = await freePortRun(3);
@@ -91,10 +101,12 @@ export class DisplayHost {
           discoveryPorts,
           agentPorts,
           listInterfaces: () => [{ name: 'eth0', ipv4: ['192.168.1.20'] }],
+          pluginStore: new AgentPluginStore(env.root),
         })),
       onLeave: () => undefined,
       debugPort: true,
       openExternal,
+      settings,
     });
     const run = new DisplayHost(env, host, link, () => service!, driver ? await shellPage(host.supervisor) : undefined);
     const first = !prefs.mode ? '.mode-select' : prefs.reopenOnLaunch ? '.display-screen' : '.menu-panel';

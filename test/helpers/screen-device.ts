@@ -6,6 +6,7 @@ import type { RunningCloud } from '../../cloud/cloud.ts';
 import { LIBRARY } from '../../nexaro-device/test/support/devices.ts';
 import { DeepLink } from '../../src/app/deep-link.ts';
 import { Host } from '../../src/app/host.ts';
+import { AgentPluginStore } from '../../src/core/agent-plugin-store.ts';
 import { DeviceProfile } from '../../src/core/device-profile.ts';
 import { DeviceService } from '../../src/core/device-service/device-service.ts';
 import { nexaroLink } from '../../src/core/device-service/nexaro-link.ts';
@@ -67,6 +68,7 @@ export class ScreenDevice {
           profile: new DeviceProfile(store, cloud.httpUrl),
           discoveryPorts,
           agentPorts,
+          pluginStore: new AgentPluginStore(env.root),
         })),
       onLeave: () => undefined,
       debugPort: true,

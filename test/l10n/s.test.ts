@@ -9,8 +9,8 @@ const ARG = 7;
 afterEach(() => setLocaleOverride('system'));
 
 describe('text table', () => {
-  it('has 167 entries, each with a non-empty Chinese and English form', () => {
-    expect(textNames).toHaveLength(167);
+  it('has 187 entries, each with a non-empty Chinese and English form', () => {
+    expect(textNames).toHaveLength(187);
     for (const name of textNames) {
       expect(anyText('zh', name, ARG), name).not.toBe('');
       expect(anyText('en', name, ARG), name).not.toBe('');
