@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { lstat, mkdir, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type Clock, systemClock } from '../platform/clock.ts';
-import { type OwnFile, ensureOwnFolder, isOwnFolder, readOwnText, readOwnTextOr, replaceOwnFiles, syncFolder } from '../platform/own-files.ts';
+import { type OwnFile, ensureOwnFolder, isOwnFolder, ownFileSize, readOwnText, readOwnTextOr, replaceOwnFiles, syncFolder } from '../platform/own-files.ts';
 import { AgentPluginMetadata } from './agent-plugin-metadata.ts';
 import { isJsonObject, valueText } from './json-value.ts';
 
@@ -159,25 +159,32 @@ function inOrder(record: Record<string, unknown>): AgentPluginRecord {
 const errorCode = (e: unknown): string | undefined => (e as NodeJS.ErrnoException).code;
 
 export function pluginSummary(record: AgentPluginRecord): AgentPluginSummary {
-  const cloudSlug = text(record.cloudSlug);
+  return summarise(record, text(record.panel) !== '', text(record.remote));
+}
+
+/** The summary of a plugin from its plugin.json, whether it has a panel, and its remote page. */
+function summarise(meta: Record<string, unknown>, hasPanel: boolean, remote: string): AgentPluginSummary {
+  const cloudSlug = text(meta.cloudSlug);
+  const slug = text(meta.slug);
+  const versionHash = text(meta.versionHash);
   return {
-    id: integerOr0(record.cloudId),
-    slug: cloudSlug !== '' ? cloudSlug : record.slug,
-    name: record.slug,
-    title: record.title,
-    abstract: record.abstract,
-    icon: text(record.icon) === '' ? null : { type: 'text', value: text(record.icon) },
-    orient: record.orient,
-    has_panel: text(record.panel) !== '',
-    remote: text(record.remote) === '' ? null : text(record.remote),
-    update_time: integerOr0(record.cloudVersion),
+    id: integerOr0(meta.cloudId),
+    slug: cloudSlug !== '' ? cloudSlug : slug,
+    name: slug,
+    title: text(meta.title),
+    abstract: text(meta.abstract),
+    icon: text(meta.icon) === '' ? null : { type: 'text', value: text(meta.icon) },
+    orient: integerOr0(meta.orient),
+    has_panel: hasPanel,
+    remote: remote === '' ? null : remote,
+    update_time: integerOr0(meta.cloudVersion),
     local: true,
     official: false,
-    versionHash: record.versionHash,
-    localUpdatedAt: record.localUpdatedAt,
-    permissions: record.permissions,
-    has_agent: AgentPluginMetadata.fromData(record.data) !== undefined,
-    synced: cloudSlug !== '' && record.cloudHash === record.versionHash,
+    versionHash,
+    localUpdatedAt: integerOr0(meta.localUpdatedAt),
+    permissions: Array.isArray(meta.permissions) ? meta.permissions.map(text) : [],
+    has_agent: AgentPluginMetadata.fromData(meta.data) !== undefined,
+    synced: cloudSlug !== '' && text(meta.cloudHash) === versionHash,
   };
 }
 
@@ -289,6 +296,13 @@ export class AgentPluginStore {
   async read(name: string): Promise<AgentPluginRecord> {
     const dir = this.directory(name);
     if (!(await isOwnFolder(dir))) throw new Error('plugin not found');
+    const record = await this.meta(dir);
+    for (const field of SOURCES) record[field] = await this.source(dir, field);
+    return record as AgentPluginRecord;
+  }
+
+  /** plugin.json of a plugin folder. */
+  private async meta(dir: string): Promise<Record<string, unknown>> {
     let meta: unknown;
     try {
       meta = JSON.parse(await readOwnText(join(dir, 'plugin.json')));
@@ -297,14 +311,13 @@ export class AgentPluginStore {
       throw e;
     }
     if (!isJsonObject(meta)) throw new Error('plugin.json is not a JSON object');
-    const record: Record<string, unknown> = { ...meta };
-    for (const field of SOURCES) record[field] = await this.source(dir, field);
-    return record as AgentPluginRecord;
+    return { ...meta };
   }
 
-  private async source(dir: string, field: (typeof SOURCES)[number]): Promise<string> {
+  /** A source file; "" when missing; `size` when known spares reading an empty one. */
+  private async source(dir: string, field: (typeof SOURCES)[number], size?: number): Promise<string> {
     try {
-      return await readOwnTextOr(join(dir, `${field}.html`), '');
+      return size === 0 ? '' : await readOwnTextOr(join(dir, `${field}.html`), '');
     } catch (e) {
       if (errorCode(e) === 'ELOOP') throw new Error(`${field}.html is a link; links are not followed`);
       throw e;
@@ -319,10 +332,25 @@ export class AgentPluginStore {
       if (errorCode(e) === 'ENOENT') return [];
       throw e;
     }
-    const read = await Promise.all(
-      entries.filter((entry) => entry.isDirectory()).map((entry) => this.read(entry.name).then(pluginSummary, () => undefined)),
+    // In steps over all plugins at once (plugin.json, then the sources' sizes, then the remote pages that
+    // exist), which keeps the file system's queue short. A plugin that cannot be read is left out.
+    const folders = entries.filter((e) => e.isDirectory() && SLUG.test(e.name)).map((e) => join(this.rootPath, e.name));
+    const metas = await Promise.all(folders.map((dir) => this.meta(dir).catch(() => undefined)));
+    const sized = await Promise.all(
+      folders.map((dir, i) =>
+        metas[i] === undefined ? undefined : Promise.all([ownFileSize(join(dir, 'panel.html')), ownFileSize(join(dir, 'remote.html'))]).catch(() => undefined),
+      ),
     );
-    return read.filter((s) => s !== undefined).sort((a, b) => b.localUpdatedAt - a.localUpdatedAt);
+    const summaries = await Promise.all(
+      folders.map(async (dir, i) => {
+        const meta = metas[i];
+        const sizes = sized[i];
+        if (meta === undefined || sizes === undefined) return undefined;
+        const remote = await this.source(dir, 'remote', sizes[1]).catch(() => undefined);
+        return remote === undefined ? undefined : summarise(meta, sizes[0] > 0, remote);
+      }),
+    );
+    return summaries.filter((s) => s !== undefined).sort((a, b) => b.localUpdatedAt - a.localUpdatedAt);
   }
 
   async versions(name: string): Promise<AgentPluginVersion[]> {

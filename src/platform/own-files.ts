@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { constants } from 'node:fs';
+import { type Stats, close, constants, fstat, lstat as lstatCb, open as openFd, read } from 'node:fs';
 import { lstat, mkdir, open, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
@@ -11,14 +11,37 @@ import { basename, dirname, join } from 'node:path';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
+const NO_FOLLOW = constants.O_RDONLY | constants.O_NOFOLLOW;
+
+// The callback forms below: several times faster than fs/promises for many small files.
+
+/** Reads an open file to its end, in as few reads as its size allows. */
+function readAll(fd: number, size: number, done: (e: Error | null, data?: Buffer) => void): void {
+  const chunks: Buffer[] = [];
+  let total = 0;
+  const next = (want: number): void => {
+    const buffer = Buffer.allocUnsafe(want);
+    read(fd, buffer, 0, want, total, (e, n) => {
+      if (e) return done(e);
+      chunks.push(buffer.subarray(0, n));
+      total += n;
+      // A short read is the end; a full one means the file grew since its size was taken.
+      if (n < want) done(null, chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
+      else next(64 * 1024);
+    });
+  };
+  next(size + 1);
+}
+
 /** The file's bytes; fails with ELOOP when the path is a symbolic link. */
-export async function readOwnFile(path: string): Promise<Buffer> {
-  const handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW);
-  try {
-    return await handle.readFile();
-  } finally {
-    await handle.close();
-  }
+export function readOwnFile(path: string): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    openFd(path, NO_FOLLOW, (opened, fd) => {
+      if (opened) return reject(opened);
+      const finish = (e: Error | null, data?: Buffer) => close(fd, () => (e ? reject(e) : resolve(data!)));
+      fstat(fd, (e, st) => (e ? finish(e) : readAll(fd, st.size, finish)));
+    }),
+  );
 }
 
 /** The file as UTF-8 text; fails on bytes that are not UTF-8. */
@@ -34,6 +57,17 @@ export async function readOwnTextOr(path: string, missing: string): Promise<stri
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return missing;
     throw e;
   }
+}
+
+/** The size of a file; 0 when it is missing; fails with ELOOP for a link and EISDIR for anything but a file. */
+export function ownFileSize(path: string): Promise<number> {
+  return new Promise((resolve, reject) =>
+    lstatCb(path, (e: NodeJS.ErrnoException | null, st: Stats) => {
+      if (e) return e.code === 'ENOENT' ? resolve(0) : reject(e);
+      if (st.isFile()) return resolve(st.size);
+      reject(Object.assign(new Error(`${basename(path)} is not a file`), { code: st.isSymbolicLink() ? 'ELOOP' : 'EISDIR' }));
+    }),
+  );
 }
 
 /** Whether the path is a folder itself (not a link to one); false when it is missing. */

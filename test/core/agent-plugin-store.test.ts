@@ -247,7 +247,7 @@ describe('the plugin store on disk', () => {
     });
   });
 
-  it('lists plugins newest first, skipping a corrupt plugin.json, stray files and linked folders', async () => {
+  it('lists plugins newest first, skipping a corrupt plugin.json, stray files, linked folders and linked sources', async () => {
     const { store, clock, dir, support } = rig();
     await store.create({ name: 'older', title: 'Older' });
     clock.time = 9_000;
@@ -258,6 +258,9 @@ describe('the plugin store on disk', () => {
     mkdirSync(join(support, 'elsewhere', 'linked'), { recursive: true });
     symlinkSync(dir('older'), dir('linked'));
     mkdirSync(dir('no.slug'));
+    await store.create({ name: 'linked_remote', title: 'Linked remote' });
+    rmSync(join(dir('linked_remote'), 'remote.html'));
+    symlinkSync(join(support, 'elsewhere'), join(dir('linked_remote'), 'remote.html'));
     const list = await store.list();
     expect(list.map((s) => [s.name, s.remote])).toEqual([['newer', '<p>r</p>'], ['older', null]]);
     await expect(store.read('linked')).rejects.toThrow('plugin not found');
