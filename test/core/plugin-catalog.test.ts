@@ -148,23 +148,29 @@ describe('the plugin catalog against the local cloud', () => {
     await expect(new AgentPluginCloud(new WebClient(), lan, token).sync(record)).rejects.toThrow('the cloud must use https');
   });
 
-  it('encodes the slug in the page address and asks for "?v=" only with an update time', async () => {
+  it('encodes the slug in the page address, asks for "?v=" only with an update time, and reads at most 2 MiB of a page', async () => {
     const lists: Record<string, unknown>[] = [
       { id: 5, slug: 'a/b?c', title: 'Odd', update_time: 7 },
       { id: 6, slug: 'plain', title: 'Plain' },
+      { id: 7, slug: 'huge', title: 'Huge' },
     ];
+    const contract = '<script id="vl-agent" type="application/json">{"commands":{}}</script>';
     const server = await startTestServer((req, res) => {
       if (req.url.startsWith('/screen/plugin/list/')) res.end(JSON.stringify({ code: 200, data: lists }));
+      else if (req.url.includes('/show/plain/')) res.end(contract);
+      else if (req.url.includes('/show/huge/')) res.end(contract + ' '.repeat(2 << 20));
       else res.writeHead(404).end();
     });
     try {
       const base = `http://127.0.0.1:${server.port}`;
       const catalog = new PluginCatalog(new WebClient(), { apiBase: base, webBase: `${base}/web` }, () => '');
-      await catalog.describe('a/b?c');
-      await catalog.describe('plain');
+      expect((await catalog.describe('a/b?c'))?.agent).not.toHaveProperty('commands');
+      expect((await catalog.describe('plain'))?.agent).toHaveProperty('commands', {});
+      expect((await catalog.describe('huge'))?.agent).not.toHaveProperty('commands');
       expect(server.seen.filter((r) => r.url.includes('/show/')).map((r) => [r.url, r.headers['user-agent']])).toEqual([
         ['/web/screen/plugin/show/a%2Fb%3Fc/?v=7', 'Veltra/Agent'],
         ['/web/screen/plugin/show/plain/', 'Veltra/Agent'],
+        ['/web/screen/plugin/show/huge/', 'Veltra/Agent'],
       ]);
     } finally {
       await server.close();
