@@ -2,24 +2,16 @@ import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../test/helpers/temp-dir.ts';
-import { main } from '../cli.ts';
-import { api, useClouds } from './helpers/clouds.ts';
+import { api, cloudCli, useClouds } from './helpers/clouds.ts';
 
 const tempDir = useTempDir('veltra-cloud-plugins-');
 const clouds = useClouds();
-
-async function cli(...args: string[]): Promise<{ code: number; out: string[]; err: string[] }> {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await main(args, (l) => out.push(l), (l) => err.push(l));
-  return { code, out, err };
-}
 
 async function setup() {
   const dataDir = tempDir();
   const cloud = await clouds.start({ dataDir });
   const token = async (name: string) => {
-    const made = await cli('user', 'add', name, '--data', dataDir);
+    const made = await cloudCli('user', 'add', name, '--data', dataDir);
     expect(made.code).toBe(0);
     return made.out[0];
   };
@@ -47,8 +39,8 @@ describe('the local cloud\'s plugin services', () => {
     const file = readFileSync(join(dataDir, 'users.json'), 'utf8');
     expect(file).not.toContain(alice);
     expect(statSync(join(dataDir, 'users.json')).mode & 0o777).toBe(0o600);
-    expect(await cli('user', 'add', 'alice', '--data', dataDir)).toMatchObject({ code: 1, err: ['veltra-cloud: user alice exists'] });
-    expect((await cli('user', 'add', 'no/slash', '--data', dataDir)).code).toBe(1);
+    expect(await cloudCli('user', 'add', 'alice', '--data', dataDir)).toMatchObject({ code: 1, err: ['veltra-cloud: user alice exists'] });
+    expect((await cloudCli('user', 'add', 'no/slash', '--data', dataDir)).code).toBe(1);
     // The running cloud sees users added after it started.
     expect((await get('/screen/plugin/my/', alice)).json).toEqual({ code: 200, data: [] });
     for (const bad of [undefined, '', 'x', `${alice}x`]) expect((await get('/screen/plugin/my/', bad)).json).toEqual({ code: 401, msg: 'invalid token' });
@@ -60,14 +52,14 @@ describe('the local cloud\'s plugin services', () => {
     const contract = '<script type="application/json" id="vl-agent">{"commands":{}}</script>';
     for (let i = 1; i <= 3; i++) writeFileSync(join(dir, `p${i}.html`), i === 2 ? contract : `<p>${i}</p>`);
     const flag = ['--cloud', cloud.httpUrl];
-    expect((await cli('plugin', 'one', join(dir, 'p1.html'), '--title', 'One', '--abstract', 'First', ...flag)).out).toEqual([
+    expect((await cloudCli('plugin', 'one', join(dir, 'p1.html'), '--title', 'One', '--abstract', 'First', ...flag)).out).toEqual([
       'plugin one: official plugin 1, served at /screen/plugin/show/one/; no agent contract (script#vl-agent) in the page',
     ]);
-    expect((await cli('plugin', 'two', join(dir, 'p2.html'), ...flag)).out[0]).toContain('its agent contract (script#vl-agent) was read');
-    await cli('plugin', 'three', join(dir, 'p3.html'), ...flag);
+    expect((await cloudCli('plugin', 'two', join(dir, 'p2.html'), ...flag)).out[0]).toContain('its agent contract (script#vl-agent) was read');
+    await cloudCli('plugin', 'three', join(dir, 'p3.html'), ...flag);
     // Publishing again keeps the id and moves the update time on.
     const before = (await get('/screen/plugin/list/')).json.data[0];
-    await cli('plugin', 'one', join(dir, 'p3.html'), '--title', 'One again', ...flag);
+    await cloudCli('plugin', 'one', join(dir, 'p3.html'), '--title', 'One again', ...flag);
     const list = (await get('/screen/plugin/list/?page=1&size=50')).json;
     expect(list.code).toBe(200);
     expect(list.data.map((e: any) => [e.id, e.slug, e.title, e.has_agent])).toEqual([[1, 'one', 'One again', false], [2, 'two', 'two', true], [3, 'three', 'three', false]]);

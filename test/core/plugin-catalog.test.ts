@@ -1,9 +1,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { main } from '../../cloud/cli.ts';
 import type { RunningCloud } from '../../cloud/cloud.ts';
-import { useClouds } from '../../cloud/test/helpers/clouds.ts';
+import { cloudCli, useClouds } from '../../cloud/test/helpers/clouds.ts';
 import { AgentPluginCloud } from '../../src/core/agent-plugin-cloud.ts';
 import { AgentPluginStore } from '../../src/core/agent-plugin-store.ts';
 import type { CloudHosts } from '../../src/core/cloud-account.ts';
@@ -18,22 +17,15 @@ const clouds = useClouds();
 const CONTRACT = { description: 'Shows the time', commands: { tick: { params: { tz: 'text' } } } };
 const CLOCK_PAGE = `<!doctype html><p id="t"></p><script id="vl-agent" type="application/json">${JSON.stringify(CONTRACT)}</script>`;
 
-async function cli(...args: string[]): Promise<{ code: number; out: string[]; err: string[] }> {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await main(args, (l) => out.push(l), (l) => err.push(l));
-  return { code, out, err };
-}
-
 /** A local cloud with the official clock plugin and a user, and a device's store and clients for it. */
 async function rig() {
   const dataDir = tempDir();
   const cloud = await clouds.start({ dataDir });
   const page = join(tempDir(), 'clock.html');
   writeFileSync(page, CLOCK_PAGE);
-  const published = await cli('plugin', 'clock', page, '--title', 'Clock', '--abstract', 'A clock for the lobby', '--cloud', cloud.httpUrl);
+  const published = await cloudCli('plugin', 'clock', page, '--title', 'Clock', '--abstract', 'A clock for the lobby', '--cloud', cloud.httpUrl);
   expect(published).toMatchObject({ code: 0, out: [expect.stringContaining('its agent contract (script#vl-agent) was read')] });
-  const user = await cli('user', 'add', 'alice', '--cloud', cloud.httpUrl);
+  const user = await cloudCli('user', 'add', 'alice', '--cloud', cloud.httpUrl);
   expect(user.code).toBe(0);
   const token = user.out[0];
   const hosts: CloudHosts = { apiBase: cloud.httpUrl, webBase: cloud.httpUrl };

@@ -1,8 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { main } from '../../../cloud/cli.ts';
-import { useClouds } from '../../../cloud/test/helpers/clouds.ts';
+import { cloudCli, useClouds } from '../../../cloud/test/helpers/clouds.ts';
 import { AgentPluginCloud } from '../../../src/core/agent-plugin-cloud.ts';
 import { AgentPluginStore } from '../../../src/core/agent-plugin-store.ts';
 import { PluginCatalog } from '../../../src/core/plugin-catalog.ts';
@@ -23,9 +22,9 @@ const clouds = useClouds();
 const tempDir = useTempDir('veltra-agent-plugins-');
 
 async function cli(...args: string[]): Promise<string[]> {
-  const out: string[] = [];
-  expect(await main(args, (l) => out.push(l), () => undefined)).toBe(0);
-  return out;
+  const run = await cloudCli(...args);
+  expect(run.code).toBe(0);
+  return run.out;
 }
 
 /** A device with the agent switch on, a local cloud with the official clock plugin, and a signed-in user. */
