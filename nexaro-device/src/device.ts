@@ -1,11 +1,12 @@
 import { createHash } from 'node:crypto';
 import { readFile, mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { type BuildSettings, loadBuildSettings } from '../../src/platform/build-settings.ts';
 import { supportDir } from '../../src/platform/paths.ts';
 import { PreferencesStore } from '../../src/platform/prefs.ts';
 import { runLog } from '../../src/platform/run-log.ts';
 import { NxConfig } from './config.ts';
+import { deviceIdentity, readMachineIdFile } from './internal/identity.ts';
 import { decodeJsonObject } from './internal/json-value.ts';
 import { NxStorage } from './internal/storage.ts';
 import { NxMessage } from './message.ts';
@@ -13,7 +14,7 @@ import { NxCoreDevice, nativeLibraryPath } from './native-device.ts';
 import { NxNetwork } from './network.ts';
 import { NxOrder } from './order.ts';
 import { NxState } from './state.ts';
-import { NxStatus, SYS_TOPIC_NUMBER, type SysState, type SysTopic } from './types.ts';
+import { NxCoreStatus, NxStatus, SYS_TOPIC_NUMBER, type SysState, type SysTopic } from './types.ts';
 
 const APP_NAME = 'veltra';
 const OS_NAME = 'linux';
@@ -30,11 +31,6 @@ const LEGACY_SYS_NAMES = [
   'brand_name', 'wifi', 'gateway_info', 'broker_info', 'device', 'key', 'secret', 'mode', 'mac',
   'brand_pre', 'brand_debug', 'brand_psk',
 ] as const;
-
-/** The machine's identity, our counterpart of the platform's Android ID. */
-async function readMachineId(): Promise<string> {
-  return (await readFile('/etc/machine-id', 'utf8')).trim();
-}
 
 /** The uid the core derives from an identity (docs/device-link.md, section 1). */
 function wireUid(kind: string, identity: string): string {
@@ -62,8 +58,11 @@ export interface NexaroDeviceOptions {
   supportDir?: string;
   /** Opens the platform's preferences store (the app's shared one). */
   openPreferences?: () => Promise<PreferencesStore>;
-  /** The device identity given to the core; "" or a failure skips it. */
+  /** The device identity given to the core; "" or a failure skips it. Default: formed from the machine's id
+   * and this support folder's installation id (docs/device-link.md, section 1). */
   readDeviceIdentity?: () => Promise<string>;
+  /** The machine's id for the default identity; default /etc/machine-id. */
+  readMachineId?: () => Promise<string>;
   /** The native core library file. */
   libraryPath?: string;
 }
@@ -78,7 +77,7 @@ export class NexaroDevice {
   private disposed = false;
   private readonly settings: BuildSettings;
   private readonly supportDir: () => string;
-  private readonly readIdentity: () => Promise<string>;
+  private readonly readIdentity: (coreDir: string) => Promise<string>;
   private configPart: NxConfig | undefined;
   private orderPart: NxOrder | undefined;
   private messagePart: NxMessage | undefined;
@@ -90,7 +89,8 @@ export class NexaroDevice {
     this.host = this.settings.apiHost;
     const dir = options.supportDir;
     this.supportDir = dir ? () => dir : () => supportDir();
-    this.readIdentity = options.readDeviceIdentity ?? readMachineId;
+    const readMachineId = options.readMachineId ?? (() => readMachineIdFile());
+    this.readIdentity = options.readDeviceIdentity ?? ((coreDir) => deviceIdentity({ nexaroDir: dirname(coreDir), coreDir, readMachineId }));
     this.storage = new NxStorage(options.openPreferences ?? (() => PreferencesStore.openDefault()));
     this.core = new NxCoreDevice(options.libraryPath ?? nativeLibraryPath());
     // Application updates are not the link's business.
@@ -144,7 +144,7 @@ export class NexaroDevice {
     await mkdir(dir, { recursive: true });
     await this.storage.init();
     try {
-      const identity = await this.readIdentity();
+      const identity = await this.readIdentity(dir);
       if (identity) this.core.setDeviceIdentity(identity, await identityKind(dir, identity));
     } catch {
       // no identity: the core keeps its own
@@ -191,7 +191,12 @@ export class NexaroDevice {
   }
 
   publish(topic: SysTopic, payloadText: string, mid = ''): boolean {
-    return this.core.publish(SYS_TOPIC_NUMBER[topic], mid, payloadText) === 1;
+    return this.send(topic, payloadText, mid) === NxCoreStatus.sent;
+  }
+
+  /** Sends a message and returns the core's status (`NxCoreStatus`): why it was not sent, when it was not. */
+  send(topic: SysTopic, payloadText: string, mid = ''): number {
+    return this.core.publish(SYS_TOPIC_NUMBER[topic], mid, payloadText);
   }
 
   onDebug(callback: (tag: string, text: string) => void): number {

@@ -21,7 +21,9 @@ import type { DeepLink } from './deep-link.ts';
 import { AgentCenterModel } from './agent-center-model.ts';
 import { AgentPluginsModel } from './agent-plugins-model.ts';
 import { USER_TOKEN_KEY } from '../core/cloud-account.ts';
+import { LayoutEditorModel } from './layout-editor-model.ts';
 import { MenuPanelModel } from './menu-panel-model.ts';
+import { SettingsPagesModel } from './settings-pages-model.ts';
 import { AREA_VIEW_PREFIX, AreaViews } from './area-views.ts';
 import { VeltraApp } from './veltra-app.ts';
 
@@ -96,6 +98,8 @@ export class Host {
     const app = this.app;
     const menu = new MenuPanelModel(config, deviceService, options.settings ?? buildSettings(), () => app.closeMenu());
     this.menu = menu;
+    const pages = new SettingsPagesModel(config, deviceService);
+    const layoutEditor = new LayoutEditorModel(config, deviceService?.screen);
     const external = options.openExternal ?? ((url: string) => openExternal(url));
     const agentCenter = new AgentCenterModel(config, deviceService, external);
     const cloud = options.settings ?? buildSettings();
@@ -114,13 +118,15 @@ export class Host {
       snapshot: () => {
         const state = app.snapshot();
         if (state.page === 'home' && state.home.menuShown) {
-          state.menu = menu.state();
+          state.menu = { ...menu.state(), pages: { ...pages.state(), layout: layoutEditor.state() } };
           state.agentCenter = agentCenter.state();
         }
         return state;
       },
       operations: {
         ...menu.operations(),
+        ...pages.operations(),
+        ...layoutEditor.operations(),
         ...agentCenter.operations(),
         ...agentPlugins.operations(),
         saveMode: async (mode) => {

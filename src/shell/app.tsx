@@ -1,33 +1,14 @@
 import type { RefObject } from 'preact';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useRef } from 'preact/hooks';
 import { textIn, type Lang } from '../l10n/s.ts';
 import { call, hostState } from './connection.ts';
 import { Toast, showToast } from './components/toast.tsx';
 import { pageBack } from './page-back.ts';
+import { useRotation } from './rotation.ts';
 import { HomePage } from './pages/home.tsx';
 import { ModeSelectPage } from './pages/mode-select.tsx';
 import { RemoteShellPage } from './pages/remote-shell.tsx';
-import type { BackOutcome, DisplayReport, ShellState } from './protocol.ts';
-
-const DISPLAY_QUERY_MS = 3000;
-
-/** All screens with their positions, or the window's size where the platform tells nothing more. */
-export async function queryDisplays(): Promise<DisplayReport> {
-  const query = async (): Promise<DisplayReport> => {
-    const details = (window as { getScreenDetails?: () => Promise<{ screens: { left?: number; top?: number; width: number; height: number }[] }> }).getScreenDetails;
-    if (details) {
-      try {
-        const { screens } = await details.call(window);
-        return { rects: screens.map((s) => ({ left: s.left ?? 0, top: s.top ?? 0, width: s.width, height: s.height })) };
-      } catch {
-        // permission refused: the window is all we know
-      }
-    }
-    return { rects: [{ left: 0, top: 0, width: window.innerWidth, height: window.innerHeight }] };
-  };
-  const timeout = new Promise<DisplayReport>((resolve) => setTimeout(() => resolve({ rects: [] }), DISPLAY_QUERY_MS));
-  return Promise.race([query().catch((e: unknown) => ({ error: String(e) })), timeout]);
-}
+import type { BackOutcome, ShellState } from './protocol.ts';
 
 let wakeLock: { released: boolean } | undefined;
 
@@ -67,19 +48,6 @@ function useSurfaceSize(ref: RefObject<HTMLDivElement>, shown: boolean): void {
     observer.observe(element);
     return () => observer.disconnect();
   }, [shown]);
-}
-
-/** Rotates the shell a quarter turn when the screen has the other aspect than the orientation setting asks for. */
-function useRotation(orientation: string): boolean {
-  const [size, setSize] = useState({ w: window.innerWidth, h: window.innerHeight });
-  useEffect(() => {
-    const resized = () => setSize({ w: window.innerWidth, h: window.innerHeight });
-    window.addEventListener('resize', resized);
-    return () => window.removeEventListener('resize', resized);
-  }, []);
-  if (orientation === 'landscape') return size.h > size.w;
-  if (orientation === 'portrait') return size.w > size.h;
-  return false;
 }
 
 function ProgressPage() {

@@ -1,6 +1,7 @@
 import { render } from 'preact';
-import { App, queryDisplays } from './app.tsx';
+import { App } from './app.tsx';
 import { call, connect, hostState } from './connection.ts';
+import { queryDisplays } from './displays.ts';
 import { installLongPress } from './long-press.ts';
 import { installSpatialFocus } from './spatial-focus.ts';
 import './shell.css';

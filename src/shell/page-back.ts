@@ -1,27 +1,17 @@
-/** The back handler of the page on screen (the menu's page stack); it answers whether it took the press. */
-let handler: (() => boolean) | undefined;
-/** Open layers above the page (dialogs), innermost last: a back press closes the innermost first. */
-const layers: (() => void)[] = [];
+/** Back handlers of what is on screen, innermost last (the menu's page stack, then a page's own layer). */
+const handlers: (() => boolean)[] = [];
 
-export function setPageBack(next: (() => boolean) | undefined): void {
-  handler = next;
-}
-
-/** Puts a layer's close on top of the back handlers; the returned function takes it off again. */
-export function pushBackLayer(close: () => void): () => void {
-  layers.push(close);
+/** Offers back presses to `handler` before the ones added earlier; the result removes it again. */
+export function addPageBack(handler: () => boolean): () => void {
+  handlers.push(handler);
   return () => {
-    const at = layers.lastIndexOf(close);
-    if (at >= 0) layers.splice(at, 1);
+    const i = handlers.lastIndexOf(handler);
+    if (i >= 0) handlers.splice(i, 1);
   };
 }
 
-/** Offers a back press to the innermost layer, then the page; false when neither took it. */
+/** Offers a back press to the innermost handler first; false when none took it. */
 export function pageBack(): boolean {
-  const layer = layers.at(-1);
-  if (layer !== undefined) {
-    layer();
-    return true;
-  }
-  return handler?.() ?? false;
+  for (let i = handlers.length - 1; i >= 0; i--) if (handlers[i]()) return true;
+  return false;
 }

@@ -96,7 +96,11 @@ export class DisplayHost {
       deepLink: new DeepLink(store),
       createDeviceService: (config, display) =>
         (service = new DeviceService(config, display, {
-          createLink: () => link,
+          // A new link at every start, as the service makes one.
+          createLink: () => {
+            link.disposed = false;
+            return link;
+          },
           profile: new DeviceProfile(store, 'http://127.0.0.1:1'),
           discoveryPorts,
           agentPorts,

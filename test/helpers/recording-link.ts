@@ -1,4 +1,4 @@
-import type { DeviceLink, LinkStateName } from '../../src/core/device-service/device-link.ts';
+import type { DeviceLink, LinkStateName, PublishStatus } from '../../src/core/device-service/device-link.ts';
 
 /**
  * The device link as the service sees it, recording what goes out. Used where the test is about
@@ -11,6 +11,8 @@ export class RecordingLink implements DeviceLink {
   saved = new Map<string, string>();
   sys = new Map<string, string>();
   setupStatus = 0;
+  /** What the link answers to a message; only sent ones are recorded. */
+  publishResult: (topic: string, payload: unknown, mid?: string) => PublishStatus = () => 'sent';
   deviceId = 42;
   benchId = 0;
   disposed = false;
@@ -65,9 +67,14 @@ export class RecordingLink implements DeviceLink {
     this.fetchCallback = callback;
   }
   publish(topic: 'order' | 'event' | 'config', payload: unknown, mid?: string): boolean {
+    return this.publishStatus(topic, payload, mid) === 'sent';
+  }
+  publishStatus(topic: 'order' | 'event' | 'config', payload: unknown, mid?: string): PublishStatus {
+    const status = this.publishResult(topic, payload, mid);
+    if (status !== 'sent') return status;
     this.published.push({ topic, payload, mid });
     if (topic === 'order' && mid !== undefined) this.replyCounts.set(mid, (this.replyCounts.get(mid) ?? 0) + 1);
-    return true;
+    return status;
   }
   async openStorage(): Promise<void> {}
   readSys(name: string): string {

@@ -9,8 +9,8 @@ const ARG = 7;
 afterEach(() => setLocaleOverride('system'));
 
 describe('text table', () => {
-  it('has 187 entries, each with a non-empty Chinese and English form', () => {
-    expect(textNames).toHaveLength(187);
+  it('has 193 entries, each with a non-empty Chinese and English form', () => {
+    expect(textNames).toHaveLength(193);
     for (const name of textNames) {
       expect(anyText('zh', name, ARG), name).not.toBe('');
       expect(anyText('en', name, ARG), name).not.toBe('');
@@ -22,6 +22,7 @@ describe('text table', () => {
     ['unauthorized', [], '正在连接…', 'Connecting…'],
     ['tileStartup', [], '启动与恢复', 'Startup & Restore'],
     ['edErrInvalidName', [], '名称非法：英文+数字，且不可用 default', 'Invalid name: letters+digits, "default" is reserved'],
+    ['edHint', [], '双击区域可关闭对应显示窗口（等同 close 命令）', 'Double-click an area to close its window (same as the close command)'],
     ['edDefaultPromptBody', [], '未指定区域的命令将作用于默认显示区域。', 'Commands without an area target the default area.'],
     ['speechSherpaNotInstalled', [], '内置模型未下载（约 51MB）', 'Model not downloaded (~51MB)'],
     [

@@ -161,7 +161,8 @@ describe.each(['video', 'audio'] as const)('%s page', (kind) => {
     await expect.poll(() => page.locator('#vl-pp').getAttribute('data-state')).toBe('playing');
     await page.locator('#vl-pp').click();
     expect((await state(kind)).paused).toBe(true);
-    expect(await page.locator('#vl-pp').getAttribute('data-state')).toBe('paused');
+    // The button follows the element's "pause" event, which fires after pause() returns.
+    await expect.poll(() => page.locator('#vl-pp').getAttribute('data-state')).toBe('paused');
     const box = (await page.locator('#vl-track').boundingBox())!;
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     expect((await settled(kind)).time).toBeCloseTo(3, 0);

@@ -16,7 +16,7 @@ export const ABI2_LIBRARY = join(NATIVE_BUILD, 'abi2', 'libnexaro_device.so');
 
 export interface TestDevice {
   device: NexaroDevice;
-  /** The machine identity the device reads. */
+  /** The identity the device reads, from which the core derives its uid. */
   identity: string;
   store: PreferencesStore;
   home: string;

@@ -29,6 +29,7 @@ import { dispatchOrder } from './dispatch.ts';
 import { chooseLanAddresses } from './lan-address.ts';
 import { OrderMemory } from './order-memory.ts';
 import { EMPTY_PVT_CONFIG, PVT_NAMES, type PvtConfig, decodeStoredObject, pvtModeName } from './pvt-config.ts';
+import { ReplyOutbox } from './reply-outbox.ts';
 import { resourceFailureEvent } from './resource-event.ts';
 import { ScreenOperations } from './screen.ts';
 
@@ -89,6 +90,11 @@ export class DeviceService extends Listenable {
   readonly agentPluginStore: AgentPluginStore;
   readonly pluginCatalog: PluginCatalog;
   private readonly orderMemory: OrderMemory;
+  /** Replies wait here while the link re-registers, reconnects or has no room. */
+  readonly replies = new ReplyOutbox(
+    () => this.device,
+    (text) => this._log('APP', text),
+  );
   private readonly _logs: string[] = [];
   private readonly listInterfaces: () => InterfaceAddresses[];
   private readonly discoveryPorts: PortRange;
@@ -279,6 +285,7 @@ export class DeviceService extends Listenable {
     this.config.removeListener(this.configSync._syncConfigListener);
     this.config.removeListener(this.onAgentSettings);
     this.stop();
+    this.replies.clear();
     clearTimeout(this.switchTimer);
     super.dispose();
   }
@@ -295,6 +302,7 @@ export class DeviceService extends Listenable {
     this.status = current;
     this._log('APP', `state: ${previous} -> ${current}`);
     if (current !== 'online') return;
+    this.replies.flush();
     this._syncEnv();
     // The cloud serves the profile only for the code it holds: ask once it has acknowledged the report.
     const acknowledged = this.configSync.controlCodeAcknowledged(this.config.controlCode);
@@ -418,17 +426,16 @@ export class DeviceService extends Listenable {
     this._log('APP', 'restart ignored: mobile platform');
   }
 
-  /** Sends a reply for an order: back to the agent that sent it, else to the cloud. */
+  /** Sends a reply for an order: back to the agent that sent it, else to the cloud, waiting for a link that is
+   * online when there is none. */
   _reply(mid: string, text: string): void {
     if (this.agent.takeReply(mid, text)) return;
-    const link = this.device;
-    if (link === undefined) return;
-    link.publish('order', JSON.parse(text), mid);
+    this.replies.send(mid, JSON.parse(text));
   }
 
-  /** Progress of an order, under its id: to the agents for an agent's order, else to the cloud. */
+  /** Progress of an order, under its id: to the agents for an agent's order, else to the cloud after its reply. */
   _reportProgress(mid: string, fields: Record<string, unknown>): void {
-    if (!this.agent.routeProgress(mid, fields)) this.device?.publish('order', fields, mid);
+    if (!this.agent.routeProgress(mid, fields)) this.replies.send(mid, fields);
   }
 
   _reportEvent(event: Record<string, unknown>): void {

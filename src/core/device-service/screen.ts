@@ -41,7 +41,7 @@ export class ScreenOperations {
   constructor(private readonly svc: DeviceService) {}
 
   /** The layout screen orders read and build on: the settings' one with every queued change. */
-  private get layout(): AreaLayout {
+  get layout(): AreaLayout {
     return this.planned ?? this.svc.config.layout;
   }
 

@@ -1,17 +1,12 @@
 import type { ComponentChildren } from 'preact';
-import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
-import { pushBackLayer } from '../page-back.ts';
+import { useEffect, useRef } from 'preact/hooks';
 
-/** A modal dialog: a tap outside or a back press closes it, the focus stays inside and starts on its first button. */
+/** A modal dialog: a tap outside closes it, the focus stays inside and starts on its first button. */
 export function Dialog({ title, onClose, actions, children }: { title: string; onClose: () => void; actions: ComponentChildren; children: ComponentChildren }) {
   const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
     box.current?.querySelector<HTMLElement>('button')?.focus();
   }, []);
-  const closeRef = useRef(onClose);
-  closeRef.current = onClose;
-  // At once with the dialog on screen, so that no back press falls through to the page below.
-  useLayoutEffect(() => pushBackLayer(() => closeRef.current()), []);
   return (
     <div class="dialog-barrier" data-focus-scope onClick={(e) => e.target === e.currentTarget && onClose()}>
       <div class="dialog" role="dialog" aria-modal="true" aria-label={title} ref={box}>

@@ -1,5 +1,6 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { call } from '../connection.ts';
+import { addPageBack } from '../page-back.ts';
 import { Dialog } from '../components/dialog.tsx';
 import { FolderIcon, HistoryIcon } from '../components/icons.tsx';
 import { showToast } from '../components/toast.tsx';
@@ -107,6 +108,18 @@ export function AgentPluginEditorPage({ ctx, arg: name }: { ctx: MenuContext; ar
     setVersions(undefined);
     document.querySelector<HTMLElement>('[data-nav="plugin-versions"]')?.focus();
   };
+  // A back press closes the versions dialog before it leaves the page.
+  const dialogOpen = useRef(false);
+  dialogOpen.current = versions !== undefined;
+  useEffect(
+    () =>
+      addPageBack(() => {
+        if (!dialogOpen.current) return false;
+        closeVersions();
+        return true;
+      }),
+    [],
+  );
   const openFolder = () => call('agentPluginOpenFolder', name).catch((e: unknown) => showToast(errorText(e)));
   const set = (change: Partial<Fields>) => setFields((f) => f && { ...f, ...change });
   const syncable = loaded !== undefined && loaded.reviewedHash === loaded.versionHash;

@@ -4,7 +4,14 @@ import { GridIcon, InfoIcon, LockIcon, RemoteIcon, RocketIcon, RotationIcon, Sto
 import { AgentCenterPage } from './agent-center.tsx';
 import { AgentPluginEditorPage } from './agent-plugin-editor.tsx';
 import { AgentPluginsPage } from './agent-plugins.tsx';
+import { LayoutEditorPage } from './layout-editor/layout-editor.tsx';
 import type { MenuContext } from './menu-context.ts';
+import { AboutPage } from './settings/about-page.tsx';
+import { OrientationPage } from './settings/orientation-page.tsx';
+import { PvtPage } from './settings/pvt-page.tsx';
+import { RemotesPage } from './settings/remotes-page.tsx';
+import { StartupPage } from './settings/startup-page.tsx';
+import './settings/settings-pages.css';
 
 export interface MenuPage {
   title: PlainTextName;
@@ -45,32 +52,20 @@ function SettingsTiles({ ctx }: { ctx: MenuContext }) {
   );
 }
 
-/** The start-up page: how the device starts at boot (its restore switches come with the page's settings rows). */
-function StartupPage({ ctx }: { ctx: MenuContext }) {
-  return (
-    <div class="menu-list">
-      <h3 class="menu-heading">{ctx.t.groupAutostart}</h3>
-      <p class="menu-note" data-note="autostart">
-        {ctx.t.autostartAndroidNote}
-      </p>
-    </div>
-  );
-}
-
 /** The panel's pages by name; each later page adds its body here. */
 export const MENU_PAGES: Record<string, MenuPage> = {
   settings: { title: 'settings', Body: SettingsTiles },
-  layout: { title: 'tileLayout' },
+  layout: { title: 'tileLayout', Body: LayoutEditorPage },
   startup: { title: 'tileStartup', Body: StartupPage },
   cache: { title: 'tileCache' },
-  remotes: { title: 'remotesTitle' },
-  orientation: { title: 'tileOrientation' },
-  pvt: { title: 'tilePvt' },
+  remotes: { title: 'remotesTitle', Body: RemotesPage },
+  orientation: { title: 'tileOrientation', Body: OrientationPage },
+  pvt: { title: 'tilePvt', Body: PvtPage },
   agent: { title: 'agentCenterTitle', Body: AgentCenterPage },
   agentPlugins: { title: 'agentCustomPlugins', Body: AgentPluginsPage, ownHeader: true },
   agentPlugin: { title: 'agentCustomPlugins', Body: AgentPluginEditorPage, ownHeader: true },
   speech: { title: 'tileSpeech' },
-  about: { title: 'tileAbout' },
+  about: { title: 'tileAbout', Body: AboutPage },
 };
 
 /** The page of a stack entry "name" or "name:arg", with its argument. */
