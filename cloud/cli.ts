@@ -255,7 +255,7 @@ export async function main(args: string[], out: Out = (l) => console.log(l), err
         if (action !== 'add' || name === undefined) throw new CliError('usage: user add NAME [--data DIR]');
         const dataDir = flags.get('data') ?? (await runningFacts(cloudUrl(flags)))?.dataDir ?? cloudDataDir();
         out(await UserAccounts.add(dataDir, name));
-        err(`user ${name} added in ${dataDir}; the line above is its sign-in token, shown only now (a device takes it with: veltra sign-in)`);
+        err(`user ${name} added in ${dataDir}; its sign-in token went to standard output, this once only (a device takes it with: veltra sign-in)`);
         return 0;
       }
       default:
