@@ -20,6 +20,8 @@ import { openExternal } from '../platform/system-browser.ts';
 import type { DisplayReport } from '../shell/protocol.ts';
 import type { DeepLink } from './deep-link.ts';
 import { AgentCenterModel } from './agent-center-model.ts';
+import { AgentPluginsModel } from './agent-plugins-model.ts';
+import { USER_TOKEN_KEY } from '../core/cloud-account.ts';
 import { LayoutEditorModel } from './layout-editor-model.ts';
 import { MenuPanelModel } from './menu-panel-model.ts';
 import { SettingsPagesModel } from './settings-pages-model.ts';
@@ -44,7 +46,7 @@ export interface HostOptions {
   onLeave: (reason: string) => void;
   env?: NodeJS.ProcessEnv;
   /** Cloud hosts the menu names; the process's build settings when absent. */
-  settings?: Pick<BuildSettings, 'apiHost' | 'webBase'>;
+  settings?: Pick<BuildSettings, 'apiHost' | 'apiBase' | 'webBase'>;
   /** Also open a loopback DevTools port on the browser (outside tools, tests). */
   debugPort?: boolean;
   /** How long the browser may take for a screenshot. */
@@ -102,7 +104,14 @@ export class Host {
     this.menu = menu;
     const pages = new SettingsPagesModel(config, deviceService);
     const layoutEditor = new LayoutEditorModel(config, deviceService?.screen);
-    const agentCenter = new AgentCenterModel(config, deviceService, options.openExternal ?? ((url) => openExternal(url)));
+    const external = options.openExternal ?? ((url: string) => openExternal(url));
+    const agentCenter = new AgentCenterModel(config, deviceService, external);
+    const cloud = options.settings ?? buildSettings();
+    const agentPlugins = new AgentPluginsModel(deviceService, {
+      hosts: { apiBase: cloud.apiBase, webBase: cloud.webBase },
+      userToken: () => options.store.getString(USER_TOKEN_KEY) ?? '',
+      openExternal: external,
+    });
     this.areaViews = new AreaViews(display, this.webViews, () => app.displayShown, () => this.server.schedulePush(), {
       back: () => void app.back(),
       longPress: (area, x, y) => app.areaLongPress(area, x, y),
@@ -123,6 +132,7 @@ export class Host {
         ...pages.operations(),
         ...layoutEditor.operations(),
         ...agentCenter.operations(),
+        ...agentPlugins.operations(),
         saveMode: async (mode) => {
           if (typeof mode !== 'string' || mode.length > 32) return fail('bad mode');
           await config.saveMode(mode);
@@ -201,6 +211,15 @@ export class Host {
     if (cmd === 'open-link' && arg) {
       if (await this.options.deepLink.handle(arg)) return ok(null);
       return fail(`not a link Veltra handles: ${arg} (it takes veltra://remote?id=ID[&lip=ADDRESS] and veltra://remote/run?id=ID&command=JSON)`);
+    }
+    // The user's cloud sign-in, handed over by `veltra sign-in` (the token) and `veltra sign-out`.
+    if (cmd === 'sign-in' && arg) {
+      await this.options.store.set(USER_TOKEN_KEY, arg);
+      return ok(null);
+    }
+    if (cmd === 'sign-out') {
+      await this.options.store.remove(USER_TOKEN_KEY);
+      return ok(null);
     }
     if (cmd === 'screenshot') {
       const ms = this.options.screenshotTimeoutMs ?? SCREENSHOT_TIMEOUT_MS;

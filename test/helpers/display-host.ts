@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { DeepLink } from '../../src/app/deep-link.ts';
 import { Host, type HostOptions } from '../../src/app/host.ts';
+import { AgentPluginStore } from '../../src/core/agent-plugin-store.ts';
 import { DeviceProfile } from '../../src/core/device-profile.ts';
 import { DeviceService, type DeviceServiceDeps } from '../../src/core/device-service/device-service.ts';
 import { LocalServer } from '../../src/core/local-server.ts';
@@ -53,6 +54,8 @@ export interface DisplayHostOptions {
   env?: NodeJS.ProcessEnv;
   browserEnv?: Record<string, string>;
   services?: Partial<Pick<DeviceServiceDeps, 'timers' | 'speechEngine'>>;
+  /** The cloud hosts the menu and the plugin pages use. */
+  settings?: HostOptions['settings'];
 }
 
 /**
@@ -78,7 +81,7 @@ export class DisplayHost {
    */
   static async start(
     layout?: unknown,
-    { driver = true, prefs: extra = {}, openExternal, window = 'headless', env: windowEnv, browserEnv = {}, services = {} }: DisplayHostOptions = {},
+    { driver = true, prefs: extra = {}, openExternal, window = 'headless', env: windowEnv, browserEnv = {}, services = {}, settings }: DisplayHostOptions = {},
   ): Promise<DisplayHost> {
     const env = await CacheEnv.create();
     const ports = await freePortRun(3);
@@ -111,11 +114,13 @@ export class DisplayHost {
           listInterfaces: () => [{ name: 'eth0', ipv4: ['192.168.1.20'] }],
           hiddenViews,
           speechDir: env.speechDir,
+          pluginStore: new AgentPluginStore(env.root),
           ...services,
         })),
       onLeave: () => undefined,
       debugPort: true,
       openExternal,
+      settings,
     });
     const run = new DisplayHost(env, host, link, () => service!, driver ? await shellPage(host.supervisor) : undefined);
     const first = !prefs.mode ? '.mode-select' : prefs.reopenOnLaunch ? '.display-screen' : '.menu-panel';

@@ -115,6 +115,15 @@ describe('order dispatch', () => {
     expect(a1).toEqual([{ action: 'send', value: { cmd: 'tock', n: 1 }, delta: false }]);
   });
 
+  it('finds a plugin whose name is encoded in its address by that name', async () => {
+    h = await ServiceHarness.create();
+    expect(await h.order({ plugin: { name: '时钟 a/b' } })).toEqual({ ret: 'ok' });
+    expect(h.config.contents.get('a1')?.url).toBe('http://127.0.0.1:9780/screen/plugin/show/%E6%97%B6%E9%92%9F%20a%2Fb/');
+    const a1 = h.watchArea('a1');
+    expect(await h.order({ plugin: { name: '时钟 a/b', cmd: 'tick' } })).toEqual({ ret: 'ok' });
+    expect(a1).toEqual([{ action: 'send', value: { cmd: 'tick' }, delta: false }]);
+  });
+
   it('switches the cache off once with a count of cleared files, and clears by age', async () => {
     h = await ServiceHarness.create();
     await h.order({ text: 'cached page' });
