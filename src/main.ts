@@ -89,10 +89,11 @@ async function main(): Promise<void> {
       console.log(`Veltra: ${reason}`);
       stop();
     },
-    createDeviceService: (config, display) => {
+    createDeviceService: (config, display, hiddenViews) => {
       deviceService = new DeviceService(config, display, {
         createLink: () => nexaroLink({ settings, openPreferences: openStore, libraryPath: process.env.NEXARO_NATIVE_LIBRARY || BUNDLED_CORE }),
         profile: new DeviceProfile(store, settings.appBase),
+        hiddenViews,
       });
       deviceService.addListener(announce);
       return deviceService;

@@ -56,6 +56,8 @@ function errorText(e: unknown): string {
 class BrowserView {
   loaded = false;
   private created = false;
+  /** Playing media by the document that reported them. */
+  private readonly playingMedia = new Map<number, number>();
   /** The address whose error page is on its way, so its own failure cannot loop. */
   private errorShowing: string | undefined;
   private pendingError: { status: number | undefined; url: string } | undefined;
@@ -91,10 +93,11 @@ class BrowserView {
       return null;
     });
     view.addHandler('vlSpeech', (args) => this.speech(args));
-    view.addHandler('vlAudioState', (args) => {
-      display.onAreaAudioState?.(area, String(args[0]) === '1');
+    view.addHandler('vlAudioState', (args, _view, document) => {
+      this.audioState(document, String(args[0]) === '1');
       return null;
     });
+    view.onDocumentGone = (document) => this.documentGone(document);
     view.addHandler('vlReport', (args) => (display.onReport ? display.onReport(area, args[0] ?? null) : bridgeError('unsupported')));
     void view.intercept(mediaUrlPatterns(), (request) => _interceptMedia(request, area, display.isNoCacheArea(area)));
     view.onBound = () => void this.onCreated();
@@ -104,6 +107,20 @@ class BrowserView {
     view.onHttpError = (url, status) => {
       if (status > 399) this.showError(status, url);
     };
+  }
+
+  /** A document's media that play: a stop is passed on only for what that document reported playing. */
+  private audioState(document: number, playing: boolean): void {
+    const count = this.playingMedia.get(document) ?? 0;
+    if (!playing && count === 0) return;
+    if (count + (playing ? 1 : -1) === 0) this.playingMedia.delete(document);
+    else this.playingMedia.set(document, count + (playing ? 1 : -1));
+    this.display.onAreaAudioState?.(this.area, playing);
+  }
+
+  /** A page that goes away never reports its media stopped. */
+  private documentGone(document: number): void {
+    while (this.playingMedia.has(document)) this.audioState(document, false);
   }
 
   private speech(args: unknown[]) {
@@ -251,6 +268,7 @@ class BrowserView {
 
   dispose(): void {
     clearTimeout(this.reviveTimer);
+    for (const document of [...this.playingMedia.keys()]) this.documentGone(document);
     this.display.unregisterControlHandler(this.area, this.handler);
     void this.webViews.dispose(this.id);
   }

@@ -4,6 +4,7 @@ import { AppConfig } from '../core/app-config.ts';
 import { roundHalfAway } from '../core/area-layout.ts';
 import type { DeviceServicePort } from '../core/device-service-port.ts';
 import { DisplayController } from '../core/display-controller.ts';
+import type { HiddenViews } from '../core/hidden-view.ts';
 import { type Result, fail, ok } from '../core/result.ts';
 import { BrowserSupervisor } from '../platform/browser/browser-supervisor.ts';
 import { RelaunchBudget } from '../platform/browser/relaunch-budget.ts';
@@ -21,10 +22,13 @@ import { openExternal } from '../platform/system-browser.ts';
 import type { DisplayReport } from '../shell/protocol.ts';
 import type { DeepLink } from './deep-link.ts';
 import { AgentCenterModel } from './agent-center-model.ts';
+import { AgentPluginsModel } from './agent-plugins-model.ts';
+import { USER_TOKEN_KEY } from '../core/cloud-account.ts';
 import { LayoutEditorModel } from './layout-editor-model.ts';
 import { MenuPanelModel } from './menu-panel-model.ts';
 import { SettingsPagesModel } from './settings-pages-model.ts';
 import { AREA_VIEW_PREFIX, AreaViews } from './area-views.ts';
+import { ShellHiddenViews } from './hidden-views.ts';
 import { VeltraApp } from './veltra-app.ts';
 
 const ASSETS_DIR = fileURLToPath(new URL('../../assets/', import.meta.url));
@@ -38,13 +42,13 @@ export interface HostOptions {
   /** The one preferences store of the process; the settings and the link handler share it. */
   store: PreferencesStore;
   deepLink: DeepLink;
-  /** Makes the device service over the host's settings and display model. */
-  createDeviceService?: (config: AppConfig, display: DisplayController) => DeviceServicePort;
+  /** Makes the device service over the host's settings, display model and hidden web views. */
+  createDeviceService?: (config: AppConfig, display: DisplayController, hiddenViews: HiddenViews) => DeviceServicePort;
   /** Called when the user leaves the app (second back press), with the reason to tell. */
   onLeave: (reason: string) => void;
   env?: NodeJS.ProcessEnv;
   /** Cloud hosts the menu names; the process's build settings when absent. */
-  settings?: Pick<BuildSettings, 'apiHost' | 'webBase'>;
+  settings?: Pick<BuildSettings, 'apiHost' | 'apiBase' | 'webBase'>;
   /** Also open a loopback DevTools port on the browser (outside tools, tests). */
   debugPort?: boolean;
   /** How long the browser may take for a screenshot. */
@@ -82,6 +86,7 @@ export class Host {
   readonly server: ShellServer;
   readonly supervisor: BrowserSupervisor;
   readonly webViews = new WebViewHost();
+  readonly hiddenViews = new ShellHiddenViews(this.webViews, () => this.server.schedulePush());
   readonly control: ControlServer;
   readonly areaViews: AreaViews;
 
@@ -91,18 +96,26 @@ export class Host {
   ) {
     const config = new AppConfig(async () => options.store);
     const display = new DisplayController();
-    const deviceService = options.createDeviceService?.(config, display);
+    const deviceService = options.createDeviceService?.(config, display, this.hiddenViews);
     this.app = new VeltraApp(config, display, deviceService, {
       systemUi: { setImmersive: (on) => void this.supervisor.setFullscreen(on) },
       leave: options.onLeave,
       areaView: (area) => this.areaViews.state(area),
+      hiddenViews: () => this.hiddenViews.ids(),
     });
     const app = this.app;
     const menu = new MenuPanelModel(config, deviceService, options.settings ?? buildSettings(), () => app.closeMenu());
     this.menu = menu;
     const pages = new SettingsPagesModel(config, deviceService);
     const layoutEditor = new LayoutEditorModel(config, deviceService?.screen);
-    const agentCenter = new AgentCenterModel(config, deviceService, options.openExternal ?? ((url) => openExternal(url)));
+    const external = options.openExternal ?? ((url: string) => openExternal(url));
+    const agentCenter = new AgentCenterModel(config, deviceService, external);
+    const cloud = options.settings ?? buildSettings();
+    const agentPlugins = new AgentPluginsModel(deviceService, {
+      hosts: { apiBase: cloud.apiBase, webBase: cloud.webBase },
+      userToken: () => options.store.getString(USER_TOKEN_KEY) ?? '',
+      openExternal: external,
+    });
     const input = { back: () => void app.back(), longPress: (area: string, x: number, y: number) => app.areaLongPress(area, x, y) };
     this.areaViews = new AreaViews(display, this.webViews, () => app.displayShown, () => this.server.schedulePush(), input, options.clock);
     this.server = new ShellServer({
@@ -121,6 +134,7 @@ export class Host {
         ...pages.operations(),
         ...layoutEditor.operations(),
         ...agentCenter.operations(),
+        ...agentPlugins.operations(),
         saveMode: async (mode) => {
           if (typeof mode !== 'string' || mode.length > 32) return fail('bad mode');
           await config.saveMode(mode);
@@ -200,6 +214,15 @@ export class Host {
     if (cmd === 'open-link' && arg) {
       if (await this.options.deepLink.handle(arg)) return ok(null);
       return fail(`not a link Veltra handles: ${arg} (it takes veltra://remote?id=ID[&lip=ADDRESS] and veltra://remote/run?id=ID&command=JSON)`);
+    }
+    // The user's cloud sign-in, handed over by `veltra sign-in` (the token) and `veltra sign-out`.
+    if (cmd === 'sign-in' && arg) {
+      await this.options.store.set(USER_TOKEN_KEY, arg);
+      return ok(null);
+    }
+    if (cmd === 'sign-out') {
+      await this.options.store.remove(USER_TOKEN_KEY);
+      return ok(null);
     }
     if (cmd === 'screenshot') {
       const ms = this.options.screenshotTimeoutMs ?? SCREENSHOT_TIMEOUT_MS;

@@ -20,6 +20,8 @@ export interface VeltraAppOptions {
   clock?: Clock;
   /** The web view each area shows on the display screen. */
   areaView?: (area: string) => AreaViewState | undefined;
+  /** The hidden web views the shell keeps on every page. */
+  hiddenViews?: () => string[];
 }
 
 const LEAVE_REASON = 'back pressed twice, leaving the app';
@@ -67,7 +69,7 @@ export class VeltraApp extends Listenable {
     const config = this.config;
     const device = this.deviceService;
     this.lastMode = config.mode;
-    Promise.resolve(device?.applySpeechEngine?.()).catch((e: unknown) => runLog.writeDev(`[APP] speech engine failed: ${errorText(e)}`));
+    device?.applySpeechEngine();
     this.autoShow = config.mode === 'remote' ? false : config.reopenOnLaunch;
     if (config.mode === 'remote') this.options.systemUi.setImmersive(false);
     device?.start().catch((e: unknown) => {
@@ -193,6 +195,7 @@ export class VeltraApp extends Listenable {
       home: { menuShown: this.home?.menuShown ?? true, deviceId: device?.deviceId ?? 0, status: device?.status ?? '' },
       areas: this.display.layout.areas.map((a) => ({ name: a.name, x: a.x, y: a.y, w: a.w, h: a.h, layer: a.layer, bgColor: a.bgColor, hidden: hidden.has(a.name) })),
       screen: this.screenAreas(),
+      hiddenViews: this.options.hiddenViews?.() ?? [],
     };
   }
 

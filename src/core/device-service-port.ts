@@ -1,3 +1,4 @@
+import type { AgentPluginStore } from './agent-plugin-store.ts';
 import type { AreaLayout } from './area-layout.ts';
 import type { Profile } from './device-profile.ts';
 import type { PvtConfig } from './device-service/pvt-config.ts';
@@ -71,7 +72,11 @@ export interface DeviceServicePort {
   readonly agentClientCount: number;
   /** Shows the agent workspace with a sample task in the default area. */
   previewAgentWorkspace(): Promise<void>;
-  /** Re-applies the speech engine setting; absent until the service has a speech queue. */
-  applySpeechEngine?(): Promise<void> | void;
+  /** The custom plugins. */
+  readonly agentPluginStore: AgentPluginStore;
+  /** Shows a custom plugin's saved version in the default area. */
+  previewAgentPlugin(name: string): Promise<void>;
+  /** Hands the "speechEngine" setting to the speech queue. */
+  applySpeechEngine(): void;
   dispose(): void;
 }

@@ -2,6 +2,7 @@ import type { RefObject } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
 import { textIn, type Lang } from '../l10n/s.ts';
 import { call, hostState } from './connection.ts';
+import { HiddenViews } from './components/hidden-views.tsx';
 import { Toast, showToast } from './components/toast.tsx';
 import { pageBack } from './page-back.ts';
 import { useRotation } from './rotation.ts';
@@ -121,9 +122,12 @@ export function App() {
 
   if (state === undefined) return <ProgressPage />;
   return (
-    <div class={rotated ? 'stage rotated' : 'stage'} ref={stage}>
-      <Page state={state} lang={lang} />
-      <Toast />
-    </div>
+    <>
+      <div class={rotated ? 'stage rotated' : 'stage'} ref={stage}>
+        <Page state={state} lang={lang} />
+        <Toast />
+      </div>
+      <HiddenViews ids={state.hiddenViews} />
+    </>
   );
 }

@@ -158,6 +158,8 @@ export interface ShellState {
   agentCenter?: AgentCenterState;
   /** The visible areas of the display screen. */
   screen: ScreenArea[];
+  /** Ids of the hidden web views (background music, speech) the shell keeps iframes for on every page. */
+  hiddenViews: string[];
 }
 
 /** Outcome of the back operation: handled by the host, show the exit hint, or the app is leaving. */
@@ -166,4 +168,33 @@ export type BackOutcome = 'handled' | 'hint' | 'exit';
 export interface DisplayReport {
   rects?: { left: number; top: number; width: number; height: number }[];
   error?: string;
+}
+
+/** What the custom plugin list shows of a plugin (the store's summary carries more). */
+export interface PluginListEntry {
+  name: string;
+  title: string;
+  permissions: string[];
+  /** Its current version is the one in the cloud. */
+  synced: boolean;
+}
+
+/** What the plugin editor edits of a plugin record. */
+export interface PluginRecordView {
+  name: string;
+  title: string;
+  abstract: string;
+  display: string;
+  panel: string;
+  remote: string;
+  data: string;
+  permissions: string[];
+  versionHash: string;
+  reviewedHash: string;
+}
+
+export interface PluginVersionView {
+  versionHash: string;
+  localUpdatedAt: number;
+  title: string;
 }

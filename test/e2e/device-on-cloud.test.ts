@@ -83,7 +83,7 @@ describe('a device on the local cloud', () => {
       () => false,
     );
     expect(released, JSON.stringify({ before, after: { threads: threads(), ...resources() } })).toBe(true);
-    expect([d.service.refreshTimers.size, d.service.configSync.cfgSync.size, d.service.device, d.service.discovery]).toEqual([0, 0, undefined, undefined]);
+    expect([d.service.content.refreshTimers.size, d.service.configSync.cfgSync.size, d.service.device, d.service.discovery]).toEqual([0, 0, undefined, undefined]);
   });
 
   it('keeps settings in step: one send after the debounce, echo keeps it, cloud values are checked', async () => {

@@ -79,7 +79,7 @@ afterAll(async () => {
 describe('the README, put content on the screen', () => {
   it('has an example of every order kind that the device carries out', () => {
     const kinds = new Set(steps().flatMap((s) => (s.kind === 'send' ? Object.keys(JSON.parse(s.order)) : [])));
-    expect([...kinds].sort()).toEqual(['audio', 'cache', 'control', 'document', 'image', 'mode', 'plugin', 'screen', 'system', 'text', 'video', 'web']);
+    expect([...kinds].sort()).toEqual(['audio', 'bgm', 'cache', 'control', 'document', 'image', 'mode', 'plugin', 'screen', 'speech', 'system', 'text', 'video', 'web']);
   });
 
   it('works as written, each order with the reply it shows', async () => {

@@ -3,8 +3,9 @@ import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { DeepLink } from '../../src/app/deep-link.ts';
 import { Host, type HostOptions } from '../../src/app/host.ts';
+import { AgentPluginStore } from '../../src/core/agent-plugin-store.ts';
 import { DeviceProfile } from '../../src/core/device-profile.ts';
-import { DeviceService } from '../../src/core/device-service/device-service.ts';
+import { DeviceService, type DeviceServiceDeps } from '../../src/core/device-service/device-service.ts';
 import { LocalServer } from '../../src/core/local-server.ts';
 import type { WindowKind } from '../../src/platform/browser/chromium.ts';
 import type { CdpChannel } from '../../src/platform/browser/cdp-channel.ts';
@@ -39,6 +40,28 @@ export async function areaFrame(host: Host, area: string, url?: RegExp): Promise
 }
 
 
+/** What a player's media element shows of itself. */
+export interface HiddenMedia {
+  src: string;
+  paused: boolean;
+  volume: number;
+  time: number;
+}
+
+export interface DisplayHostOptions {
+  driver?: boolean;
+  prefs?: Record<string, unknown>;
+  openExternal?: HostOptions['openExternal'];
+  window?: WindowKind;
+  env?: NodeJS.ProcessEnv;
+  browserEnv?: Record<string, string>;
+  services?: Partial<Pick<DeviceServiceDeps, 'timers' | 'speechEngine'>>;
+  /** The cloud hosts the menu and the plugin pages use. */
+  settings?: HostOptions['settings'];
+  /** The clock of the relaunch budgets. */
+  clock?: Clock;
+}
+
 /**
  * The device as it runs: the real host in a headless browser, the real device service over a
  * recording link (device id 42), real settings, media cache and loopback server, on playback.
@@ -62,29 +85,17 @@ export class DisplayHost {
 
   /**
    * With `driver` false nothing but the host talks to the browser (benchmarks measure the host alone);
-   * `prefs` adds to (or replaces) the settings it starts with; `window` and `env` give it a real window.
+   * `prefs` adds to (or replaces) the settings it starts with; `window` and `env` give it a real window;
+   * `browserEnv` adds to the browser's environment (a sound server to play into); `services` replace
+   * the device service's own (timers, speech engine).
    */
   static async start(
     layout?: unknown,
-    {
-      driver = true,
-      prefs: extra = {},
-      openExternal,
-      window = 'headless',
-      env: windowEnv,
-      clock,
-    }: {
-      driver?: boolean;
-      prefs?: Record<string, unknown>;
-      openExternal?: HostOptions['openExternal'];
-      window?: WindowKind;
-      env?: NodeJS.ProcessEnv;
-      clock?: Clock;
-    } = {},
+    { driver = true, prefs: extra = {}, openExternal, window = 'headless', env: windowEnv, browserEnv = {}, services = {}, settings, clock }: DisplayHostOptions = {},
   ): Promise<DisplayHost> {
     const env = await CacheEnv.create();
     const ports = await freePortRun(3);
-    LocalServer.configure({ ports: [ports.first, ports.first + 1, ports.last] });
+    LocalServer.configure({ ports: [ports.first, ports.first + 1, ports.last], speechDir: env.speechDir });
     await LocalServer.instance;
     const prefs: Record<string, unknown> = { mode: 'screen', reopenOnLaunch: true, ...extra };
     if (layout !== undefined) prefs.layout = JSON.stringify(layout);
@@ -96,11 +107,11 @@ export class DisplayHost {
     let service: DeviceService | undefined;
     const host = await Host.start({
       window,
-      env: windowEnv,
+      env: { ...(windowEnv ?? process.env), ...browserEnv },
       supportDir: env.root,
       store,
       deepLink: new DeepLink(store),
-      createDeviceService: (config, display) =>
+      createDeviceService: (config, display, hiddenViews) =>
         (service = new DeviceService(config, display, {
           // A new link at every start, as the service makes one.
           createLink: () => {
@@ -111,10 +122,15 @@ export class DisplayHost {
           discoveryPorts,
           agentPorts,
           listInterfaces: () => [{ name: 'eth0', ipv4: ['192.168.1.20'] }],
+          hiddenViews,
+          speechDir: env.speechDir,
+          pluginStore: new AgentPluginStore(env.root),
+          ...services,
         })),
       onLeave: () => undefined,
       debugPort: true,
       openExternal,
+      settings,
       clock,
     });
     const run = new DisplayHost(env, host, link, () => service!, driver ? await shellPage(host.supervisor) : undefined);
@@ -139,6 +155,15 @@ export class DisplayHost {
     this.link.orderCallback!(mid, payload);
     const replies = await until(() => this.link.repliesTo(mid), (r) => r.length > 0);
     return replies[0];
+  }
+
+  /** The media element of a hidden player page ("bgm", "speech"). */
+  async hiddenMedia(name: string): Promise<HiddenMedia> {
+    const result = await this.host.webViews
+      .view(`hidden-${name}`)
+      .evaluate("(() => { const a = document.getElementById('a'); return { src: a.src, paused: a.paused, volume: a.volume, time: a.currentTime }; })()");
+    if (!result.ok) throw new Error(result.error);
+    return result.value as HiddenMedia;
   }
 
   /** The current view id of an area (undefined without one). */

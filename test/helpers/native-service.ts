@@ -37,7 +37,7 @@ export async function nativeService(opts: NativeServiceOptions): Promise<NativeS
   const display = new DisplayController();
   display.setLayout(config.layout);
   const appBase = opts.appBase ?? 'http://127.0.0.1:1';
-  const settings = { ...loadBuildSettings({}, opts.home), platformHost: opts.platformHost, appBase, webBase: appBase };
+  const settings = { ...loadBuildSettings({}, opts.home), platformHost: opts.platformHost, appBase, apiBase: appBase, webBase: appBase };
   const { identity } = opts;
   const service = new DeviceService(config, display, {
     createLink: () =>
@@ -50,6 +50,7 @@ export async function nativeService(opts: NativeServiceOptions): Promise<NativeS
       }),
     profile: new DeviceProfile(store, appBase),
     discoveryPorts: await freePortRun(2),
+    speechDir: join(opts.home, 'tts'),
   });
   return { config, display, service, store };
 }

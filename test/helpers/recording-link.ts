@@ -1,5 +1,10 @@
 import type { DeviceLink, LinkStateName, PublishStatus } from '../../src/core/device-service/device-link.ts';
 
+/** A later message under an order's mid: the progress of a track or an utterance, not a reply. */
+function isProgress(payload: unknown): boolean {
+  return payload !== null && typeof payload === 'object' && 'progress' in payload && 'state' in payload;
+}
+
 /**
  * The device link as the service sees it, recording what goes out. Used where the test is about
  * the service's own rules; the link itself is tested against the real library and broker.
@@ -73,7 +78,7 @@ export class RecordingLink implements DeviceLink {
     const status = this.publishResult(topic, payload, mid);
     if (status !== 'sent') return status;
     this.published.push({ topic, payload, mid });
-    if (topic === 'order' && mid !== undefined) this.replyCounts.set(mid, (this.replyCounts.get(mid) ?? 0) + 1);
+    if (topic === 'order' && mid !== undefined && !isProgress(payload)) this.replyCounts.set(mid, (this.replyCounts.get(mid) ?? 0) + 1);
     return status;
   }
   async openStorage(): Promise<void> {}
@@ -85,7 +90,13 @@ export class RecordingLink implements DeviceLink {
     return true;
   }
 
+  /** The replies under the mid (one, for an order answered as it must be). */
   repliesTo(mid: string): unknown[] {
+    return this.underMid(mid).filter((payload) => !isProgress(payload));
+  }
+
+  /** Everything that went out under the mid, in order: its reply and its progress. */
+  underMid(mid: string): unknown[] {
     return this.published.filter((p) => p.topic === 'order' && p.mid === mid).map((p) => p.payload);
   }
 

@@ -1,6 +1,5 @@
-import { useLayoutEffect } from 'preact/hooks';
 import { textIn, type Lang } from '../../l10n/s.ts';
-import { call } from '../connection.ts';
+import { useAttachedView } from '../attached-view.ts';
 import { cssColor, parseColor } from '../parse-color.ts';
 import type { AreaViewState, ScreenArea } from '../protocol.ts';
 
@@ -23,11 +22,7 @@ function Placeholder({ area }: { area: ScreenArea }) {
 
 /** The iframe of an area's web view; the host binds it by its view id and loads the page into it. */
 function WebViewFrame({ view, lang }: { view: AreaViewState; lang: Lang }) {
-  // Bound as soon as the iframe is in the document, not after the next paint.
-  useLayoutEffect(() => {
-    void call('attachView', view.id).catch(() => undefined);
-    return () => void call('detachView', view.id).catch(() => undefined);
-  }, [view.id]);
+  useAttachedView(view.id);
   return (
     <>
       <iframe class="area-frame" data-veltra-view={view.id} allow="autoplay; fullscreen; encrypted-media" />

@@ -104,6 +104,6 @@ describe('DeviceService lifecycle', () => {
     await h.order({ image: 'https://media.example/a.png' });
     await vi.advanceTimersByTimeAsync(60_000);
     expect(seen.filter((c) => c.action === 'refresh')).toHaveLength(2);
-    expect(h.service.refreshTimers.size).toBe(0);
+    expect(h.service.content.refreshTimers.size).toBe(0);
   });
 });
