@@ -6,7 +6,7 @@ import { MediaCache } from './media-cache.ts';
 
 const OCTET_STREAM = 'application/octet-stream';
 /** Most bytes one answer to a range carries: the browser takes each answer as one message. */
-export const MAX_RANGE_ANSWER_BYTES = 8 * 1024 * 1024;
+const MAX_RANGE_ANSWER_BYTES = 8 * 1024 * 1024;
 const PIECE_BYTES = 192 * 1024;
 
 /** A span of an open file, read a piece at a time as the answer is sent; the file is closed with it. */
