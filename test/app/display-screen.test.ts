@@ -488,20 +488,22 @@ describe('renderer crashes', () => {
   it('puts an error page in place of content that crashed five times in ten minutes, and the content back once allowed', async () => {
     setLocaleOverride('en');
     const path = '/page?often';
-    let pid = await run.rendererAfter('a1', async () => {
-      expect(await run.order({ web: { area: 'a1', url: remote(path) } })).toEqual({ ret: 'ok' });
-      await run.loaded('a1');
-    });
+    expect(await run.order({ web: { area: 'a1', url: remote(path) } })).toEqual({ ret: 'ok' });
+    await run.loaded('a1');
+    // Killed from inside (the browser's own crash command), which needs no search for the process.
+    const crash = () => {
+      const webViews = run.host.webViews;
+      const place = webViews.contextOf(webViews.view(run.viewId('a1')!).frameId!)!;
+      void place.target.channel.send('Page.crash').catch(() => undefined);
+    };
     const reloads = () => run.env.devLines().filter((l) => l === '[UI] area a1 loading its content again').length;
     const start = reloads();
     for (let n = 1; n <= 5; n++) {
-      pid = await run.rendererAfter('a1', async () => {
-        process.kill(pid, 'SIGKILL');
-        await until(() => reloads() === start + n);
-        await until(() => run.host.areaViews.state('a1')?.loaded);
-      });
+      crash();
+      await until(() => reloads() === start + n);
+      await until(() => run.host.areaViews.state('a1')?.loaded);
     }
-    process.kill(pid, 'SIGKILL');
+    crash();
     await until(() => run.env.devLines().includes('[UI] area a1 crashed too often, its content comes back in 600 s'));
     const frame = await run.frame('a1');
     expect(await until(() => frame.locator('body').innerText(), (t) => t.startsWith('Failed'))).toBe(`Failed\nPage failed to load\n${remote(path)}`);
