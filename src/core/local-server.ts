@@ -39,7 +39,7 @@ const IMMUTABLE = 'public, max-age=31536000, immutable';
 const PLUGIN_PATH = /^\/plugin\/([0-9a-f]{32})\/$/;
 const SPEECH_PREFIX = '/speech/';
 /** Read size for complete files: four times the stream default, a quarter of the reads and hops. */
-const FILE_CHUNK = 262_144;
+export const FILE_READ_BYTES = 1_048_576;
 
 export const UNAVAILABLE_PAGE =
   '<!DOCTYPE html><html><head><meta charset="utf-8">' +
@@ -109,7 +109,6 @@ function stream(body: Readable, res: ServerResponse): void {
 }
 
 const openFd = promisify(fs.open);
-const fstatFd = promisify(fs.fstat);
 
 /** An open regular file; plain descriptors stream faster than promise-based file handles. */
 async function openRegularFile(path: string): Promise<{ fd: number; size: number } | null> {
@@ -120,7 +119,8 @@ async function openRegularFile(path: string): Promise<{ fd: number; size: number
     return null;
   }
   try {
-    const info = await fstatFd(fd);
+    // The inode is in memory once the file is open: asking the thread pool would cost a turn of the loop.
+    const info = fs.fstatSync(fd);
     if (info.isFile()) return { fd, size: info.size };
   } catch {
     // treated as missing
@@ -136,7 +136,7 @@ function sendSpan(res: ServerResponse, fd: number, start: number, end: number): 
     fs.close(fd, () => undefined);
     return;
   }
-  stream(fs.createReadStream('', { fd, start, end, autoClose: true, highWaterMark: FILE_CHUNK }), res);
+  stream(fs.createReadStream('', { fd, start, end, autoClose: true, highWaterMark: FILE_READ_BYTES }), res);
 }
 
 /** Sends an open complete file, or the range of it asked for; gives the span sent. */
