@@ -38,7 +38,7 @@ const HTML = 'text/html; charset=utf-8';
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const PLUGIN_PATH = /^\/plugin\/([0-9a-f]{32})\/$/;
 const SPEECH_PREFIX = '/speech/';
-/** Read size for complete files: four times the stream default, a quarter of the reads and hops. */
+/** Read size for complete files: sixteen times the stream default, a sixteenth of the reads and hops. */
 export const FILE_READ_BYTES = 1_048_576;
 
 export const UNAVAILABLE_PAGE =
