@@ -436,24 +436,30 @@ export class MediaCache {
         this.reportActivity(area, url, 'failed');
       }
     };
-    try {
+    // The partial file opens while the first bytes are already on their way to the page.
+    const opened = (async () => {
       part = join(await this.dir(), this.fileName(url) + PART);
-      writer = await BatchedFileWriter.create(part, this.settings.flushBytes);
-    } catch {
-      await end(false);
-      return stream;
-    }
+      const created = await BatchedFileWriter.create(part, this.settings.flushBytes);
+      if (!ended) writer = created;
+      else {
+        await created.discard();
+        await removeQuietly(part);
+      }
+    })().catch(() => end(false));
     const tee = new Transform({
       transform(chunk: Buffer, _encoding, callback) {
-        if (writer === null) return callback(null, chunk);
-        size += chunk.length;
-        writer.write(chunk).then(
-          () => callback(null, chunk),
-          () => end(false).then(() => callback(null, chunk)),
-        );
+        // The page gets the bytes at once; the next chunk waits until these are in the cache file.
+        this.push(chunk);
+        void opened
+          .then(async () => {
+            if (writer === null) return;
+            size += chunk.length;
+            await writer.write(chunk).catch(() => end(false));
+          })
+          .then(() => callback());
       },
       flush(callback) {
-        end(true).then(() => callback());
+        void opened.then(() => end(true)).then(() => callback());
       },
       destroy(err, callback) {
         end(false).then(() => callback(err));
@@ -461,7 +467,7 @@ export class MediaCache {
     });
     stream.on('error', (err) => tee.destroy(err));
     tee.on('close', () => stream.destroy());
-    // The source may have failed while the partial file was being opened.
+    // The source may have failed already.
     if (stream.destroyed) tee.destroy(stream.errored ?? new Error('source closed'));
     else stream.pipe(tee);
     return tee;
