@@ -14,6 +14,7 @@ import type { PortRange } from '../port-range.ts';
 import { MediaCache } from '../media-cache.ts';
 import type { HiddenViews } from '../hidden-view.ts';
 import { RateLimiter } from '../rate-limiter.ts';
+import { SherpaEngine } from '../sherpa-engine.ts';
 import { defaultSpeechDir } from '../speech-files.ts';
 import type { SpeechSynthesizer } from '../tts-system-backend.ts';
 import { AgentOperations } from './agent.ts';
@@ -51,6 +52,8 @@ export interface DeviceServiceDeps {
   speechEngine?: SpeechSynthesizer;
   /** The speech folder; "tts" in the support folder by default. */
   speechDir?: string;
+  /** The offline voice; the process's own by default. */
+  sherpa?: SherpaEngine;
 }
 
 export interface ActiveRemote {
@@ -137,6 +140,7 @@ export class DeviceService extends Listenable {
       hiddenViews: deps.hiddenViews,
       speechEngine: deps.speechEngine ?? new EspeakNg(),
       speechDir: deps.speechDir ?? defaultSpeechDir(),
+      sherpa: deps.sherpa ?? SherpaEngine.instance,
       timers: deps.timers,
     });
     config.addListener(this.configSync._syncConfigListener);
@@ -460,6 +464,15 @@ export class DeviceService extends Listenable {
   /** Whether the platform's speech engine is usable. */
   ttsReady(): Promise<boolean> {
     return this.audio.ttsReady();
+  }
+
+  get sherpa(): SherpaEngine {
+    return this.audio.sherpa;
+  }
+
+  /** Switches the media cache; the number of files cleared when this switched it off. */
+  setCacheEnabled(enabled: boolean): Promise<number | undefined> {
+    return this.cache.setCacheEnabled(enabled);
   }
 
   /**
