@@ -4,6 +4,7 @@ import type { CloudFacts } from './api-routes.ts';
 import { startCloud } from './cloud.ts';
 import { type CloudOptions, brokerOnLoopback, cloudDataDir, isLoopbackHost, resolveSettings } from './cloud-settings.ts';
 import { isRecord, MAX_U32 } from './protocol.ts';
+import { ttsModelCommand } from './tts-models.ts';
 
 const USAGE = `usage: veltra-cloud COMMAND
   serve [--http-port N] [--mqtt-port N] [--broker-url URL] [--data DIR]   run the cloud
@@ -14,6 +15,7 @@ const USAGE = `usage: veltra-cloud COMMAND
   name DEVICE NAME [REMARK]                set the name and remark held for the device
   bench DEVICE ID                          bind the device to a workbench (it re-registers)
   plugin NAME FILE                         serve FILE as the plugin page NAME (/screen/plugin/show/NAME/)
+  tts-model import DIR|FILE.tar.bz2 [--data DIR]   publish a voice model for devices to download
   product [--data DIR]                     print what a device on another machine needs to join the cloud
 DEVICE is a device id, a uid or "productkey/uid". The commands other than serve talk to a running
 cloud at --cloud URL, else $VELTRA_CLOUD_URL, else the HTTP port of this machine's cloud settings.`;
@@ -243,6 +245,13 @@ export async function main(args: string[], out: Out = (l) => console.log(l), err
         if (name === undefined || file === undefined) throw new CliError('usage: plugin NAME FILE');
         await call(cloudUrl(flags), 'PUT', `/api/plugins/${encodeURIComponent(name)}`, { html: readFileSync(file, 'utf8') });
         out(`plugin ${name}: served at /screen/plugin/show/${name}/`);
+        return 0;
+      }
+      case 'tts-model': {
+        // Into the data folder of the cloud that serves it: the one named, the running one, else this machine's.
+        const dataDir = flags.get('data') ?? (await runningFacts(cloudUrl(flags)))?.dataDir ?? cloudDataDir();
+        const done = await ttsModelCommand(rest, dataDir, out);
+        if (!done.ok) throw new CliError(done.error);
         return 0;
       }
       default:

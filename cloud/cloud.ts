@@ -16,6 +16,7 @@ import { CloudHttpServer } from './http-server.ts';
 import { InProcessBroker } from './in-process-broker.ts';
 import { type Clock, NonceJournal, ProofChecker } from './proof-check.ts';
 import { Topics } from './protocol.ts';
+import { ttsModelRoutes } from './tts-models.ts';
 
 /** Where accepted proofs' nonces are kept across restarts. */
 export const NONCE_FILE = 'nonces.log';
@@ -106,6 +107,7 @@ export async function startCloud(options: StartOptions = {}): Promise<RunningClo
     http.add(apiRoutes(registry, relay, feed, facts));
     http.add(deviceServiceRoutes(registry));
     http.add(pluginPageRoutes(settings.dataDir));
+    http.add(ttsModelRoutes(settings.dataDir));
     http.add(consoleRoutes());
     await http.listen(settings.httpHost, settings.httpPort);
     closers.push(() => http.close());
