@@ -23,6 +23,7 @@ import { AgentCenterModel } from './agent-center-model.ts';
 import { LayoutEditorModel } from './layout-editor-model.ts';
 import { MenuPanelModel } from './menu-panel-model.ts';
 import { SettingsPagesModel } from './settings-pages-model.ts';
+import { SoundPagesModel } from './sound-pages-model.ts';
 import { AREA_VIEW_PREFIX, AreaViews } from './area-views.ts';
 import { ShellHiddenViews } from './hidden-views.ts';
 import { VeltraApp } from './veltra-app.ts';
@@ -101,6 +102,7 @@ export class Host {
     const menu = new MenuPanelModel(config, deviceService, options.settings ?? buildSettings(), () => app.closeMenu());
     this.menu = menu;
     const pages = new SettingsPagesModel(config, deviceService);
+    const soundPages = new SoundPagesModel(config, deviceService);
     const layoutEditor = new LayoutEditorModel(config, deviceService?.screen);
     const agentCenter = new AgentCenterModel(config, deviceService, options.openExternal ?? ((url) => openExternal(url)));
     this.areaViews = new AreaViews(display, this.webViews, () => app.displayShown, () => this.server.schedulePush(), {
@@ -113,7 +115,7 @@ export class Host {
       snapshot: () => {
         const state = app.snapshot();
         if (state.page === 'home' && state.home.menuShown) {
-          state.menu = { ...menu.state(), pages: { ...pages.state(), layout: layoutEditor.state() } };
+          state.menu = { ...menu.state(), pages: { ...pages.state(), ...soundPages.state(), layout: layoutEditor.state() } };
           state.agentCenter = agentCenter.state();
         }
         return state;
@@ -121,6 +123,7 @@ export class Host {
       operations: {
         ...menu.operations(),
         ...pages.operations(),
+        ...soundPages.operations(),
         ...layoutEditor.operations(),
         ...agentCenter.operations(),
         saveMode: async (mode) => {
@@ -169,7 +172,7 @@ export class Host {
       },
     });
     const push = () => this.server.schedulePush();
-    for (const model of [config, display, app, deviceService, menu]) model?.addListener(push);
+    for (const model of [config, display, app, deviceService, menu, soundPages]) model?.addListener(push);
     const syncViews = () => this.areaViews.sync();
     display.addListener(syncViews);
     app.addListener(syncViews);

@@ -26,6 +26,8 @@ export interface SherpaEngineOptions {
   /** The cloud's list of further sources; "" for none. */
   sourcesApi: string;
   timeouts?: Partial<DownloadTimeouts>;
+  /** How long a downloaded model's trial utterance may take. */
+  trialTimeoutMs?: number;
 }
 
 /** The built-in sources of this build: the deployment's own, else the model the local cloud serves. */
@@ -223,7 +225,7 @@ export class SherpaEngine {
       const loaded = await child.load(dir, threads(), LOAD_TIMEOUT_MS);
       if (!loaded.ok) return fail(`downloaded model does not load: ${loaded.error}`);
       const probe = join(dir, 'trial.wav');
-      const spoken = await child.speak(PROBE_TEXT, 1, probe, 5, PROBE_TIMEOUT_MS);
+      const spoken = await child.speak(PROBE_TEXT, 1, probe, 5, this.options.trialTimeoutMs ?? PROBE_TIMEOUT_MS);
       await rm(probe, { force: true });
       if (!spoken.ok && spoken.error !== 'empty audio') return fail(`downloaded model does not speak: ${spoken.error}`);
       return ok(undefined);

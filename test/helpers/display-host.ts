@@ -6,6 +6,7 @@ import { Host, type HostOptions } from '../../src/app/host.ts';
 import { DeviceProfile } from '../../src/core/device-profile.ts';
 import { DeviceService, type DeviceServiceDeps } from '../../src/core/device-service/device-service.ts';
 import { LocalServer } from '../../src/core/local-server.ts';
+import { SherpaEngine } from '../../src/core/sherpa-engine.ts';
 import type { WindowKind } from '../../src/platform/browser/chromium.ts';
 import { PreferencesStore } from '../../src/platform/prefs.ts';
 import { CacheEnv } from './cache-env.ts';
@@ -52,7 +53,7 @@ export interface DisplayHostOptions {
   window?: WindowKind;
   env?: NodeJS.ProcessEnv;
   browserEnv?: Record<string, string>;
-  services?: Partial<Pick<DeviceServiceDeps, 'timers' | 'speechEngine'>>;
+  services?: Partial<Pick<DeviceServiceDeps, 'timers' | 'speechEngine' | 'sherpa'>>;
 }
 
 /**
@@ -111,6 +112,8 @@ export class DisplayHost {
           listInterfaces: () => [{ name: 'eth0', ipv4: ['192.168.1.20'] }],
           hiddenViews,
           speechDir: env.speechDir,
+          // No model source: an offline voice only where a test gives one.
+          sherpa: new SherpaEngine({ speechDir: env.speechDir, sources: [], sourcesApi: '' }),
           ...services,
         })),
       onLeave: () => undefined,

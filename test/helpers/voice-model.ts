@@ -1,6 +1,10 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import onnxProto from 'onnx-proto';
+import type { SherpaEngine } from '../../src/core/sherpa-engine.ts';
+import { MODEL_FILES } from '../../src/core/voice-model-folder.ts';
+import { Origin } from './origin.ts';
 
 const { onnx } = onnxProto;
 
@@ -117,4 +121,55 @@ export function writeToneModel(dir: string, options: { language?: string } = {})
   writeFileSync(join(dir, 'lexicon.txt'), toneLexiconText());
   writeFileSync(join(dir, 'tokens.txt'), toneTokensText());
   return dir;
+}
+
+/** Installs the tone model as a finished download would. */
+export async function installToneModel(engine: SherpaEngine): Promise<void> {
+  const dir = await engine.folder.newDownload();
+  writeToneModel(dir);
+  await engine.folder.install(dir);
+}
+
+/** How a model origin answers for one file: normally, with a status, never after the head, or without end. */
+export type FileBehaviour = 'ok' | number | 'stall' | 'endless' | { bytesPerSecond: number };
+
+/**
+ * A model source: the files of `dir` (local names) under their remote names at "/m/", with Content-Length,
+ * and SHA256SUMS when `sums` is set (true: the right digests; a record: those). `behave` picks per file.
+ */
+export async function modelOrigin(
+  dir: string,
+  { behave = () => 'ok', sums }: { behave?: (remote: string) => FileBehaviour; sums?: true | Record<string, string> } = {},
+): Promise<Origin & { base: string }> {
+  const bodies = new Map(MODEL_FILES.map((f) => [f.remote, readFileSync(join(dir, f.local))]));
+  const digests = sums === true ? Object.fromEntries([...bodies].map(([name, body]) => [name, createHash('sha256').update(body).digest('hex')])) : sums;
+  const origin = await Origin.start((req, res) => {
+    const name = (req.url ?? '').replace(/^\/m\//, '');
+    if (name === 'SHA256SUMS' && digests) {
+      res.writeHead(200).end(Object.entries(digests).map(([n, d]) => `${d}  ${n}\n`).join(''));
+      return;
+    }
+    const body = bodies.get(name);
+    if (body === undefined) return void res.writeHead(404).end();
+    const how = behave(name);
+    if (typeof how === 'number') return void res.writeHead(how).end();
+    if (req.method === 'HEAD') return void res.writeHead(200, { 'Content-Length': body.length }).end();
+    if (how === 'ok') return void res.writeHead(200, { 'Content-Length': body.length }).end(body);
+    if (how === 'stall') return void res.writeHead(200, { 'Content-Length': body.length }).write(body.subarray(0, 1000));
+    const chunk = Buffer.alloc(64 * 1024, 1);
+    res.writeHead(200);
+    const pace = how === 'endless' ? 0 : (chunk.length / how.bytesPerSecond) * 1000;
+    let sent = 0;
+    const more = () => {
+      if (res.destroyed) return;
+      if (how !== 'endless' && sent >= body.length) return void res.end();
+      const part = how === 'endless' ? chunk : body.subarray(sent, sent + chunk.length);
+      sent += part.length;
+      if (res.write(part) && pace === 0) setImmediate(more);
+      else if (pace === 0) res.once('drain', more);
+      else setTimeout(more, pace);
+    };
+    more();
+  });
+  return Object.assign(origin, { base: origin.url('/m/') });
 }
