@@ -53,7 +53,9 @@ export interface DisplayHostOptions {
   window?: WindowKind;
   env?: NodeJS.ProcessEnv;
   browserEnv?: Record<string, string>;
-  services?: Partial<Pick<DeviceServiceDeps, 'timers' | 'speechEngine' | 'sherpa'>>;
+  services?: Partial<Pick<DeviceServiceDeps, 'timers' | 'speechEngine'>>;
+  /** Where the offline voice model comes from; none by default. */
+  voiceSources?: string[];
 }
 
 /**
@@ -75,11 +77,11 @@ export class DisplayHost {
    * With `driver` false nothing but the host talks to the browser (benchmarks measure the host alone);
    * `prefs` adds to (or replaces) the settings it starts with; `window` and `env` give it a real window;
    * `browserEnv` adds to the browser's environment (a sound server to play into); `services` replace
-   * the device service's own (timers, speech engine).
+   * the device service's own (timers, speech engine); `voiceSources` are the offline voice's model sources.
    */
   static async start(
     layout?: unknown,
-    { driver = true, prefs: extra = {}, openExternal, window = 'headless', env: windowEnv, browserEnv = {}, services = {} }: DisplayHostOptions = {},
+    { driver = true, prefs: extra = {}, openExternal, window = 'headless', env: windowEnv, browserEnv = {}, services = {}, voiceSources = [] }: DisplayHostOptions = {},
   ): Promise<DisplayHost> {
     const env = await CacheEnv.create();
     const ports = await freePortRun(3);
@@ -112,8 +114,7 @@ export class DisplayHost {
           listInterfaces: () => [{ name: 'eth0', ipv4: ['192.168.1.20'] }],
           hiddenViews,
           speechDir: env.speechDir,
-          // No model source: an offline voice only where a test gives one.
-          sherpa: new SherpaEngine({ speechDir: env.speechDir, sources: [], sourcesApi: '' }),
+          sherpa: new SherpaEngine({ speechDir: env.speechDir, sources: voiceSources, sourcesApi: '' }),
           ...services,
         })),
       onLeave: () => undefined,
