@@ -91,6 +91,8 @@ async function store(source: Readable, path: string): Promise<string> {
 
 /** The name a file of a model folder or archive is published under, if it is one of the model's. */
 function publishedName(name: string): string | undefined {
+  // At the top of the archive or in its one top folder; files deeper down only share a name.
+  if (name.replace(/^\.\//, '').split('/').filter((p) => p !== '').length > 2) return undefined;
   const base = basename(name);
   if ((MODEL_FILE_NAMES as readonly string[]).includes(base)) return base;
   return Object.keys(LOCAL_NAMES).find((remote) => LOCAL_NAMES[remote] === base);
