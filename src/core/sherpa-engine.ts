@@ -7,7 +7,7 @@ import { SherpaProcess } from '../platform/sherpa-process.ts';
 import { type Result, fail, ok } from './result.ts';
 import { SpeechFiles, defaultSpeechDir } from './speech-files.ts';
 import { speechWatchdogMs } from './tts.ts';
-import { DEFAULT_TIMEOUTS, type DownloadTimeouts, downloadFromSource, fetchExtraSources } from './voice-model-download.ts';
+import { DEFAULT_TIMEOUTS, type DownloadTimeouts, checkDigests, downloadFromSource, fetchExtraSources } from './voice-model-download.ts';
 import { VoiceModelFolder } from './voice-model-folder.ts';
 
 /** Loading a model of about 50 MB takes a second or two; a load this late has hung. */
@@ -204,7 +204,8 @@ export class SherpaEngine {
       signal: this.client.signal,
       timeouts: this.timeouts,
     });
-    let result: Result<void> = fetched;
+    let result: Result<unknown> = fetched;
+    if (fetched.ok && fetched.value !== undefined) result = await checkDigests(dir, fetched.value);
     if (result.ok && !(await this.folder.isInstalled(dir))) result = fail('downloaded files invalid');
     if (result.ok) result = await this.trial(dir);
     if (result.ok && this.cancelFlag) result = fail('cancelled');

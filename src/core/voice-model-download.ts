@@ -1,6 +1,9 @@
 import { createHash } from 'node:crypto';
-import { open, rename } from 'node:fs/promises';
+import { once } from 'node:events';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { rename } from 'node:fs/promises';
 import { join } from 'node:path';
+import { httpGet } from '../platform/http-client.ts';
 import { runLog } from '../platform/run-log.ts';
 import { seconds } from '../platform/time-limit.ts';
 import { isJsonObject } from './json-value.ts';
@@ -14,6 +17,7 @@ export const IDLE_TIMEOUT_MS = 30_000;
 /** The optional digest list of a source, in the form sha256sum writes. */
 export const CHECKSUM_FILE = 'SHA256SUMS';
 const CHECKSUM_LIST_BYTES = 64 * 1024;
+const WRITE_AHEAD_BYTES = 8 * 1024 * 1024;
 
 export interface DownloadTimeouts {
   head: number;
@@ -92,64 +96,75 @@ interface FileTransfer {
 /**
  * Fetches one file into `dir` as its local name + ".part": the response head within its limit, then
  * chunks until the body ends; every chunk within the idle limit, the whole within the file's cap.
- * Returns the bytes written and their SHA-256.
+ * Returns the bytes written.
  */
-async function fetchFile(transfer: FileTransfer, dir: string, attempt: Attempt, progress: (bytes: number, length: number) => void): Promise<{ bytes: number; sha256: string }> {
+async function fetchFile(
+  transfer: FileTransfer,
+  dir: string,
+  attempt: Attempt,
+  progress: (bytes: number, length: number) => void,
+): Promise<number> {
   const { file, url } = transfer;
-  const partPath = join(dir, `${file.local}.part`);
-  const client = new AbortController();
-  const stop = () => client.abort();
+  const got = await httpGet(url, {}, attempt.timeouts.getHead, attempt.signal);
+  if (attempt.cancelled()) {
+    if (got.ok) got.value.body.destroy();
+    throw new DownloadError('cancelled');
+  }
+  if (!got.ok) throw new DownloadError(got.error.startsWith('timeout') ? `timeout after ${seconds(attempt.timeouts.getHead)}` : got.error);
+  const res = got.value;
+  const body = res.body;
+  // Room for a few MiB of chunks: the socket is read on while the disk takes what came before.
+  const out = createWriteStream(join(dir, `${file.local}.part`), { highWaterMark: WRITE_AHEAD_BYTES });
+  // A write that failed (a full disk) ends the download; one cut short by its end is not an error.
+  let writeError: Error | undefined;
+  out.on('error', (e) => (writeError ??= e));
+  const stop = () => body.destroy();
   attempt.signal.addEventListener('abort', stop);
-  let idle: ReturnType<typeof setTimeout> | undefined;
   let why = '';
-  const arm = (ms: number, reason: string) => {
-    clearTimeout(idle);
-    idle = setTimeout(() => {
-      why = reason;
-      client.abort();
-    }, ms);
-  };
-  const handle = await open(partPath, 'w');
+  let lastData = performance.now();
+  // Checked now and then rather than a timer per chunk: chunks come by the thousand.
+  const idle = setInterval(() => {
+    if (performance.now() - lastData <= attempt.timeouts.idle) return;
+    why = `stalled: no data for ${seconds(attempt.timeouts.idle)}`;
+    body.destroy();
+  }, Math.max(20, attempt.timeouts.idle / 5));
   try {
-    arm(attempt.timeouts.getHead, `timeout after ${seconds(attempt.timeouts.getHead)}`);
-    const res = await fetch(url, { signal: client.signal });
-    if (res.status !== 200) {
-      await res.body?.cancel().catch(() => undefined);
-      throw new DownloadError(`http ${res.status}`);
-    }
-    const header = Number(res.headers.get('content-length'));
-    const length = Number.isSafeInteger(header) && header >= 0 ? header : 0;
+    if (res.status !== 200) throw new DownloadError(`http ${res.status}`);
+    const length = Math.max(0, res.contentLength);
     if (length > file.maxBytes) throw new DownloadError(`${file.remote} too large: ${length} bytes`);
-    const hash = createHash('sha256');
     let bytes = 0;
-    arm(attempt.timeouts.idle, `stalled: no data for ${seconds(attempt.timeouts.idle)}`);
-    for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
-      arm(attempt.timeouts.idle, `stalled: no data for ${seconds(attempt.timeouts.idle)}`);
+    for await (const chunk of body as AsyncIterable<Buffer>) {
+      lastData = performance.now();
       if (attempt.cancelled()) throw new DownloadError('cancelled');
       bytes += chunk.length;
       if (bytes > file.maxBytes) throw new DownloadError(`${file.remote} too large: more than ${file.maxBytes} bytes`);
-      hash.update(chunk);
-      await handle.write(chunk);
+      if (!out.write(chunk)) await once(out, 'drain');
+      if (writeError !== undefined) throw writeError;
       progress(bytes, length);
     }
     if (length > 0 && bytes !== length) throw new DownloadError(`${file.remote} ended after ${bytes} of ${length} bytes`);
-    return { bytes, sha256: hash.digest('hex') };
+    await new Promise<void>((resolve, reject) => out.end((e?: Error | null) => (e ? reject(e) : resolve())));
+    return bytes;
   } catch (e) {
     if (attempt.cancelled()) throw new DownloadError('cancelled');
     if (e instanceof DownloadError) throw e;
     throw new DownloadError(why || errorText(e));
   } finally {
-    clearTimeout(idle);
+    clearInterval(idle);
     attempt.signal.removeEventListener('abort', stop);
-    await handle.close();
+    body.destroy();
+    out.destroy();
   }
 }
 
+/** Remote file name to the SHA-256 (lowercase hex) that a source lists for it. */
+export type Digests = Map<string, string>;
+
 /**
  * Downloads the three files of one source into `dir` under their local names, with progress over the
- * whole attempt, and checks them against the source's digest list when it has one.
+ * whole attempt. Gives the source's digest list, if it has one, for `checkDigests`.
  */
-export async function downloadFromSource(base: string, dir: string, attempt: Attempt): Promise<Result<void>> {
+export async function downloadFromSource(base: string, dir: string, attempt: Attempt): Promise<Result<Digests | undefined>> {
   try {
     const transfers: FileTransfer[] = [];
     for (const file of MODEL_FILES) {
@@ -162,23 +177,36 @@ export async function downloadFromSource(base: string, dir: string, attempt: Att
     let done = 0;
     for (const transfer of transfers) {
       let counted = transfer.size > 0;
-      const got = await fetchFile(transfer, dir, attempt, (bytes, length) => {
+      const bytes = await fetchFile(transfer, dir, attempt, (received, length) => {
         if (!counted && length > 0) {
           counted = true;
           transfer.size = length;
           total += length;
         }
-        attempt.onProgress(done + bytes, total);
+        attempt.onProgress(done + received, total);
       });
-      const expected = sums?.get(transfer.file.remote);
-      if (expected !== undefined && expected !== got.sha256) throw new DownloadError(`checksum mismatch: ${transfer.file.remote}`);
-      done += got.bytes;
+      done += bytes;
       await rename(join(dir, `${transfer.file.local}.part`), join(dir, transfer.file.local));
     }
-    return ok(undefined);
+    return ok(sums);
   } catch (e) {
     return fail(e instanceof DownloadError ? e.message : errorText(e));
   }
+}
+
+async function fileSha256(path: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(path, { highWaterMark: 1 << 20 })) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+/** Checks the downloaded files of `dir` against the digests their source lists; files it does not list pass. */
+export async function checkDigests(dir: string, sums: Digests): Promise<Result<void>> {
+  for (const file of MODEL_FILES) {
+    const expected = sums.get(file.remote);
+    if (expected !== undefined && expected !== (await fileSha256(join(dir, file.local)))) return fail(`checksum mismatch: ${file.remote}`);
+  }
+  return ok(undefined);
 }
 
 /** The cloud's further sources: texts beginning with "http" that are not built in, in list order. */
