@@ -1,3 +1,4 @@
+import type { ApplicationEdition } from './application-update.ts';
 import type { Profile } from './device-profile.ts';
 import type { PvtConfig } from './device-service/pvt-config.ts';
 import type { Listener } from './listenable.ts';
@@ -55,6 +56,17 @@ export interface DeviceServicePort {
   readonly agentClientCount: number;
   /** Shows the agent workspace with a sample task in the default area. */
   previewAgentWorkspace(): Promise<void>;
+  /** Set by the app root: shows the update dialog. */
+  onUpdateAvailable?: (edition: ApplicationEdition) => void;
+  /** Asks the edition service; an edition to offer also goes to `onUpdateAvailable`. */
+  checkApplicationUpdate(): Promise<ApplicationEdition | undefined>;
+  /** Fetches and installs the offered edition; fails with the reason. */
+  acceptApplicationUpdate(): Promise<void>;
+  dismissApplicationUpdate(): void;
+  /** The accepted edition's download while it runs. */
+  readonly updateProgress?: { received: number; total: number };
+  /** Binds the device to a workbench; the link registers again. */
+  applyBenchId(id: number): Promise<void>;
   /** Re-applies the speech engine setting; absent until the service has a speech queue. */
   applySpeechEngine?(): Promise<void> | void;
   dispose(): void;

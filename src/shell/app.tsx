@@ -2,6 +2,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { textIn, type Lang } from '../l10n/s.ts';
 import { call, hostState } from './connection.ts';
 import { Toast, showToast } from './components/toast.tsx';
+import { UpdateLayer } from './components/update-dialog.tsx';
 import { pageBack } from './page-back.ts';
 import { HomePage } from './pages/home.tsx';
 import { ModeSelectPage } from './pages/mode-select.tsx';
@@ -46,7 +47,8 @@ function isTextField(target: EventTarget | null): boolean {
 }
 
 async function backPressed(state: ShellState | undefined, lang: Lang): Promise<void> {
-  if (state === undefined || pageBack()) return;
+  // An open update dialog takes back before any page does.
+  if (state === undefined || (state.update.dialog === undefined && pageBack())) return;
   const outcome = await call<BackOutcome>('back').catch(() => 'handled' as const);
   if (outcome === 'hint') showToast(textIn(lang, state.page === 'remote' ? 'pressBackToExitApp' : 'pressBackToExit'));
 }
@@ -135,6 +137,7 @@ export function App() {
   return (
     <div class={rotated ? 'stage rotated' : 'stage'}>
       <Page state={state} lang={lang} />
+      <UpdateLayer update={state.update} lang={lang} />
       <Toast />
     </div>
   );

@@ -1,3 +1,4 @@
+import type { ApplicationEdition } from '../../src/core/application-update.ts';
 import { DEFAULT_PROFILE } from '../../src/core/device-profile.ts';
 import type { ActiveRemoteInfo, DeviceServicePort } from '../../src/core/device-service-port.ts';
 import { EMPTY_PVT_CONFIG } from '../../src/core/device-service/pvt-config.ts';
@@ -24,6 +25,30 @@ export class DeviceDouble extends Listenable implements DeviceServicePort {
   readonly calls: string[] = [];
   agentPort = 9770;
   agentClientCount = 0;
+
+  onUpdateAvailable?: (edition: ApplicationEdition) => void;
+  /** What the edition service offers; the update check gives it to `onUpdateAvailable`. */
+  offered: ApplicationEdition | undefined;
+  /** How an accepted update ends: a failure's text, or success when absent. */
+  updateFails: string | undefined;
+  updateProgress?: { received: number; total: number };
+
+  async checkApplicationUpdate(): Promise<ApplicationEdition | undefined> {
+    this.calls.push('checkApplicationUpdate');
+    if (this.offered) this.onUpdateAvailable?.(this.offered);
+    return this.offered;
+  }
+  async acceptApplicationUpdate(): Promise<void> {
+    this.calls.push('acceptApplicationUpdate');
+    if (this.updateFails !== undefined) throw new Error(this.updateFails);
+  }
+  dismissApplicationUpdate(): void {
+    this.calls.push('dismissApplicationUpdate');
+  }
+  async applyBenchId(id: number): Promise<void> {
+    this.calls.push(`applyBenchId ${id}`);
+    this.set({ benchId: id });
+  }
 
   async previewAgentWorkspace(): Promise<void> {
     this.calls.push('previewAgentWorkspace');

@@ -3,6 +3,7 @@ import { type InterfaceAddresses, listIpv4Interfaces } from '../../platform/net.
 import { runLog } from '../../platform/run-log.ts';
 import type { AppConfig } from '../app-config.ts';
 import { APP_VERSION } from '../app-version.ts';
+import type { ApplicationEdition } from '../application-update.ts';
 import { DiscoveryServer, DISCOVERY_PORTS } from '../discovery-server.ts';
 import type { BridgeResult, DisplayController } from '../display-controller.ts';
 import { bridgeError, bridgeOk } from '../js-bridge.ts';
@@ -24,6 +25,7 @@ import { OrderMemory } from './order-memory.ts';
 import { EMPTY_PVT_CONFIG, PVT_NAMES, type PvtConfig, decodeStoredObject, pvtModeName } from './pvt-config.ts';
 import { resourceFailureEvent } from './resource-event.ts';
 import { ScreenOperations } from './screen.ts';
+import { type UpdateDeps, UpdateOperations, type UpdateProgress } from './update.ts';
 
 const LOG_LIMIT = 200;
 const MODE_SWITCH_WINDOW_MS = 500;
@@ -37,7 +39,15 @@ export interface DeviceServiceDeps {
   discoveryPorts?: PortRange;
   agentPorts?: PortRange;
   clock?: Clock;
+  /** The edition service and the installer; without them no update is ever offered. */
+  update?: UpdateDeps;
 }
+
+const NO_UPDATES: UpdateDeps = {
+  editions: { latest: async () => undefined },
+  trust: { verify: () => ({ ok: false, error: 'no trusted signing key' }) },
+  ota: { downloadAndInstall: async () => Promise.reject(new Error('no installer')) },
+};
 
 export interface ActiveRemote {
   id: string;
@@ -69,6 +79,7 @@ export class DeviceService extends Listenable {
   readonly screen = new ScreenOperations(this);
   readonly cache = new CacheOperations(this);
   readonly agent: AgentOperations;
+  readonly update: UpdateOperations;
   private readonly orderMemory: OrderMemory;
   private readonly _logs: string[] = [];
   private readonly listInterfaces: () => InterfaceAddresses[];
@@ -110,6 +121,7 @@ export class DeviceService extends Listenable {
       gatewayPorts: deps.agentPorts,
     });
     config.addListener(this.onAgentSettings);
+    this.update = new UpdateOperations({ log: (text) => this._log('APP', text), notify: () => this.notify() }, deps.update ?? NO_UPDATES);
     display.onCustomEvent = (area, data) => this._reportEvent({ name: 'custom', area, data });
     display.onReport = async (area, data) => this.onPageReport(area, data);
     MediaCache.onProxyError = (url, error) => {
@@ -234,6 +246,7 @@ export class DeviceService extends Listenable {
     await this.configSync.saveValuesAtStart();
     this._syncEnv();
     this.notify();
+    void this.checkApplicationUpdate();
   }
 
   stop(): void {
@@ -384,6 +397,35 @@ export class DeviceService extends Listenable {
   async _restart(): Promise<void> {
     this.stop();
     await this.start();
+  }
+
+  get pendingEdition(): ApplicationEdition | undefined {
+    return this.update.pendingEdition;
+  }
+
+  /** Set by the app root: shows the update dialog. */
+  set onUpdateAvailable(callback: ((edition: ApplicationEdition) => void) | undefined) {
+    this.update.onUpdateAvailable = callback;
+  }
+
+  get onUpdateAvailable(): ((edition: ApplicationEdition) => void) | undefined {
+    return this.update.onUpdateAvailable;
+  }
+
+  get updateProgress(): UpdateProgress | undefined {
+    return this.update.progress;
+  }
+
+  checkApplicationUpdate(): Promise<ApplicationEdition | undefined> {
+    return this.update.checkApplicationUpdate();
+  }
+
+  acceptApplicationUpdate(): Promise<void> {
+    return this.update.acceptApplicationUpdate();
+  }
+
+  dismissApplicationUpdate(): void {
+    this.update.dismissApplicationUpdate();
   }
 
   _restartSelf(): void {

@@ -1,6 +1,7 @@
 import type { ComponentChildren, FunctionComponent } from 'preact';
 import type { PlainTextName } from '../../l10n/s.ts';
 import { GridIcon, InfoIcon, LockIcon, RemoteIcon, RocketIcon, RotationIcon, StorageIcon, VoiceIcon } from '../components/icons.tsx';
+import { AboutPage } from './about-page.tsx';
 import { AgentCenterPage } from './agent-center.tsx';
 import type { MenuContext } from './menu-context.ts';
 
@@ -50,7 +51,7 @@ export const MENU_PAGES: Record<string, MenuPage> = {
   agent: { title: 'agentCenterTitle', Body: AgentCenterPage },
   agentPlugins: { title: 'agentCustomPlugins' },
   speech: { title: 'tileSpeech' },
-  about: { title: 'tileAbout' },
+  about: { title: 'tileAbout', Body: AboutPage },
 };
 
 export function menuPage(name: string): MenuPage | undefined {
