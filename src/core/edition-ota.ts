@@ -185,10 +185,12 @@ export class EditionOta {
         }
         onProgress?.(received, total);
       });
+      const cut = () => fail(new AttemptError('OTA download failed: connection closed before the end'));
       body.on('close', () => {
-        if (!ended) fail(new AttemptError('OTA download failed: connection closed before the end'));
+        if (!ended) cut();
       });
-      body.on('error', (e) => fail(new AttemptError(`OTA download failed: ${e.message}`)));
+      // Node reports a body cut short as the error "aborted".
+      body.on('error', (e) => (e.message === 'aborted' ? cut() : fail(new AttemptError(`OTA download failed: ${e.message}`))));
       file.on('error', (e) => fail(e));
       body.on('end', () => {
         ended = true;
