@@ -8,6 +8,7 @@ import { AppConfig } from '../../src/core/app-config.ts';
 import { DeviceProfile } from '../../src/core/device-profile.ts';
 import { DeviceService } from '../../src/core/device-service/device-service.ts';
 import { nexaroLink } from '../../src/core/device-service/nexaro-link.ts';
+import type { UpdateDeps } from '../../src/core/device-service/update.ts';
 import { DisplayController } from '../../src/core/display-controller.ts';
 import { loadBuildSettings } from '../../src/platform/build-settings.ts';
 import { PreferencesStore, type PrefValue } from '../../src/platform/prefs.ts';
@@ -15,6 +16,7 @@ import { freePortRun } from './ports.ts';
 import { useTempDir } from './temp-dir.ts';
 
 export interface CloudDevice {
+  home: string;
   config: AppConfig;
   display: DisplayController;
   service: DeviceService;
@@ -30,6 +32,8 @@ export interface CloudDeviceOptions {
   stored?: Record<string, PrefValue>;
   /** The broker the device connects to ("host:port"), when not the cloud's own (a relay in front of it). */
   broker?: string;
+  /** The edition service and installer, made for the device's support folder. */
+  update?: (home: string) => UpdateDeps;
 }
 
 /**
@@ -46,7 +50,7 @@ export function useCloudDevices(): (cloud: RunningCloud, options?: CloudDeviceOp
     await new Promise((resolve) => setTimeout(resolve, 50));
     await Promise.all(stores.splice(0).map((s) => s.flush()));
   });
-  return async (cloud, { stored = {}, broker = cloud.brokerAddress } = {}) => {
+  return async (cloud, { stored = {}, broker = cloud.brokerAddress, update } = {}) => {
     const home = tempDir();
     const store = await PreferencesStore.open(join(home, 'preferences.json'));
     stores.push(store);
@@ -61,6 +65,7 @@ export function useCloudDevices(): (cloud: RunningCloud, options?: CloudDeviceOp
       createLink: () => nexaroLink({ settings, supportDir: home, openPreferences: async () => store, readDeviceIdentity: async () => identity, libraryPath: LIBRARY }),
       profile: new DeviceProfile(store, cloud.httpUrl),
       discoveryPorts: await freePortRun(2),
+      update: update?.(home),
     });
     services.push(service);
     const record = () => cloud.registry.list().find((d) => d.device === service.deviceId);
@@ -69,6 +74,6 @@ export function useCloudDevices(): (cloud: RunningCloud, options?: CloudDeviceOp
       if (!sent.ok) throw new Error(sent.error);
       return sent.value.reply;
     };
-    return { config, display, service, store, record, order };
+    return { home, config, display, service, store, record, order };
   };
 }
