@@ -28,23 +28,36 @@ async function stoppedCleanly(run: NpmStart, pids: number[]) {
 }
 
 describe('the device as npm start runs it', () => {
-  it('takes its cloud and browser along when the host is killed, and the next start registers and answers', async () => {
+  it('takes its cloud and browser along when the host is killed, and the launcher starts it again as the same device', async () => {
     const home = tempDir();
     // Left open by an earlier version, with the control code in a file every user could read.
     chmodSync(home, 0o755);
     writeFileSync(join(home, 'preferences.json'), JSON.stringify({ mode: 'screen', controlCode: '123456' }), { mode: 0o644 });
 
+    const run = NpmStart.start(home);
+    const id = await run.registered();
+    expect([modeOf(home), modeOf(join(home, 'preferences.json'))]).toEqual([0o700, 0o600]);
+    const { host, cloud, browser } = run.processes();
+    process.kill(host, 'SIGKILL');
+    await ended([host, cloud!, browser]);
+    expect(await run.registered(2)).toBe(id);
+    expect(run.processes().host).not.toBe(host);
+    expect(await orderVia(LOCAL_CLOUD, id, { mode: '' })).toEqual({ mode: 'screen' });
+    expect(run.devLog()).toMatch(/\[LAUNCH\] the checkout ended \(it was killed by SIGKILL\), starting it again in 1000 ms/);
+  }, 120_000);
+
+  it('ends with its launcher however the launcher ends, and the next start registers and answers', async () => {
+    const home = tempDir();
     const first = NpmStart.start(home);
     const id = await first.registered();
-    expect([modeOf(home), modeOf(join(home, 'preferences.json'))]).toEqual([0o700, 0o600]);
-    const { host, cloud, browser, all } = first.processes();
-    process.kill(host, 'SIGKILL');
+    const { chain, all } = first.processes();
+    process.kill(chain.at(-2)!, 'SIGKILL');
     await ended(all);
-    expect([cloud!, browser].filter(alive)).toEqual([]);
+    expect(first.devLog()).toContain('[APP] shutting down');
 
     const second = NpmStart.start(home);
     expect(await second.registered()).toBe(id);
-    expect(await orderVia(LOCAL_CLOUD, id, { mode: '' })).toEqual({ mode: 'screen' });
+    expect(await orderVia(LOCAL_CLOUD, id, { mode: '' })).toEqual({ mode: '' });
   }, 120_000);
 
   it.each(['SIGTERM', 'SIGINT'] as const)('stops host, browser and cloud on %s to any process of the chain', async (signal) => {

@@ -47,14 +47,15 @@ export class NpmStart {
     NpmStart.started.clear();
   }
 
-  /** The device id it printed once registered, and once its window is up. */
-  async registered(): Promise<number> {
+  /** The device id it printed once registered, and once its window is up; `times` counts the hosts its launcher started. */
+  async registered(times = 1): Promise<number> {
     const id = await until(
       () => {
         if (this.npm.exitCode !== null) throw new Error(`npm start ended:\n${this.output()}`);
-        return /Device registered: id (\d+)/.exec(this.output())?.[1];
+        const found = [...this.output().matchAll(/Device registered: id (\d+)/g)];
+        return found.length >= times ? found[times - 1][1] : undefined;
       },
-      (found) => found !== undefined && this.devLog().includes('[APP] runApp called'),
+      (found) => found !== undefined && this.devLog().split('[APP] runApp called').length > times,
       60_000,
     ).catch((e: unknown) => {
       throw new Error(`${e instanceof Error ? e.message : String(e)}\n${this.output()}`);
