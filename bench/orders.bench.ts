@@ -87,6 +87,7 @@ const identity = randomUUID();
 const service = new DeviceService(config, display, {
   createLink: () => nexaroLink({ settings: settingsFor(home), supportDir: home, openPreferences: async () => store, readDeviceIdentity: async () => identity, libraryPath: LIBRARY }),
   profile: new DeviceProfile(store, cloud.httpUrl),
+  speechDir: join(home, 'tts'),
 });
 await service.start();
 await until(() => service.status === 'online' && service.deviceId > 0);

@@ -121,12 +121,16 @@ async function main(): Promise<void> {
     store,
     deepLink,
     settings,
-    onLeave: () => stop(),
+    onLeave: (reason) => {
+      console.log(`Veltra: ${reason}`);
+      stop();
+    },
     reporter,
-    createDeviceService: (config, display) => {
+    createDeviceService: (config, display, hiddenViews) => {
       deviceService = new DeviceService(config, display, {
         createLink: () => nexaroLink({ settings, openPreferences: openStore, libraryPath: process.env.NEXARO_NATIVE_LIBRARY || runningProgram().nativeLibrary }),
         profile: new DeviceProfile(store, settings.appBase),
+        hiddenViews,
         update: updates.deps,
       });
       deviceService.addListener(announce);

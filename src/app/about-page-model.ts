@@ -14,17 +14,7 @@ export interface ExperienceSwitch {
   setEnabled(on: boolean): Promise<void>;
 }
 
-const MAX_BENCH_ID = 4294967295n;
-
-/** A workbench id typed as digits: 1..4294967295, leading zeros allowed ("0042" is 42). */
-export function parseBenchId(text: string): number | undefined {
-  const trimmed = text.trim();
-  if (!/^[0-9]+$/.test(trimmed)) return undefined;
-  const value = BigInt(trimmed);
-  return value >= 1n && value <= MAX_BENCH_ID ? Number(value) : undefined;
-}
-
-/** The About page: version, vendor, the two web sites, the experience switch, the update check and the workbench. */
+/** The About page: version, vendor, the two web sites, the experience switch and the update check (the workbench row is the pages model's). */
 export class AboutPageModel extends Listenable {
   private experience: boolean | null = null;
   private reading: Promise<void> | undefined;
@@ -47,7 +37,6 @@ export class AboutPageModel extends Listenable {
       makerSite: this.release.makerSite,
       productSite: this.release.productSite,
       experience: this.experience,
-      benchId: this.device?.benchId ?? 0,
     };
   }
 
@@ -82,15 +71,6 @@ export class AboutPageModel extends Listenable {
         const device = this.device;
         if (device === undefined) return fail('no device service');
         return ok({ found: (await device.checkApplicationUpdate()) !== undefined });
-      },
-      menuBench: async (text) => {
-        const device = this.device;
-        if (device === undefined) return fail('no device service');
-        if (typeof text !== 'string' || text.length > 64) return fail('bad console id');
-        const id = parseBenchId(text);
-        if (id === undefined) return ok({ invalid: true });
-        await cfgApply('bench', id, () => device.applyBenchId(id));
-        return ok({ bound: id });
       },
     };
   }

@@ -4,6 +4,7 @@ import { roundHalfAway } from '../core/area-layout.ts';
 import type { DeviceServicePort } from '../core/device-service-port.ts';
 import { DisplayController } from '../core/display-controller.ts';
 import type { ExperienceReporter } from '../core/experience-reporter.ts';
+import type { HiddenViews } from '../core/hidden-view.ts';
 import { type Result, fail, ok } from '../core/result.ts';
 import { BrowserSupervisor } from '../platform/browser/browser-supervisor.ts';
 import type { WindowKind } from '../platform/browser/chromium.ts';
@@ -22,8 +23,11 @@ import type { DisplayReport } from '../shell/protocol.ts';
 import type { DeepLink } from './deep-link.ts';
 import { AboutPageModel } from './about-page-model.ts';
 import { AgentCenterModel } from './agent-center-model.ts';
+import { LayoutEditorModel } from './layout-editor-model.ts';
 import { MenuPanelModel } from './menu-panel-model.ts';
+import { SettingsPagesModel } from './settings-pages-model.ts';
 import { AREA_VIEW_PREFIX, AreaViews } from './area-views.ts';
+import { ShellHiddenViews } from './hidden-views.ts';
 import { VeltraApp } from './veltra-app.ts';
 
 const VIEW_ID = /^[A-Za-z0-9_-]{1,64}$/;
@@ -36,10 +40,10 @@ export interface HostOptions {
   /** The one preferences store of the process; the settings and the link handler share it. */
   store: PreferencesStore;
   deepLink: DeepLink;
-  /** Makes the device service over the host's settings and display model. */
-  createDeviceService?: (config: AppConfig, display: DisplayController) => DeviceServicePort;
-  /** Called when the user leaves the app (second back press). */
-  onLeave: () => void;
+  /** Makes the device service over the host's settings, display model and hidden web views. */
+  createDeviceService?: (config: AppConfig, display: DisplayController, hiddenViews: HiddenViews) => DeviceServicePort;
+  /** Called when the user leaves the app (second back press), with the reason to tell. */
+  onLeave: (reason: string) => void;
   env?: NodeJS.ProcessEnv;
   /** Cloud hosts the menu names; the process's build settings when absent. */
   settings?: Pick<BuildSettings, 'apiHost' | 'webBase'>;
@@ -92,6 +96,7 @@ export class Host {
   readonly server: ShellServer;
   readonly supervisor: BrowserSupervisor;
   readonly webViews = new WebViewHost();
+  readonly hiddenViews = new ShellHiddenViews(this.webViews, () => this.server.schedulePush());
   readonly control: ControlServer;
   readonly areaViews: AreaViews;
   readonly about: AboutPageModel;
@@ -102,27 +107,33 @@ export class Host {
   ) {
     const config = new AppConfig(async () => options.store);
     const display = new DisplayController();
-    const deviceService = options.createDeviceService?.(config, display);
+    const deviceService = options.createDeviceService?.(config, display, this.hiddenViews);
     this.app = new VeltraApp(config, display, deviceService, {
       systemUi: { setImmersive: (on) => void this.supervisor.setFullscreen(on) },
       leave: options.onLeave,
       areaView: (area) => this.areaViews.state(area),
+      hiddenViews: () => this.hiddenViews.ids(),
     });
     const app = this.app;
     const menu = new MenuPanelModel(config, deviceService, options.settings ?? buildSettings(), () => app.closeMenu());
     this.menu = menu;
+    const pages = new SettingsPagesModel(config, deviceService);
+    const layoutEditor = new LayoutEditorModel(config, deviceService?.screen);
     const open = options.openExternal ?? ((url: string) => openExternal(url));
     const agentCenter = new AgentCenterModel(config, deviceService, open);
     const about = new AboutPageModel(config, deviceService, options.release ?? loadReleaseSettings(), options.reporter, open);
     this.about = about;
-    this.areaViews = new AreaViews(display, this.webViews, () => app.displayShown, () => this.server.schedulePush());
+    this.areaViews = new AreaViews(display, this.webViews, () => app.displayShown, () => this.server.schedulePush(), {
+      back: () => void app.back(),
+      longPress: (area, x, y) => app.areaLongPress(area, x, y),
+    });
     this.server = new ShellServer({
       files,
       assetsDir: runningProgram().assetsDir,
       snapshot: () => {
         const state = app.snapshot();
         if (state.page === 'home' && state.home.menuShown) {
-          state.menu = menu.state();
+          state.menu = { ...menu.state(), pages: { ...pages.state(), layout: layoutEditor.state() } };
           state.agentCenter = agentCenter.state();
           state.about = about.state();
         }
@@ -130,6 +141,8 @@ export class Host {
       },
       operations: {
         ...menu.operations(),
+        ...pages.operations(),
+        ...layoutEditor.operations(),
         ...agentCenter.operations(),
         ...about.operations(),
         updateLater: done(() => app.updatePresenter?.later()),
@@ -147,6 +160,13 @@ export class Host {
         },
         back: () => ok(app.back()),
         openMenu: done(() => app.openMenu()),
+        longPress: (args) => {
+          const { x, y, width, height } = (args ?? {}) as Record<string, unknown>;
+          const numbers = [x, y, width, height];
+          if (!numbers.every((n) => typeof n === 'number' && Number.isFinite(n))) return fail('bad press');
+          app.longPress(...(numbers as [number, number, number, number]));
+          return ok(null);
+        },
         closeMenu: done(() => app.closeMenu()),
         resumed: done(() => app.resumed()),
         displaysFound: (args) => {
@@ -209,8 +229,8 @@ export class Host {
 
   private async controlRequest(cmd: string, arg: string | undefined): Promise<Result<unknown>> {
     if (cmd === 'open-link' && arg) {
-      await this.options.deepLink.handle(arg);
-      return ok(null);
+      if (await this.options.deepLink.handle(arg)) return ok(null);
+      return fail(`not a link Veltra handles: ${arg} (it takes veltra://remote?id=ID[&lip=ADDRESS] and veltra://remote/run?id=ID&command=JSON)`);
     }
     if (cmd === 'screenshot') {
       const ms = this.options.screenshotTimeoutMs ?? SCREENSHOT_TIMEOUT_MS;

@@ -94,15 +94,14 @@ const TEXTS = {
 
   // Startup, remotes, orientation, about and private deployment pages
   groupAutostart: ['自启动', 'Autostart'],
+  // What is true on Linux: boot start is a systemd unit that the command line installs.
   autostartAndroidNote: [
-    '已内置开机自启；部分国产系统需在 设置→应用管理→自启动 中允许',
-    'Auto-start on boot is built in; some Android ROMs require allowing auto-start in system settings',
+    '开机自启：在终端运行 veltra install-service（systemd 服务，图形会话启动后以全屏模式运行，停止后自动重启）；veltra uninstall-service 取消',
+    'Start at boot: run veltra install-service in a terminal (a systemd service that starts in kiosk mode after the graphical session and again when it stops); veltra uninstall-service removes it',
   ],
   reopenTitle: ['启动时打开显示区域', 'Open display areas on launch'],
-  reopenHint: [
-    '程序启动时自动打开全部显示区域；桌面端控制台收进任务栏。',
-    'Open all display areas at launch; on desktop the console minimizes to the taskbar.',
-  ],
+  // There is no separate desktop console here: at launch the areas show full screen instead of the menu.
+  reopenHint: ['程序启动时自动全屏打开全部显示区域，不显示本菜单。', 'Open all display areas full screen at launch, instead of this menu.'],
   restoreTitle: ['恢复内容', 'Restore content'],
   restoreHint: [
     '显示区域打开时（启动或手动进入显示态）恢复上一次的内容。',
@@ -111,6 +110,7 @@ const TEXTS = {
   restoreNeedBench: ['绑定工作台后可设置', 'Available after binding to a workbench'],
   remoteAllowHint: ['关闭即禁止该遥控器控制', 'Turn off to block this remote'],
   remotesEmpty: ['暂无控制记录', 'No remote yet'],
+  remoteLastControl: ['最后控制', 'Last control'],
   orientationLandscape: ['横屏', 'Landscape'],
   orientationPortrait: ['竖屏', 'Portrait'],
   speechEngineFollow: ['跟随系统', 'Follow system'],
@@ -141,10 +141,8 @@ const TEXTS = {
 
   // Layout editor
   edTitle: ['显示区域（拖拽移动 / 右下角手柄调整大小）', 'Display areas (drag to move, corner handle to resize)'],
-  edHint: [
-    '双击区域可打开/关闭对应显示窗口（等同 open/close 命令）',
-    'Double-click an area to open/close its window (same as open/close commands)',
-  ],
+  // A double tap only closes: opening an area shows the screen and would leave the editor unsaved.
+  edHint: ['双击区域可关闭对应显示窗口（等同 close 命令）', 'Double-click an area to close its window (same as the close command)'],
   edNoSelection: ['未选中区域（点击画布中的区域进行编辑）', 'No area selected (click an area on the canvas)'],
   edName: ['名称', 'Name'],
   edBgColor: ['背景色', 'BG color'],
@@ -163,6 +161,14 @@ const TEXTS = {
   edDefaultPromptTitle: ['设置默认显示区域', 'Set default area'],
   edDefaultPromptBody: ['未指定区域的命令将作用于默认显示区域。', 'Commands without an area target the default area.'],
   monitor: ['显示器', 'Display'],
+  edChangedTitle: ['布局已被更改', 'Layout changed'],
+  edChangedBody: [
+    '编辑期间，命令更改了显示区域。保存将覆盖这些更改。',
+    'Orders changed the areas while you were editing. Saving replaces their changes.',
+  ],
+  edKeyHint: ['在区域上按确认键可移动它，再按一次调整大小', 'OK on an area moves it, OK again resizes it'],
+  edKeyMoving: ['方向键移动；确认键改为调整大小；返回键结束', 'Arrows move the area; OK switches to resizing; Back ends'],
+  edKeyResizing: ['方向键调整大小；确认键或返回键结束', 'Arrows resize the area; OK or Back ends'],
   cancel: ['取消', 'Cancel'],
 
   // Sound and cache pages

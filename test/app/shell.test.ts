@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DeepLink } from '../../src/app/deep-link.ts';
@@ -9,6 +10,7 @@ import { Host, type HostOptions } from '../../src/app/host.ts';
 import { TvMode } from '../../src/app/tv-mode.ts';
 import { PreferencesStore } from '../../src/platform/prefs.ts';
 import { sendControl } from '../../src/platform/control-socket.ts';
+import { runCommand } from '../helpers/command.ts';
 import { DeviceDouble } from '../helpers/device-double.ts';
 import { ROOT } from '../helpers/processes.ts';
 import { shellPage } from '../helpers/shell-page.ts';
@@ -66,6 +68,15 @@ describe('a fresh device', () => {
     const reply = await sendControl(join(run.dir, 'control.sock'), { cmd: 'open-link', arg: 'veltra://remote?id=7&lip=10.1.2.3' });
     expect(reply.ok).toBe(true);
     expect(JSON.parse(readFileSync(join(run.dir, 'preferences.json'), 'utf8'))['remote.pendingScreen']).toBe('{"id":"7","lip":"10.1.2.3"}');
+  });
+
+  it.each([
+    ['a remote link', 0, 'veltra://remote?id=8', ''],
+    ['another address', 1, 'https://example.com/', 'not a link Veltra handles: https://example.com/'],
+    ['a remote link without an id', 1, 'veltra://remote/screen', 'not a link Veltra handles'],
+  ])('veltra open-link with %s exits %i', async (_what, code, link, message) => {
+    const veltra = await runCommand(process.execPath, [fileURLToPath(new URL('../../bin/veltra.mjs', import.meta.url)), 'open-link', link], { VELTRA_HOME: run.dir });
+    expect({ code: veltra.code, said: veltra.stderr.includes(message) }).toEqual({ code, said: true });
   });
 });
 

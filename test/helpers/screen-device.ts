@@ -10,6 +10,7 @@ import { DeviceProfile } from '../../src/core/device-profile.ts';
 import { DeviceService } from '../../src/core/device-service/device-service.ts';
 import { nexaroLink } from '../../src/core/device-service/nexaro-link.ts';
 import { LocalServer } from '../../src/core/local-server.ts';
+import type { WindowKind } from '../../src/platform/browser/chromium.ts';
 import { type BuildSettings, loadBuildSettings, useBuildSettings } from '../../src/platform/build-settings.ts';
 import { PreferencesStore } from '../../src/platform/prefs.ts';
 import { CacheEnv } from './cache-env.ts';
@@ -32,10 +33,16 @@ export class ScreenDevice {
     readonly page: Page,
   ) {}
 
-  static async start(cloud: RunningCloud, stored: Record<string, unknown> = {}, env?: CacheEnv): Promise<ScreenDevice> {
+  /** `window` and `processEnv` give it a real window (on an X server of the test's own, say) instead of a headless one. */
+  static async start(
+    cloud: RunningCloud,
+    stored: Record<string, unknown> = {},
+    env?: CacheEnv,
+    { window = 'headless', processEnv }: { window?: WindowKind; processEnv?: NodeJS.ProcessEnv } = {},
+  ): Promise<ScreenDevice> {
     env ??= await CacheEnv.create();
     const ports = await freePortRun(3);
-    LocalServer.configure({ ports: [ports.first, ports.first + 1, ports.last] });
+    LocalServer.configure({ ports: [ports.first, ports.first + 1, ports.last], speechDir: env.speechDir });
     await LocalServer.instance;
     const prefsPath = join(env.root, 'preferences.json');
     if (!existsSync(prefsPath)) writeFileSync(prefsPath, JSON.stringify({ mode: 'screen', reopenOnLaunch: true, ...stored }));
@@ -48,16 +55,19 @@ export class ScreenDevice {
     const agentPorts = await freePortRun(2);
     let service: DeviceService | undefined;
     const host = await Host.start({
-      window: 'headless',
+      window,
+      env: processEnv,
       supportDir: env.root,
       store,
       settings,
       deepLink: new DeepLink(store),
-      createDeviceService: (config, display) =>
+      createDeviceService: (config, display, hiddenViews) =>
         (service = new DeviceService(config, display, {
           createLink: () => nexaroLink({ settings, supportDir: env.root, openPreferences: async () => store, readDeviceIdentity: async () => identity, libraryPath: LIBRARY }),
           profile: new DeviceProfile(store, cloud.httpUrl),
           discoveryPorts,
+          hiddenViews,
+          speechDir: env.speechDir,
           agentPorts,
         })),
       onLeave: () => undefined,

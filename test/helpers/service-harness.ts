@@ -42,6 +42,7 @@ export class ServiceHarness {
       discoveryPorts: await freePortRun(2),
       agentPorts: await freePortRun(2),
       listInterfaces: () => [{ name: 'eth0', ipv4: ['192.168.1.20'] }],
+      speechDir: env.speechDir,
     });
     harness = new ServiceHarness(env, config, display, service, store);
     await service.start();

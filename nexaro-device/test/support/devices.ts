@@ -16,6 +16,8 @@ export const ABI2_LIBRARY = join(NATIVE_BUILD, 'abi2', 'libnexaro_device.so');
 
 export interface TestDevice {
   device: NexaroDevice;
+  /** The identity the device reads, from which the core derives its uid. */
+  identity: string;
   store: PreferencesStore;
   home: string;
   states: Array<[SysState, SysState]>;
@@ -36,7 +38,7 @@ export async function makeDevice(brokerPort?: number, sys: Record<string, string
     readDeviceIdentity: async () => identity,
     libraryPath: LIBRARY,
   });
-  const test: TestDevice = { device, store, home, states: [], debug: [] };
+  const test: TestDevice = { device, identity, store, home, states: [], debug: [] };
   device.setProduct();
   device.onSystemStateChange((current, previous) => test.states.push([current, previous]));
   device.onDebug((tag, line) => test.debug.push(`[${tag}] ${line}`));

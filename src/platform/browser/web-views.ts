@@ -10,7 +10,8 @@ export const VIEW_ATTRIBUTE = 'data-veltra-view';
 const MAX_CALL_PAYLOAD = 1 << 20;
 const MAX_HANDLER_NAME = 200;
 
-export type Handler = (args: unknown[], view: WebView) => unknown;
+/** A native handler; `document` names the calling document (unique in the process). */
+export type Handler = (args: unknown[], view: WebView, document: number) => unknown;
 
 export interface LoadRequest {
   url: string;
@@ -110,6 +111,8 @@ export class WebView {
   onHttpError?: (url: string, status: number) => void;
   /** The shell (again) shows the view's iframe: a new document can be loaded into it. */
   onBound?: () => void;
+  /** A document of the view's frame is gone (navigated away from, removed, its renderer died). */
+  onDocumentGone?: (document: number) => void;
 
   constructor(
     readonly id: string,
@@ -370,7 +373,7 @@ export class WebViewHost implements FrameRouter {
     return this.byFrame.get(frameId)?.documentStartSources();
   }
 
-  bindingCalled(target: FrameTarget, contextId: number, frameId: string, payload: string): void {
+  bindingCalled(target: FrameTarget, contextId: number, frameId: string, payload: string, document: number): void {
     const view = this.byFrame.get(frameId);
     if (view === undefined || payload.length > MAX_CALL_PAYLOAD) return;
     let call: { id?: unknown; name?: unknown; args?: unknown };
@@ -396,7 +399,7 @@ export class WebViewHost implements FrameRouter {
     }
     const args = Array.isArray(call.args) ? call.args : [];
     Promise.resolve()
-      .then(() => handler(args, view))
+      .then(() => handler(args, view, document))
       .then(
         (value) => settle(true, value),
         (e: unknown) => settle(false, errorText(e)),
@@ -460,6 +463,10 @@ export class WebViewHost implements FrameRouter {
         headers: headers ? headerList({ ...requestHeaders, ...headers }) : undefined,
         postData: body === undefined ? undefined : Buffer.from(body).toString('base64'),
       });
+  }
+
+  documentGone(frameId: string, document: number): void {
+    this.byFrame.get(frameId)?.onDocumentGone?.(document);
   }
 
   frameNavigated(frameId: string, url: string): void {

@@ -1,6 +1,5 @@
-import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { textIn, type Lang } from '../../l10n/s.ts';
-import { call } from '../connection.ts';
+import { useAttachedView } from '../attached-view.ts';
 import { cssColor, parseColor } from '../parse-color.ts';
 import type { AreaViewState, ScreenArea } from '../protocol.ts';
 
@@ -23,11 +22,7 @@ function Placeholder({ area }: { area: ScreenArea }) {
 
 /** The iframe of an area's web view; the host binds it by its view id and loads the page into it. */
 function WebViewFrame({ view, lang }: { view: AreaViewState; lang: Lang }) {
-  // Bound as soon as the iframe is in the document, not after the next paint.
-  useLayoutEffect(() => {
-    void call('attachView', view.id).catch(() => undefined);
-    return () => void call('detachView', view.id).catch(() => undefined);
-  }, [view.id]);
+  useAttachedView(view.id);
   return (
     <>
       <iframe class="area-frame" data-veltra-view={view.id} allow="autoplay; fullscreen; encrypted-media" />
@@ -49,19 +44,8 @@ function AreaView({ area, lang }: { area: ScreenArea; lang: Lang }) {
 
 /** The display surface: every visible area at its fractional rectangle, stacked in render order. */
 export function DisplayScreen({ areas, lang }: { areas: ScreenArea[]; lang: Lang }) {
-  const ref = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const element = ref.current;
-    if (element === null) return;
-    const observer = new ResizeObserver(() => {
-      const { width, height } = element.getBoundingClientRect();
-      void call('displaySize', { width, height }).catch(() => undefined);
-    });
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
   return (
-    <div class="display-screen" ref={ref}>
+    <div class="display-screen">
       {areas.map((a) => (
         <div
           key={a.name}

@@ -1,9 +1,15 @@
 import type { ComponentChildren, FunctionComponent } from 'preact';
 import type { PlainTextName } from '../../l10n/s.ts';
 import { GridIcon, InfoIcon, LockIcon, RemoteIcon, RocketIcon, RotationIcon, StorageIcon, VoiceIcon } from '../components/icons.tsx';
-import { AboutPage } from './about-page.tsx';
 import { AgentCenterPage } from './agent-center.tsx';
+import { LayoutEditorPage } from './layout-editor/layout-editor.tsx';
 import type { MenuContext } from './menu-context.ts';
+import { AboutPage } from './settings/about-page.tsx';
+import { OrientationPage } from './settings/orientation-page.tsx';
+import { PvtPage } from './settings/pvt-page.tsx';
+import { RemotesPage } from './settings/remotes-page.tsx';
+import { StartupPage } from './settings/startup-page.tsx';
+import './settings/settings-pages.css';
 
 interface MenuPage {
   title: PlainTextName;
@@ -42,12 +48,12 @@ function SettingsTiles({ ctx }: { ctx: MenuContext }) {
 /** The panel's pages by name; each later page adds its body here. */
 export const MENU_PAGES: Record<string, MenuPage> = {
   settings: { title: 'settings', Body: SettingsTiles },
-  layout: { title: 'tileLayout' },
-  startup: { title: 'tileStartup' },
+  layout: { title: 'tileLayout', Body: LayoutEditorPage },
+  startup: { title: 'tileStartup', Body: StartupPage },
   cache: { title: 'tileCache' },
-  remotes: { title: 'remotesTitle' },
-  orientation: { title: 'tileOrientation' },
-  pvt: { title: 'tilePvt' },
+  remotes: { title: 'remotesTitle', Body: RemotesPage },
+  orientation: { title: 'tileOrientation', Body: OrientationPage },
+  pvt: { title: 'tilePvt', Body: PvtPage },
   agent: { title: 'agentCenterTitle', Body: AgentCenterPage },
   agentPlugins: { title: 'agentCustomPlugins' },
   speech: { title: 'tileSpeech' },

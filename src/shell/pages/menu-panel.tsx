@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { textsIn, type Lang } from '../../l10n/s.ts';
 import { Dialog } from '../components/dialog.tsx';
 import { LogStrip } from '../components/log-strip.tsx';
-import { setPageBack } from '../page-back.ts';
+import { addPageBack } from '../page-back.ts';
 import type { MenuState, ShellState } from '../protocol.ts';
 import { useSize } from '../use-size.ts';
 import type { MenuContext } from './menu-context.ts';
@@ -113,10 +113,7 @@ export function MenuPanel({ state, lang }: { state: ShellState; lang: Lang }) {
   };
   const backRef = useRef(handleBack);
   backRef.current = handleBack;
-  useEffect(() => {
-    setPageBack(() => backRef.current());
-    return () => setPageBack(undefined);
-  }, []);
+  useEffect(() => addPageBack(() => backRef.current()), []);
 
   useLayoutEffect(() => {
     const el = root.current;

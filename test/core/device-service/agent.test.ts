@@ -136,8 +136,8 @@ describe('agents on the device', () => {
   it('routes progress of an agent order to every agent under its mid, and of a cloud order under the same mid to the cloud', async () => {
     const h = await device();
     const [a, b] = [await agent(h), await agent(h)];
-    expect(await command(a, { speech: { text: 'hello' } })).toBeDefined();
-    a.send({ mid: 's1', method: 'command', params: { command: { speech: { text: 'hello' } } } });
+    expect(await command(a, { bgm: 'stop' })).toBeDefined();
+    a.send({ mid: 's1', method: 'command', params: { command: { bgm: 'stop' } } });
     await a.next((m) => m.mid === 's1');
     const orderId = [...h.service.agent.agentMids].find(([, order]) => order.mid === 's1')![0];
     h.service._reportProgress(orderId, { state: { status: '1' }, progress: '1/2' });
@@ -147,7 +147,7 @@ describe('agents on the device', () => {
     }
     expect(h.link.published.filter((p) => p.topic === 'order')).toEqual([]);
     // A cloud order under the same mid is the cloud's: its reply and progress go there.
-    expect(await h.orderAs('s1', { speech: { text: 'hello' } })).toEqual(expect.objectContaining({ ret: expect.any(String) }));
+    expect(await h.orderAs('s1', { bgm: 'stop' })).toEqual(expect.objectContaining({ ret: expect.any(String) }));
     h.service._reportProgress('s1', { state: { status: '0' }, progress: '2/2' });
     expect(h.link.published.filter((p) => p.topic === 'order').map((p) => [p.mid, p.payload])).toEqual([
       ['s1', expect.objectContaining({ ret: expect.any(String) })],

@@ -36,7 +36,8 @@ describe('order dispatch', () => {
     [{ web: { url: 'https://x/', area: 5 } }, { ret: 'error', msg: 'invalid param: area' }],
     [{ plugin: { name: '' } }, { ret: 'error', msg: 'invalid param: name' }],
     [{ cache: 'sometimes' }, { ret: 'error', msg: 'invalid param: cache' }],
-    [{ speech: { text: 'hi' } }, { ret: 'error', msg: 'unsupported' }],
+    [{ speech: { text: 'hi', rate: 0 } }, { ret: 'error', msg: 'rate must be 0.5-2.0' }],
+    [{ bgm: 'rewind' }, { ret: 'error', msg: 'unknown bgm operation: rewind' }],
   ])('%j replies %j', async (order, reply) => {
     h = await ServiceHarness.create();
     expect(await h.order(order)).toMatchObject(reply);

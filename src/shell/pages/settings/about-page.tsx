@@ -1,8 +1,8 @@
 import { useState } from 'preact/hooks';
-import { call } from '../connection.ts';
-import { SmallSwitch } from '../components/small-switch.tsx';
-import { showToast } from '../components/toast.tsx';
-import type { MenuContext } from './menu-context.ts';
+import { call } from '../../connection.ts';
+import { SmallSwitch } from '../../components/small-switch.tsx';
+import { showToast } from '../../components/toast.tsx';
+import type { MenuContext } from '../menu-context.ts';
 import { WorkbenchRow } from './workbench-row.tsx';
 
 const NO_UPDATE_MS = 2000;
@@ -28,7 +28,7 @@ export function AboutPage({ ctx }: { ctx: MenuContext }) {
         <img src="assets/logo-white.svg" width={48} height={48} alt="" />
         <span class="about-name">{t.aboutName}</span>
       </div>
-      <WorkbenchRow ctx={ctx} benchId={about.benchId} />
+      <WorkbenchRow ctx={ctx} />
       <div class="about-row">
         <span class="about-label">{t.aboutVersion}</span>
         <span class="about-value" data-role="version">
@@ -69,7 +69,7 @@ export function AboutPage({ ctx }: { ctx: MenuContext }) {
           }
         />
       </div>
-      <button class="about-button about-check" data-nav="check-update" disabled={checking} onClick={() => void check()}>
+      <button class="menu-button about-check" data-nav="check-update" disabled={checking} onClick={() => void check()}>
         {checking && <span class="ring about-ring" />}
         {t.aboutCheckUpdate}
       </button>
