@@ -1,5 +1,5 @@
 import { type KeyObject, createPrivateKey, createPublicKey, generateKeyPairSync, sign } from 'node:crypto';
-import { chmodSync, readFileSync, statSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { replaceFile } from './private-file.ts';
 
@@ -31,6 +31,7 @@ export class SigningKey {
       if ((statSync(path).mode & 0o077) !== 0) chmodSync(path, 0o600);
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+      mkdirSync(dataDir, { recursive: true, mode: 0o700 });
       const pair = generateKeyPairSync('ed25519');
       pem = pair.privateKey.export({ format: 'pem', type: 'pkcs8' }).toString();
       await replaceFile(path, pem);

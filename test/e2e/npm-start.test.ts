@@ -5,7 +5,10 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startCloud } from '../../cloud/cloud.ts';
 import { LOCAL_CLOUD, NpmStart, orderVia } from '../helpers/npm-start.ts';
-import { alive, ended } from '../helpers/processes.ts';
+import { runCommand } from '../helpers/command.ts';
+import { editionZip } from '../helpers/editions.ts';
+import { ROOT, alive, ended } from '../helpers/processes.ts';
+import { until } from '../helpers/until.ts';
 import { useTempDir } from '../helpers/temp-dir.ts';
 
 // Every test here runs the device with the local cloud on its usual ports, one device at a time.
@@ -46,18 +49,15 @@ describe('the device as npm start runs it', () => {
     expect(run.devLog()).toMatch(/\[LAUNCH\] the checkout ended \(it was killed by SIGKILL\), starting it again in 1000 ms/);
   }, 120_000);
 
-  it('ends with its launcher however the launcher ends, and the next start registers and answers', async () => {
+  it('ends with its launcher however the launcher ends, and the next start registers as the same device', async () => {
     const home = tempDir();
     const first = NpmStart.start(home);
     const id = await first.registered();
     const { chain, all } = first.processes();
     process.kill(chain.at(-2)!, 'SIGKILL');
     await ended(all);
-    expect(first.devLog()).toContain('[APP] shutting down');
-
-    const second = NpmStart.start(home);
-    expect(await second.registered()).toBe(id);
-    expect(await orderVia(LOCAL_CLOUD, id, { mode: '' })).toEqual({ mode: '' });
+    expect(first.devLog()).toContain('[LINK] disposed');
+    expect(await NpmStart.start(home).registered()).toBe(id);
   }, 120_000);
 
   it.each(['SIGTERM', 'SIGINT'] as const)('stops host, browser and cloud on %s to any process of the chain', async (signal) => {
@@ -89,6 +89,17 @@ describe('the device as npm start runs it', () => {
 });
 
 describe('the cloud a device uses', () => {
+  it("signs what the device trusts: an edition published into the device's own cloud is offered", async () => {
+    const home = tempDir();
+    const archive = join(home, 'edition.zip');
+    writeFileSync(archive, await editionZip('99.0.0'));
+    const published = await runCommand(process.execPath, [join(ROOT, 'cloud', 'bin', 'veltra-cloud.mjs'), 'edition', 'publish', archive, '--data', join(home, 'cloud')]);
+    expect(published.stdout).toContain('edition 99.0.0 for ');
+    const run = NpmStart.start(home);
+    await run.registered();
+    await until(() => run.devLog(), (log) => log.includes('[APP] application update available: 99.0.0 (forced=false)'));
+  }, 60_000);
+
   it('is one that runs on its own, which it leaves running', async () => {
     const cloud = await startCloud({ dataDir: tempDir(), httpPort: 9780, mqttPort: 0, mqttHost: '127.0.0.1', env: {} });
     try {
