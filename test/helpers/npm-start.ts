@@ -24,10 +24,12 @@ export class NpmStart {
     this.exited = new Promise((resolve) => npm.once('exit', () => resolve()));
   }
 
-  static start(home: string): NpmStart {
+  /** `extra` adds to the environment (another cloud, trusted keys). */
+  static start(home: string, extra: NodeJS.ProcessEnv = {}): NpmStart {
     const env: NodeJS.ProcessEnv = { ...process.env, VELTRA_HOME: home };
     delete env.NODE_OPTIONS;
     delete env.VELTRA_CLOUD;
+    Object.assign(env, extra);
     const npm = spawn('npm', ['start', '--', '--headless'], { cwd: ROOT, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
     const run = new NpmStart(home, npm);
     NpmStart.started.add(run);

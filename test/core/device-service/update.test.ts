@@ -1,5 +1,4 @@
 import { readFileSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { RunningCloud } from '../../../cloud/cloud.ts';
@@ -8,7 +7,7 @@ import { editionUpdates } from '../../../src/app/edition-updates.ts';
 import type { ReleaseSettings } from '../../../src/platform/release-settings.ts';
 import { type CloudDevice, useCloudDevices } from '../../helpers/cloud-device.ts';
 import { Signer, editionZip } from '../../helpers/editions.ts';
-import { Origin } from '../../helpers/origin.ts';
+import { cloudProxy } from '../../helpers/cloud-proxy.ts';
 import { useTempDir } from '../../helpers/temp-dir.ts';
 import { until } from '../../helpers/until.ts';
 
@@ -20,23 +19,6 @@ async function publish(cloud: RunningCloud, version: string, options: { forced?:
   const path = join(tempDir(), `${version}.zip`);
   writeFileSync(path, await editionZip(version));
   return cloud.editions.publishEdition(path, options);
-}
-
-/** Passes requests on to the cloud; answers the first download with 403 as an expired address, after `expiring`. */
-async function proxyTo(cloud: RunningCloud, expiring: () => Promise<unknown> = async () => undefined): Promise<Origin> {
-  let expired = false;
-  return Origin.start((req, res) => {
-    if (req.url?.startsWith('/api/application/download/') && !expired) {
-      expired = true;
-      void expiring().then(() => res.writeHead(403).end());
-      return;
-    }
-    const upstream = request(`${cloud.httpUrl}${req.url}`, { method: req.method, headers: req.headers }, (answer) => {
-      res.writeHead(answer.statusCode ?? 502, answer.headers);
-      answer.pipe(res);
-    });
-    req.pipe(upstream);
-  });
 }
 
 interface Setup {
@@ -111,12 +93,14 @@ describe('application update of the device service', () => {
   it('renews an expired download address, unless the edition changed meanwhile', async () => {
     const cloud = await clouds.start({ dataDir: tempDir() });
     await publish(cloud, '99.0.0');
-    const renewing = await proxyTo(cloud);
+    const renewing = await cloudProxy(cloud.httpUrl, { expireFirstDownload: async () => undefined });
     // The same version published again with other content: what the device accepted is gone.
-    const replacing = await proxyTo(cloud, async () => {
+    const replacing = await cloudProxy(cloud.httpUrl, {
+      expireFirstDownload: async () => {
       const path = join(tempDir(), 'other.zip');
-      writeFileSync(path, await editionZip('99.0.0', { host: '// another build' }));
-      await cloud.editions.publishEdition(path);
+        writeFileSync(path, await editionZip('99.0.0', { host: '// another build' }));
+        await cloud.editions.publishEdition(path);
+      },
     });
     try {
       const first = await deviceOn(cloud, { appBase: renewing.url('') });
