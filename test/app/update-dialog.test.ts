@@ -136,6 +136,13 @@ describe('update dialog and About page', () => {
     await until(() => run.store.getBool(EXPERIENCE_PREF), (v) => v === true);
   });
 
+  it('logs an error the shell did not handle as [FATAL] and reports it as "hostkit"', async () => {
+    await run.page.evaluate(() => void setTimeout(() => Promise.reject(new Error('the shell broke')), 0));
+    await until(() => run.cloud.reports.list().find((r) => r.desc.endsWith('| the shell broke')), Boolean);
+    expect(run.cloud.reports.list().at(-1)?.type).toBe('hostkit');
+    expect(devLogLines(join(run.home, 'logs'))).toEqual(expect.arrayContaining(['[FATAL] the shell broke', expect.stringMatching(/^\[FATAL\] Error: the shell broke/)]));
+  });
+
   it('says "No update available" for 2 s when there is none', async () => {
     const { page } = run;
     await checkForUpdates(page);

@@ -60,6 +60,19 @@ describe('the device as npm start runs it', () => {
     expect(await NpmStart.start(home).registered()).toBe(id);
   }, 120_000);
 
+  it('logs and reports an error that nothing handled, and ends the host, which the launcher starts again', async () => {
+    const home = tempDir();
+    const run = NpmStart.start(home, { NODE_OPTIONS: `--import=${join(ROOT, 'test', 'fixtures', 'throw-in-host.mjs')}` });
+    await run.registered();
+    await until(() => run.devLog(), (log) => log.includes('[LAUNCH] the checkout ended (it exited with code 1)'), 30_000);
+    const log = run.devLog();
+    expect(log.indexOf('[FATAL] uncaught: nothing handled this')).toBeGreaterThan(0);
+    expect(log.indexOf('[FATAL] uncaught: nothing handled this')).toBeLessThan(log.indexOf('[LAUNCH] the checkout ended (it exited with code 1)'));
+    await run.registered(2);
+    const reports = await runCommand(process.execPath, [join(ROOT, 'cloud', 'bin', 'veltra-cloud.mjs'), 'reports']);
+    expect(reports.stdout).toMatch(/hostkit {2}code 0 {2}linux-\w+ \S+ {2}hostkit \| linux-\w+ \| app \S+ \| nothing handled this/);
+  }, 60_000);
+
   it.each(['SIGTERM', 'SIGINT'] as const)('stops host, browser and cloud on %s to any process of the chain', async (signal) => {
     const home = tempDir();
     let positions = 1;

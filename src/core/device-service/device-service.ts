@@ -305,7 +305,7 @@ export class DeviceService extends Listenable {
     await this.configSync.saveValuesAtStart();
     this._syncEnv();
     this.notify();
-    void this.checkApplicationUpdate();
+    this.update.checkNowAndEvery();
   }
 
   stop(): void {
@@ -317,6 +317,7 @@ export class DeviceService extends Listenable {
     this.agent.closeNow();
     this.content.cancelAllRefreshTimers();
     this.configSync.reset();
+    this.update.stopChecks();
   }
 
   override dispose(): void {

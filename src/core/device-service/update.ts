@@ -34,6 +34,8 @@ function errorText(e: unknown): string {
 }
 
 const NO_LONGER_AVAILABLE = 'application update is no longer available';
+/** A device that runs for weeks still hears of new editions. */
+export const UPDATE_CHECK_INTERVAL_MS = 6 * 3_600_000;
 
 /** The device service's application update: the check, the offer, and the accepted edition's download and install. */
 export class UpdateOperations {
@@ -42,6 +44,7 @@ export class UpdateOperations {
   /** Set while an accepted edition is being fetched and installed. */
   progress: UpdateProgress | undefined;
   private accepting: Promise<void> | undefined;
+  private checks: ReturnType<typeof setInterval> | undefined;
 
   constructor(
     private readonly ctx: UpdateContext,
@@ -127,5 +130,17 @@ export class UpdateOperations {
 
   dismissApplicationUpdate(): void {
     this.pendingEdition = undefined;
+  }
+
+  /** Checks now and then again every interval, until `stopChecks`. */
+  checkNowAndEvery(intervalMs = UPDATE_CHECK_INTERVAL_MS): void {
+    this.stopChecks();
+    void this.checkApplicationUpdate();
+    this.checks = setInterval(() => void this.checkApplicationUpdate(), intervalMs);
+  }
+
+  stopChecks(): void {
+    clearInterval(this.checks);
+    this.checks = undefined;
   }
 }

@@ -1,9 +1,10 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { RunningCloud } from '../../../cloud/cloud.ts';
 import { useClouds } from '../../../cloud/test/helpers/clouds.ts';
 import { editionUpdates } from '../../../src/app/edition-updates.ts';
+import { UPDATE_CHECK_INTERVAL_MS } from '../../../src/core/device-service/update.ts';
 import type { ReleaseSettings } from '../../../src/platform/release-settings.ts';
 import { type CloudDevice, useCloudDevices } from '../../helpers/cloud-device.ts';
 import { Signer, editionZip } from '../../helpers/editions.ts';
@@ -140,5 +141,29 @@ describe('application update of the device service', () => {
     await device.service.checkApplicationUpdate();
     await expect(device.service.acceptApplicationUpdate()).rejects.toThrow(/not started by its launcher/);
     expect(store.current()).toBeUndefined();
+  });
+});
+
+describe('update checks of a device that keeps running', () => {
+  it('ask again every six hours while the service runs, and not after it stopped', async () => {
+    const cloud = await clouds.start({ dataDir: tempDir() });
+    const { device, offered } = await deviceOn(cloud);
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      await device.service.start();
+      await until(() => device.service.status, (s) => s === 'online');
+      await publish(cloud, '99.0.0');
+      vi.advanceTimersByTime(UPDATE_CHECK_INTERVAL_MS - 1);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(offered).toEqual([]);
+      vi.advanceTimersByTime(1);
+      await until(() => offered, (o) => o.length === 1);
+      device.service.stop();
+      vi.advanceTimersByTime(UPDATE_CHECK_INTERVAL_MS);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(offered).toEqual(['99.0.0']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
