@@ -49,10 +49,11 @@ beforeAll(async () => {
 }, 60_000);
 
 const clouds: RunningCloud[] = [];
-afterAll(async () => {
+// Before the test's folders go: the cloud writes into one.
+afterEach(async () => {
   for (const c of clouds.splice(0)) await c.close();
-  rmSync(work, { recursive: true, force: true });
 });
+afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 async function cloudFor(): Promise<RunningCloud> {
   const cloud = await startCloud({ dataDir: tempDir(), mqttHost: '127.0.0.1', mqttPort: 0, httpPort: 0, env: {} });
