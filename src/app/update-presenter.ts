@@ -84,6 +84,7 @@ export class ApplicationUpdatePresenter extends Listenable {
     if (dialog === undefined || dialog.updating) return;
     dialog.updating = true;
     dialog.cancelCountdown();
+    runLog.writeDev(`[UI] update dialog: updating to ${dialog.edition.version}`);
     this.notify();
     this.service.acceptApplicationUpdate().then(
       () => this.close(true),
