@@ -7,35 +7,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startCloud } from '../cloud/cloud.ts';
 import { packEdition } from '../scripts/pack-edition.ts';
-import { readArchive } from '../src/core/zip-archive.ts';
 import { dayText } from '../src/platform/run-log.ts';
-import { NpmStart } from '../test/helpers/npm-start.ts';
+import { brokenEdition } from '../test/helpers/editions.ts';
+import { NpmStart, externalCloudEnv } from '../test/helpers/npm-start.ts';
 import { until } from '../test/helpers/until.ts';
-import { makeZip } from '../test/helpers/zip.ts';
 import { count, median } from './lib/sizes.ts';
 
 const ROUNDS = count('BENCH_ROUNDS', 3);
 const dir = mkdtempSync(join(tmpdir(), 'veltra-bench-restart-'));
 const cloud = await startCloud({ dataDir: join(dir, 'cloud'), mqttHost: '127.0.0.1', mqttPort: 0, httpPort: 0, env: {} });
 const good = (await packEdition({ version: '9.0.0', out: join(dir, 'good.zip') })).path;
-const entries = await readArchive(readFileSync(good), { maxEntries: 20_000, maxBytes: 1 << 30 });
 const broken = join(dir, 'broken.zip');
-writeFileSync(
-  broken,
-  await makeZip(
-    entries
-      .filter((e) => !e.directory)
-      .map((e) => {
-        if (e.name === 'host.mjs') return { name: e.name, content: "throw new Error('broken');\n" };
-        if (e.name === 'edition.json' || e.name === 'package.json') return { name: e.name, content: e.data.toString('utf8').replace('"9.0.0"', '"9.0.1"') };
-        return { name: e.name, content: e.data };
-      }),
-  ),
-);
-const env = {
-  VELTRA_CLOUD: 'external', NEXARO_PLATFORM_HOST: cloud.brokerAddress, VELTRA_APP_BASE: cloud.httpUrl, VELTRA_WEB_BASE: cloud.httpUrl,
-  VELTRA_UPDATE_KEYS: cloud.signingKey.publicKeyText,
-};
+writeFileSync(broken, await brokenEdition(good, '9.0.1'));
+const env = externalCloudEnv(cloud);
 
 /** The dev log's lines with their times. */
 function lines(home: string): { at: number; text: string }[] {

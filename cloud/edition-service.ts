@@ -13,11 +13,11 @@ import type { SigningKey } from './signing-key.ts';
 configure({ useWebWorkers: false });
 
 /** The program devices run, as the edition service names it. */
-export const PROGRAM = 'veltra';
+const PROGRAM = 'veltra';
 /** Where published editions lie in the data folder. */
-export const EDITIONS_DIR = 'editions';
+const EDITIONS_DIR = 'editions';
 /** Where published remote packages lie, one ZIP per version. */
-export const REMOTE_PACKAGES_DIR = join('packages', 'remote');
+const REMOTE_PACKAGES_DIR = join('packages', 'remote');
 const INDEX = 'index.json';
 const VERSION_PATTERN = /^[0-9A-Za-z.+-]{1,64}$/;
 const ARCH_PATTERN = /^[a-z0-9_-]{1,32}$/;

@@ -5,7 +5,7 @@ import { HttpError, type Route } from './http-server.ts';
 import { isRecord } from './protocol.ts';
 
 /** Reports devices sent, one JSON line each after its time stamp. */
-export const REPORTS_FILE = 'reports.log';
+const REPORTS_FILE = 'reports.log';
 const REPORTS_BYTES = 1024 * 1024;
 /** A device cuts its descriptions to 8000 bytes. */
 const MAX_DESC_BYTES = 8192;

@@ -26,7 +26,7 @@ export interface RunningPlatform {
 export const THIS_PLATFORM: RunningPlatform = { arch: platformName(), node: process.versions.node };
 
 /** Whether a Node.js version satisfies a manifest's ">=X[.Y[.Z]]" (or a bare minimum version). */
-export function nodeSatisfies(range: string, node: string): boolean {
+function nodeSatisfies(range: string, node: string): boolean {
   const minimum = range.trim().replace(/^>=\s*/, '');
   try {
     return compareVersions(node, minimum) >= 0;
@@ -36,13 +36,13 @@ export function nodeSatisfies(range: string, node: string): boolean {
 }
 
 /** The relative path of an archive entry, or undefined unless it is a plain path inside the archive. */
-export function safeEntryPath(name: string): string | undefined {
+function safeEntryPath(name: string): string | undefined {
   if (name === '' || name.startsWith('/') || /^[A-Za-z]:/.test(name) || name.includes('\\') || name.includes('\0')) return undefined;
   const parts = name.split('/');
   return parts.every((p) => p !== '' && p !== '.' && p !== '..') ? parts.join('/') : undefined;
 }
 
-export function sha256Hex(bytes: Uint8Array): string {
+function sha256Hex(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 

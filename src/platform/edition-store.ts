@@ -6,7 +6,7 @@ import { replaceSynced, syncDir, writeSynced } from './durable-file.ts';
 import { EDITION_ENTRY, EDITION_MANIFEST, PROGRAM_NAME } from './program.ts';
 
 /** The folder of installed editions in the support folder. */
-export const EDITIONS_DIR = 'editions';
+const EDITIONS_DIR = 'editions';
 const CURRENT = 'current';
 const PREVIOUS = 'previous';
 /** Names the edition that has not yet come up once since it was switched to. */
@@ -215,7 +215,7 @@ export class EditionStore {
   }
 
   /** Editions that no link names. */
-  async removeUnused(): Promise<void> {
+  private async removeUnused(): Promise<void> {
     const kept = new Set([this.current()?.name, this.previous()?.name]);
     for (const entry of this.entries()) {
       if ([CURRENT, PREVIOUS, TRIAL, FAILURES].includes(entry) || kept.has(entry) || entry.endsWith('.part')) continue;

@@ -32,7 +32,7 @@ function packageOf(dir: string): { name?: unknown; version?: unknown } | undefin
 }
 
 /** The nearest folder at or above `from` whose package.json names this program. */
-export function findProgramRoot(from: string): string {
+function findProgramRoot(from: string): string {
   for (let dir = from; ; dir = dirname(dir)) {
     if (packageOf(dir)?.name === PROGRAM_NAME) return dir;
     if (dirname(dir) === dir) throw new Error(`no ${PROGRAM_NAME} package.json above ${from}`);
@@ -40,7 +40,7 @@ export function findProgramRoot(from: string): string {
 }
 
 /** The layout of the copy of the program whose root is `root`. */
-export function programAt(root: string): ProgramLayout {
+function programAt(root: string): ProgramLayout {
   const version = packageOf(root)?.version;
   if (typeof version !== 'string' || version.trim() === '') throw new Error(`${join(root, 'package.json')} names no version`);
   return {

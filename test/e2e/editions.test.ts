@@ -4,16 +4,15 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningCloud, startCloud } from '../../cloud/cloud.ts';
 import { APP_VERSION } from '../../src/core/app-version.ts';
-import { readArchive } from '../../src/core/zip-archive.ts';
 import { EditionStore } from '../../src/platform/edition-store.ts';
 import { platformName } from '../../src/platform/program.ts';
 import { packEdition } from '../../scripts/pack-edition.ts';
 import { cloudProxy } from '../helpers/cloud-proxy.ts';
-import { NpmStart, orderVia } from '../helpers/npm-start.ts';
+import { brokenEdition } from '../helpers/editions.ts';
+import { NpmStart, externalCloudEnv, orderVia } from '../helpers/npm-start.ts';
 import { alive } from '../helpers/processes.ts';
 import { useTempDir } from '../helpers/temp-dir.ts';
 import { until } from '../helpers/until.ts';
-import { makeZip } from '../helpers/zip.ts';
 
 // Each device runs as `npm start` runs it (launcher, host, browser), on a cloud of the test's own on free
 // ports, so this file shares no port with the one that runs the local cloud on its usual ones.
@@ -23,21 +22,6 @@ afterEach(() => NpmStart.killAll());
 let work: string;
 let v104: string;
 let broken: string;
-
-/** The same program as `archive`, calling itself `version`, whose host throws as soon as it runs. */
-async function brokenEdition(archive: string, version: string): Promise<Buffer> {
-  const entries = await readArchive(readFileSync(archive), { maxEntries: 20_000, maxBytes: 1 << 30 });
-  const renamed = (text: string) => text.replace(/"version": "1\.0\.4"/, `"version": "${version}"`);
-  return makeZip(
-    entries
-      .filter((e) => !e.directory)
-      .map((e) => {
-        if (e.name === 'host.mjs') return { name: e.name, content: "throw new Error('this edition is broken');\n" };
-        if (e.name === 'edition.json' || e.name === 'package.json') return { name: e.name, content: renamed(e.data.toString('utf8')) };
-        return { name: e.name, content: e.data };
-      }),
-  );
-}
 
 beforeAll(async () => {
   // Holds the archives for every test of the file.
@@ -61,14 +45,6 @@ async function cloudFor(): Promise<RunningCloud> {
   return cloud;
 }
 
-/** The device's environment for a cloud at `appBase` (the cloud itself, or a network in front of it) that it trusts. */
-function deviceEnv(cloud: RunningCloud, appBase = cloud.httpUrl): NodeJS.ProcessEnv {
-  return {
-    VELTRA_CLOUD: 'external', NEXARO_PLATFORM_HOST: cloud.brokerAddress, VELTRA_APP_BASE: appBase, VELTRA_WEB_BASE: cloud.httpUrl,
-    VELTRA_UPDATE_KEYS: cloud.signingKey.publicKeyText,
-  };
-}
-
 /** What the newest host answers on its discovery port. */
 async function ping(run: NpmStart): Promise<{ id: number; version: string }> {
   const port = [...run.devLog().matchAll(/\[APP\] lan discovery port=(\d+)/g)].at(-1)?.[1];
@@ -87,7 +63,7 @@ describe('editions installed by the device', () => {
       const home = tempDir();
       writeFileSync(join(home, 'preferences.json'), JSON.stringify({ mode: 'screen', controlCode: '123456', locale: 'en' }));
       await cloud.editions.publishEdition(v104, { forced: true, changes: 'The working tree as 1.0.4' });
-      const run = NpmStart.start(home, deviceEnv(cloud, network.url('')));
+      const run = NpmStart.start(home, externalCloudEnv(cloud, network.url('')));
       const id = await run.registered();
       const store = EditionStore.inSupport(home);
       const part = join(home, 'ota', 'update.zip.part');
@@ -131,7 +107,7 @@ describe('editions installed by the device', () => {
     const cloud = await cloudFor();
     const home = tempDir();
     await cloud.editions.publishEdition(broken, { forced: true });
-    const run = NpmStart.start(home, deviceEnv(cloud));
+    const run = NpmStart.start(home, externalCloudEnv(cloud));
     const id = await run.registered();
     await until(() => run.devLog(), (log) => /\[LAUNCH\] edition 1\.0\.5 \(\S+\) did not start \(it exited with code 1\), going back to the checkout/.test(log), 60_000);
     const failure = /edition 1\.0\.5 \(\S+\) did not start: it exited with code 1/.exec(JSON.stringify(EditionStore.inSupport(home).failures()))?.[0];

@@ -1,6 +1,8 @@
 import { createHash, generateKeyPairSync, sign } from 'node:crypto';
-import type { ExpectedEdition } from '../../src/core/edition-archive.ts';
+import { readFileSync } from 'node:fs';
+import { EDITION_LIMITS, type ExpectedEdition } from '../../src/core/edition-archive.ts';
 import { Ed25519Trust, signedText } from '../../src/core/package-trust.ts';
+import { readArchive } from '../../src/core/zip-archive.ts';
 import { platformName } from '../../src/platform/program.ts';
 import { type ZipItem, makeZip } from './zip.ts';
 
@@ -32,4 +34,19 @@ export function editionZip(version: string, options: { arch?: string; name?: str
     { name: 'host.mjs', content: options.host ?? 'process.send?.({ ready: true });\nsetInterval(() => undefined, 1000);\n' },
     ...(options.items ?? []),
   ]);
+}
+
+/** The program packed in `archive` under another version, whose host throws as soon as it runs. */
+export async function brokenEdition(archive: string, version: string): Promise<Buffer> {
+  const entries = await readArchive(readFileSync(archive), EDITION_LIMITS);
+  const renamed = (text: string) => text.replace(/"version": "[^"]*"/, `"version": "${version}"`);
+  return makeZip(
+    entries
+      .filter((e) => !e.directory)
+      .map((e) => {
+        if (e.name === 'host.mjs') return { name: e.name, content: "throw new Error('this edition is broken');\n" };
+        if (e.name === 'edition.json' || e.name === 'package.json') return { name: e.name, content: renamed(e.data.toString('utf8')) };
+        return { name: e.name, content: e.data };
+      }),
+  );
 }

@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
+import type { RunningCloud } from '../../cloud/cloud.ts';
 import { devLogLines } from './dev-log.ts';
 import { ROOT, captureOutput, descendants, parentOf } from './processes.ts';
 import { until } from './until.ts';
@@ -93,4 +94,12 @@ export async function orderVia(cloud: string, device: number, data: unknown): Pr
   const answer = (await res.json()) as { reply?: unknown; error?: string };
   if (!res.ok) throw new Error(answer.error ?? `HTTP ${res.status}`);
   return answer.reply;
+}
+
+/** The environment of a device on a cloud started elsewhere (at `appBase`: the cloud, or a network in front of it) whose key it trusts. */
+export function externalCloudEnv(cloud: RunningCloud, appBase = cloud.httpUrl): NodeJS.ProcessEnv {
+  return {
+    VELTRA_CLOUD: 'external', NEXARO_PLATFORM_HOST: cloud.brokerAddress, VELTRA_APP_BASE: appBase, VELTRA_WEB_BASE: cloud.httpUrl,
+    VELTRA_UPDATE_KEYS: cloud.signingKey.publicKeyText,
+  };
 }
