@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { hostname, networkInterfaces } from 'node:os';
 import type { CloudFacts } from './api-routes.ts';
 import { startCloud } from './cloud.ts';
+import { UserAccounts } from './user-accounts.ts';
 import { type CloudOptions, brokerOnLoopback, cloudDataDir, isLoopbackHost, resolveSettings } from './cloud-settings.ts';
 import { EditionCatalog } from './edition-service.ts';
 import { isRecord, MAX_U32 } from './protocol.ts';
@@ -16,7 +17,8 @@ const USAGE = `usage: veltra-cloud COMMAND
   watch [DEVICE]                           print the live feed as JSON lines
   name DEVICE NAME [REMARK]                set the name and remark held for the device
   bench DEVICE ID                          bind the device to a workbench (it re-registers)
-  plugin NAME FILE                         serve FILE as the plugin page NAME (/screen/plugin/show/NAME/)
+  plugin NAME FILE [--title T] [--abstract A]   publish FILE as the official plugin NAME (/screen/plugin/show/NAME/)
+  user add NAME [--data DIR]               add a user of the plugin services; prints its sign-in token
   product [--data DIR]                     print what a device on another machine needs to join the cloud
   edition publish ARCHIVE [--forced] [--changes TEXT] [--data DIR]
                                            publish an edition made by \`npm run pack-edition\`, signed
@@ -167,7 +169,7 @@ async function product(flags: Map<string, string>, out: Out): Promise<number> {
   out(`(this machine: ${addresses.join(', ') || hostname()}; keep the file private, it holds the product secret):`);
   const updateKeys = [(await SigningKey.load(s.dataDir)).publicKeyText];
   for (const [productKey, productSecret] of Object.entries(s.products)) {
-    out(JSON.stringify({ cloud: 'external', platformHost, appBase: web, webBase: web, productKey, productSecret, updateKeys }));
+    out(JSON.stringify({ cloud: 'external', platformHost, appBase: web, apiBase: web, webBase: web, productKey, productSecret, updateKeys }));
   }
   if (!external && brokerOnLoopback(s)) out(`Note: the broker listens on ${s.mqttHost} only; other machines reach it once mqttHost is "0.0.0.0".`);
   if (isLoopbackHost(s.httpHost)) {
@@ -294,9 +296,20 @@ export async function main(args: string[], out: Out = (l) => console.log(l), err
       }
       case 'plugin': {
         const [name, file] = rest;
-        if (name === undefined || file === undefined) throw new CliError('usage: plugin NAME FILE');
-        await call(cloudUrl(flags), 'PUT', `/api/plugins/${encodeURIComponent(name)}`, { html: readFileSync(file, 'utf8') });
-        out(`plugin ${name}: served at /screen/plugin/show/${name}/`);
+        if (name === undefined || file === undefined) throw new CliError('usage: plugin NAME FILE [--title TITLE] [--abstract TEXT]');
+        const body = { html: readFileSync(file, 'utf8'), title: flags.get('title'), abstract: flags.get('abstract') };
+        const { json } = await call(cloudUrl(flags), 'PUT', `/api/plugins/${encodeURIComponent(name)}`, body);
+        const entry = json as { id: number; has_agent: boolean };
+        const contract = entry.has_agent ? 'its agent contract (script#vl-agent) was read' : 'no agent contract (script#vl-agent) in the page';
+        out(`plugin ${name}: official plugin ${entry.id}, served at /screen/plugin/show/${encodeURIComponent(name)}/; ${contract}`);
+        return 0;
+      }
+      case 'user': {
+        const [action, name] = rest;
+        if (action !== 'add' || name === undefined) throw new CliError('usage: user add NAME [--data DIR]');
+        const dataDir = flags.get('data') ?? (await runningFacts(cloudUrl(flags)))?.dataDir ?? cloudDataDir();
+        out(await UserAccounts.add(dataDir, name));
+        err(`user ${name} added in ${dataDir}; its sign-in token went to standard output, this once only (a device takes it with: veltra sign-in)`);
         return 0;
       }
       default:

@@ -7,9 +7,11 @@ import type { ExperienceReporter } from '../core/experience-reporter.ts';
 import type { HiddenViews } from '../core/hidden-view.ts';
 import { type Result, fail, ok } from '../core/result.ts';
 import { BrowserSupervisor } from '../platform/browser/browser-supervisor.ts';
+import { RelaunchBudget } from '../platform/browser/relaunch-budget.ts';
 import type { WindowKind } from '../platform/browser/chromium.ts';
 import { WebViewHost } from '../platform/browser/web-views.ts';
 import { type BuildSettings, buildSettings } from '../platform/build-settings.ts';
+import type { Clock } from '../platform/clock.ts';
 import { ControlServer } from '../platform/control-socket.ts';
 import type { PreferencesStore } from '../platform/prefs.ts';
 import { runningProgram } from '../platform/program.ts';
@@ -23,6 +25,8 @@ import type { DisplayReport } from '../shell/protocol.ts';
 import type { DeepLink } from './deep-link.ts';
 import { AboutPageModel } from './about-page-model.ts';
 import { AgentCenterModel } from './agent-center-model.ts';
+import { AgentPluginsModel } from './agent-plugins-model.ts';
+import { USER_TOKEN_KEY } from '../core/cloud-account.ts';
 import { LayoutEditorModel } from './layout-editor-model.ts';
 import { MenuPanelModel } from './menu-panel-model.ts';
 import { SettingsPagesModel } from './settings-pages-model.ts';
@@ -46,7 +50,7 @@ export interface HostOptions {
   onLeave: (reason: string) => void;
   env?: NodeJS.ProcessEnv;
   /** Cloud hosts the menu names; the process's build settings when absent. */
-  settings?: Pick<BuildSettings, 'apiHost' | 'webBase'>;
+  settings?: Pick<BuildSettings, 'apiHost' | 'apiBase' | 'webBase'>;
   /** Also open a loopback DevTools port on the browser (outside tools, tests). */
   debugPort?: boolean;
   /** How long the browser may take for a screenshot. */
@@ -57,6 +61,8 @@ export interface HostOptions {
   release?: Pick<ReleaseSettings, 'makerSite' | 'productSite'>;
   /** Reports the shell's errors and keeps the About page's switch. */
   reporter?: ExperienceReporter;
+  /** The clock of the relaunch budgets (the browser's, each area page's). */
+  clock?: Clock;
 }
 
 const MAX_ERROR_TEXT = 4000;
@@ -119,14 +125,18 @@ export class Host {
     this.menu = menu;
     const pages = new SettingsPagesModel(config, deviceService);
     const layoutEditor = new LayoutEditorModel(config, deviceService?.screen);
-    const open = options.openExternal ?? ((url: string) => openExternal(url));
-    const agentCenter = new AgentCenterModel(config, deviceService, open);
-    const about = new AboutPageModel(config, deviceService, options.release ?? loadReleaseSettings(), options.reporter, open);
+    const external = options.openExternal ?? ((url: string) => openExternal(url));
+    const agentCenter = new AgentCenterModel(config, deviceService, external);
+    const about = new AboutPageModel(config, deviceService, options.release ?? loadReleaseSettings(), options.reporter, external);
     this.about = about;
-    this.areaViews = new AreaViews(display, this.webViews, () => app.displayShown, () => this.server.schedulePush(), {
-      back: () => void app.back(),
-      longPress: (area, x, y) => app.areaLongPress(area, x, y),
+    const cloud = options.settings ?? buildSettings();
+    const agentPlugins = new AgentPluginsModel(deviceService, {
+      hosts: { apiBase: cloud.apiBase, webBase: cloud.webBase },
+      userToken: () => options.store.getString(USER_TOKEN_KEY) ?? '',
+      openExternal: external,
     });
+    const input = { back: () => void app.back(), longPress: (area: string, x: number, y: number) => app.areaLongPress(area, x, y) };
+    this.areaViews = new AreaViews(display, this.webViews, () => app.displayShown, () => this.server.schedulePush(), input, options.clock);
     this.server = new ShellServer({
       files,
       assetsDir: runningProgram().assetsDir,
@@ -144,6 +154,7 @@ export class Host {
         ...pages.operations(),
         ...layoutEditor.operations(),
         ...agentCenter.operations(),
+        ...agentPlugins.operations(),
         ...about.operations(),
         updateLater: done(() => app.updatePresenter?.later()),
         updateNow: done(() => app.updatePresenter?.update()),
@@ -210,6 +221,7 @@ export class Host {
       onPage: (page) => this.webViews.attachPage(page),
       debugPort: options.debugPort,
       env: options.env,
+      budget: new RelaunchBudget(options.clock),
     });
     this.control = new ControlServer(join(options.supportDir, 'control.sock'), (request) => this.controlRequest(request.cmd, request.arg));
   }
@@ -231,6 +243,15 @@ export class Host {
     if (cmd === 'open-link' && arg) {
       if (await this.options.deepLink.handle(arg)) return ok(null);
       return fail(`not a link Veltra handles: ${arg} (it takes veltra://remote?id=ID[&lip=ADDRESS] and veltra://remote/run?id=ID&command=JSON)`);
+    }
+    // The user's cloud sign-in, handed over by `veltra sign-in` (the token) and `veltra sign-out`.
+    if (cmd === 'sign-in' && arg) {
+      await this.options.store.set(USER_TOKEN_KEY, arg);
+      return ok(null);
+    }
+    if (cmd === 'sign-out') {
+      await this.options.store.remove(USER_TOKEN_KEY);
+      return ok(null);
     }
     if (cmd === 'screenshot') {
       const ms = this.options.screenshotTimeoutMs ?? SCREENSHOT_TIMEOUT_MS;

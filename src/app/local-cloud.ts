@@ -162,7 +162,7 @@ export async function chooseCloud(settings: BuildSettings, supportDir: string): 
     const host = settings.cloud;
     const base = `http://${host}:${LOCAL_CLOUD_HTTP_PORT}`;
     return {
-      settings: { ...settings, platformHost: `${host}:${LOCAL_CLOUD_MQTT_PORT}`, appBase: base, webBase: base },
+      settings: { ...settings, platformHost: `${host}:${LOCAL_CLOUD_MQTT_PORT}`, appBase: base, apiBase: base, webBase: base },
       stop: none,
       description: `local cloud on ${host}: broker ${host}:${LOCAL_CLOUD_MQTT_PORT}, console ${base}/`,
     };
@@ -171,7 +171,7 @@ export async function chooseCloud(settings: BuildSettings, supportDir: string): 
   if (found?.owner === null) {
     const platformHost = hostPort(found.mqttUrl);
     return {
-      settings: { ...productOfRunningCloud(settings, supportDir, found.dataDir), platformHost, appBase: LOCAL_CLOUD_BASE, webBase: LOCAL_CLOUD_BASE },
+      settings: { ...productOfRunningCloud(settings, supportDir, found.dataDir), platformHost, appBase: LOCAL_CLOUD_BASE, apiBase: LOCAL_CLOUD_BASE, webBase: LOCAL_CLOUD_BASE },
       stop: none,
       description: `local cloud already running: broker ${platformHost}, console ${LOCAL_CLOUD_BASE}/`,
       signingKey: signingKeyIn(found.dataDir),
@@ -186,7 +186,7 @@ export async function chooseCloud(settings: BuildSettings, supportDir: string): 
   const platformHost = hostPort(facts.mqttUrl);
   const base = facts.httpUrl;
   return {
-    settings: { ...product, platformHost, appBase: base, webBase: base },
+    settings: { ...product, platformHost, appBase: base, apiBase: base, webBase: base },
     stop: () => stopChild(child),
     description: `local cloud started: broker ${platformHost}, console ${base}/ (data in ${join(supportDir, 'cloud')})`,
     signingKey: signingKeyIn(join(supportDir, 'cloud')),

@@ -1,4 +1,5 @@
 import type { ApplicationEdition } from './application-update.ts';
+import type { AgentPluginStore } from './agent-plugin-store.ts';
 import type { AreaLayout } from './area-layout.ts';
 import type { Profile } from './device-profile.ts';
 import type { PvtConfig } from './device-service/pvt-config.ts';
@@ -81,6 +82,10 @@ export interface DeviceServicePort {
   dismissApplicationUpdate(): void;
   /** The accepted edition's download while it runs. */
   readonly updateProgress?: { received: number; total: number };
+  /** The custom plugins. */
+  readonly agentPluginStore: AgentPluginStore;
+  /** Shows a custom plugin's saved version in the default area. */
+  previewAgentPlugin(name: string): Promise<void>;
   /** Hands the "speechEngine" setting to the speech queue. */
   applySpeechEngine(): void;
   dispose(): void;

@@ -199,3 +199,32 @@ export interface DisplayReport {
   rects?: { left: number; top: number; width: number; height: number }[];
   error?: string;
 }
+
+/** What the custom plugin list shows of a plugin (the store's summary carries more). */
+export interface PluginListEntry {
+  name: string;
+  title: string;
+  permissions: string[];
+  /** Its current version is the one in the cloud. */
+  synced: boolean;
+}
+
+/** What the plugin editor edits of a plugin record. */
+export interface PluginRecordView {
+  name: string;
+  title: string;
+  abstract: string;
+  display: string;
+  panel: string;
+  remote: string;
+  data: string;
+  permissions: string[];
+  versionHash: string;
+  reviewedHash: string;
+}
+
+export interface PluginVersionView {
+  versionHash: string;
+  localUpdatedAt: number;
+  title: string;
+}

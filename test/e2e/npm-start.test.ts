@@ -10,8 +10,10 @@ import { editionZip } from '../helpers/editions.ts';
 import { ROOT, alive, ended } from '../helpers/processes.ts';
 import { until } from '../helpers/until.ts';
 import { useTempDir } from '../helpers/temp-dir.ts';
+import { holdUsualPorts } from '../helpers/usual-ports.ts';
 
 // Every test here runs the device with the local cloud on its usual ports, one device at a time.
+holdUsualPorts();
 const tempDir = useTempDir('veltra-npm-start-');
 afterEach(() => NpmStart.killAll());
 

@@ -40,7 +40,7 @@ export async function nativeService(opts: NativeServiceOptions): Promise<NativeS
   const display = new DisplayController();
   display.setLayout(config.layout);
   const appBase = opts.appBase ?? 'http://127.0.0.1:1';
-  const settings = { ...loadBuildSettings({}, opts.home), platformHost: opts.platformHost, appBase, webBase: appBase };
+  const settings = { ...loadBuildSettings({}, opts.home), platformHost: opts.platformHost, appBase, apiBase: appBase, webBase: appBase };
   const { identity } = opts;
   const service = new DeviceService(config, display, {
     createLink: () =>

@@ -17,6 +17,13 @@ import type { HiddenViews } from '../hidden-view.ts';
 import { RateLimiter } from '../rate-limiter.ts';
 import { defaultSpeechDir } from '../speech-files.ts';
 import type { SpeechSynthesizer } from '../tts-system-backend.ts';
+import { AgentPluginStore } from '../agent-plugin-store.ts';
+import { USER_TOKEN_KEY } from '../cloud-account.ts';
+import { PluginCatalog } from '../plugin-catalog.ts';
+import { buildSettings } from '../../platform/build-settings.ts';
+import { supportDirPath } from '../../platform/paths.ts';
+import { PreferencesStore } from '../../platform/prefs.ts';
+import { WebClient } from '../../platform/web-client.ts';
 import { AgentOperations } from './agent.ts';
 import { AudioOperations } from './audio.ts';
 import { CacheOperations } from './cache.ts';
@@ -55,6 +62,16 @@ export interface DeviceServiceDeps {
   speechDir?: string;
   /** The edition service and the installer; without them no update is ever offered. */
   update?: UpdateDeps;
+  /** The custom plugins; by default in the support folder. */
+  pluginStore?: AgentPluginStore;
+  /** The cloud's plugin lists; by default at the build settings' hosts with the stored sign-in token. */
+  pluginCatalog?: PluginCatalog;
+}
+
+/** The catalog at the cloud's hosts, signed in with the token of the preferences store. */
+function defaultCatalog(): PluginCatalog {
+  const { apiBase, webBase } = buildSettings();
+  return new PluginCatalog(new WebClient(), { apiBase, webBase }, async () => (await PreferencesStore.openDefault()).getString(USER_TOKEN_KEY) ?? '');
 }
 
 const NO_UPDATES: UpdateDeps = {
@@ -92,6 +109,8 @@ export class DeviceService extends Listenable {
   readonly audio: AudioOperations;
   readonly agent: AgentOperations;
   readonly update: UpdateOperations;
+  readonly agentPluginStore: AgentPluginStore;
+  readonly pluginCatalog: PluginCatalog;
   private readonly orderMemory: OrderMemory;
   /** What orders reach: every concern and the service's own steps. */
   private readonly orders: DispatchContext;
@@ -151,6 +170,8 @@ export class DeviceService extends Listenable {
       timers: deps.timers,
     });
     config.addListener(this.configSync._syncConfigListener);
+    this.agentPluginStore = deps.pluginStore ?? new AgentPluginStore(supportDirPath(), this.clock);
+    this.pluginCatalog = deps.pluginCatalog ?? defaultCatalog();
     this.agent = new AgentOperations({
       ...context,
       notify: () => this.notify(),
@@ -159,6 +180,8 @@ export class DeviceService extends Listenable {
       systemInfo: () => this.device?.getSystemInfo(),
       lip: () => this.lip,
       gatewayPorts: deps.agentPorts,
+      pluginStore: this.agentPluginStore,
+      pluginCatalog: this.pluginCatalog,
     });
     config.addListener(this.onAgentSettings);
     this.update = new UpdateOperations({ log: (text) => this._log('APP', text), notify: () => this.notify() }, deps.update ?? NO_UPDATES);
@@ -232,6 +255,11 @@ export class DeviceService extends Listenable {
 
   previewAgentWorkspace(): Promise<void> {
     return this.agent.previewWorkspace();
+  }
+
+  /** Shows a local plugin's saved version in the default area (the plugin editor's preview). */
+  previewAgentPlugin(name: string): Promise<void> {
+    return this.agent.plugins.preview(name);
   }
 
   get cloudValues(): Map<string, string> {
