@@ -141,7 +141,9 @@ async function main(): Promise<void> {
   await starting;
   runLog.writeDev('[APP] runApp called');
   launcher.ready();
-  await reportStartFailures(updates.store, reporter, (text) => deviceService?._log('APP', text));
+  await reportStartFailures(updates.store, reporter, (text) => deviceService?._log('APP', text)).catch((e: unknown) =>
+    runLog.writeDev(`[OTA] cannot report the editions that did not come up: ${e instanceof Error ? e.message : String(e)}`),
+  );
 }
 
 main().catch((error: unknown) => {

@@ -54,16 +54,25 @@ export class EditionLauncher {
 
   constructor(private readonly options: LauncherOptions) {}
 
+  /** A step on the editions folder; its failure (a full disk) is logged and the device starts all the same. */
+  private async tidy(what: string, step: () => Promise<unknown>): Promise<void> {
+    try {
+      await step();
+    } catch (e) {
+      this.options.log(`[LAUNCH] cannot ${what}: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
   /** Runs until the host ends on purpose or the launcher is stopped; gives the launcher's exit code. */
   async run(): Promise<number> {
     const { store, log } = this.options;
     let failedStarts = 0;
     let backoff = FIRST_BACKOFF_MS;
     while (!this.stopping) {
-      await store.removeLeftovers();
+      await this.tidy('remove what an install left', () => store.removeLeftovers());
       if (store.hasCurrentLink() && store.current() === undefined) {
         log('[LAUNCH] the current edition is missing or incomplete, going back');
-        await store.rollBack('its folder is missing or incomplete');
+        await this.tidy('go back', () => store.rollBack('its folder is missing or incomplete'));
       }
       const edition = store.current();
       const trial = store.onTrial();
@@ -79,8 +88,8 @@ export class EditionLauncher {
       if (!run.ready) {
         failedStarts += 1;
         if (edition !== undefined && (trial || failedStarts >= START_TRIES)) {
-          const back = await store.rollBack(`${label(edition)} did not start: ${howEnded(run)}`);
-          log(`[LAUNCH] ${label(edition)} did not start (${howEnded(run)}), going back to ${label(back)}`);
+          await this.tidy('go back', () => store.rollBack(`${label(edition)} did not start: ${howEnded(run)}`));
+          log(`[LAUNCH] ${label(edition)} did not start (${howEnded(run)}), going back to ${label(store.current())}`);
           failedStarts = 0;
           backoff = FIRST_BACKOFF_MS;
           continue;
@@ -150,7 +159,7 @@ export class EditionLauncher {
       run.ready = true;
       clearTimeout(limit);
       log(`[LAUNCH] ${label(edition)} is up`);
-      if (trial) void store.confirm().catch((e: unknown) => log(`[LAUNCH] cannot note that ${label(edition)} came up: ${String(e)}`));
+      if (trial) void this.tidy(`note that ${label(edition)} came up`, () => store.confirm());
     });
     return new Promise((resolve) => {
       const ended = (code: number | null, signal: NodeJS.Signals | null) => {
