@@ -67,7 +67,7 @@ export class SherpaEngine {
       SherpaEngine.shared = new SherpaEngine({
         speechDir: defaultSpeechDir(),
         sources: builtInSources(settings),
-        sourcesApi: `${settings.appBase}/screen/tts/sources/`,
+        sourcesApi: `${settings.apiBase}/screen/tts/sources/`,
       });
     }
     return SherpaEngine.shared;

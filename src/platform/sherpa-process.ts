@@ -1,4 +1,5 @@
 import { type ChildProcess, fork } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { type Result, fail, ok } from '../core/result.ts';
@@ -12,9 +13,15 @@ export type SherpaReply = { id: number; ok: true; value: unknown } | { id: numbe
 
 type Call = { op: 'load'; dir: string; threads: number } | { op: 'speak'; text: string; speed: number; path: string; maxSeconds: number };
 
-const WORKER = fileURLToPath(new URL('./sherpa-worker.ts', import.meta.url));
-/** The worker is TypeScript: it runs through the same loader as the host, found from here, not from the working folder. */
-const TSX_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+/** An edition's bundle of the worker, beside the bundled host. */
+export const SHERPA_WORKER_BUNDLE = 'sherpa-worker.mjs';
+
+/** The worker from the checkout (TypeScript, through the loader the host runs with, found from here), else an edition's bundle. */
+function workerEntry(): { file: string; execArgv: string[] } {
+  const source = fileURLToPath(new URL('./sherpa-worker.ts', import.meta.url));
+  if (existsSync(source)) return { file: source, execArgv: ['--import', pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href] };
+  return { file: fileURLToPath(new URL(`./${SHERPA_WORKER_BUNDLE}`, import.meta.url)), execArgv: [] };
+}
 const START_TIMEOUT_MS = 30_000;
 /** What the library last printed is kept to say why the process ended. */
 const STDERR_KEPT = 2048;
@@ -36,7 +43,8 @@ export class SherpaProcess {
   private endReason: string | undefined;
 
   constructor() {
-    this.child = fork(WORKER, [], { execArgv: ['--import', TSX_LOADER], stdio: ['ignore', 'ignore', 'pipe', 'ipc'], serialization: 'json' });
+    const worker = workerEntry();
+    this.child = fork(worker.file, [], { execArgv: worker.execArgv, stdio: ['ignore', 'ignore', 'pipe', 'ipc'], serialization: 'json' });
     this.child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
       this.stderr = (this.stderr + chunk).slice(-STDERR_KEPT);
     });
