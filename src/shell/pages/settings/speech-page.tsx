@@ -1,4 +1,4 @@
-import { useEffect } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { DownloadIcon } from '../../components/icons.tsx';
 import { showToast } from '../../components/toast.tsx';
 import { call } from '../../connection.ts';
@@ -17,11 +17,27 @@ function effectiveEngine(speech: SpeechPageState): string {
   return speech.systemReady === null ? '' : speech.systemReady ? 'system' : 'sherpa';
 }
 
-function Slider({ label, value, min, max, step, nav, onChange }: { label: string; value: number; min: number; max: number; step: number; nav: string; onChange: (v: number) => void }) {
+/**
+ * A setting's slider. While its changes are on their way it shows where the user moved it: a snapshot
+ * of an earlier step must not pull it back under quick presses of a remote's arrows.
+ */
+function Slider({ label, value, min, max, step, nav, op }: { label: (v: number) => string; value: number; min: number; max: number; step: number; nav: string; op: string }) {
+  const [moved, setMoved] = useState<number | null>(null);
+  const inFlight = useRef(0);
+  const shown = moved ?? value;
+  const input = (v: number) => {
+    setMoved(v);
+    inFlight.current++;
+    void call(op, v)
+      .catch((e: Error) => showToast(e.message))
+      .finally(() => {
+        if (--inFlight.current === 0) setMoved(null);
+      });
+  };
   return (
     <label class="setting-slider">
-      <span data-label={nav}>{label}</span>
-      <input type="range" min={min} max={max} step={step} value={value} data-nav={nav} onInput={(e) => onChange(Number((e.target as HTMLInputElement).value))} />
+      <span data-label={nav}>{label(shown)}</span>
+      <input type="range" min={min} max={max} step={step} value={shown} data-nav={nav} onInput={(e) => input(Number((e.target as HTMLInputElement).value))} />
     </label>
   );
 }
@@ -82,11 +98,11 @@ export function SpeechPage({ ctx }: { ctx: MenuContext }) {
       {langs.map((l) => (
         <CheckRow key={l.key} title={l.title} checked={speech.lang === l.key} nav={`lang-${l.key || 'sys'}`} onPick={() => change('speechLang', l.key)} />
       ))}
-      <Slider label={`${t.speechVolumeLabel}: ${speech.volume}`} value={speech.volume} min={0} max={100} step={5} nav="speech-volume" onChange={(v) => change('speechVolume', v)} />
-      <Slider label={`${t.speechRateLabel}: ${speech.rate.toFixed(1)}x`} value={speech.rate} min={0.5} max={2} step={0.1} nav="speech-rate" onChange={(v) => change('speechRate', v)} />
+      <Slider label={(v) => `${t.speechVolumeLabel}: ${v}`} value={speech.volume} min={0} max={100} step={5} nav="speech-volume" op="speechVolume" />
+      <Slider label={(v) => `${t.speechRateLabel}: ${v.toFixed(1)}x`} value={speech.rate} min={0.5} max={2} step={0.1} nav="speech-rate" op="speechRate" />
       <hr class="menu-divider" />
       <h3 class="menu-section">{t.bgmSection}</h3>
-      <Slider label={`${t.bgmVolumeLabel}: ${speech.bgmVolume}`} value={speech.bgmVolume} min={0} max={100} step={5} nav="bgm-volume" onChange={(v) => change('bgmVolume', v)} />
+      <Slider label={(v) => `${t.bgmVolumeLabel}: ${v}`} value={speech.bgmVolume} min={0} max={100} step={5} nav="bgm-volume" op="bgmVolume" />
       <h3 class="menu-heading">{t.bgmDuckLabel}</h3>
       {DUCKS.map((key) => (
         <CheckRow
