@@ -97,7 +97,8 @@ describe('the sound page', () => {
     expect(device.env.devLines()).toContain('[CFG] tap speech_lang=sys');
   });
 
-  it('the sliders move by a TV remote\'s arrows in their steps and reach the cloud', async () => {
+  it('the sliders move by a TV remote\'s arrows in their steps, however quick the presses, and reach the cloud', async () => {
+    await openPage('speech');
     await textIs('[data-label="speech-rate"]', 'Rate: 1.0x');
     await page().focus('[data-nav="speech-volume"]');
     await page().keyboard.press('ArrowRight');
