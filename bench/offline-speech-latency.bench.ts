@@ -4,15 +4,13 @@
 // stand-in for a real one, so the figure is reported without a goal.
 import { DisplayHost } from '../test/helpers/display-host.ts';
 import { PulseSink } from '../test/helpers/pulse-sink.ts';
-import { until } from '../test/helpers/until.ts';
 import { installToneModel } from '../test/helpers/voice-model.ts';
 import { SinkLevels } from './lib/sink-levels.ts';
+import { speechToFirstSound } from './lib/speech-timing.ts';
 
 const UTTERANCES = Number(process.env.BENCH_QUICK ? 5 : (process.env.UTTERANCES ?? 20));
 const TEXT = 'hello world, one two.';
-const SOUND = 0.01;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const now = () => performance.now();
 
 const sink = await PulseSink.start();
 const levels = new SinkLevels(sink);
@@ -21,25 +19,12 @@ const service = device.service();
 await service.config.saveSpeechLang('en');
 await installToneModel(service.sherpa);
 
-async function quiet(): Promise<void> {
-  const since = now();
-  await until(() => levels.last.at > since + 300 && levels.last.level < SOUND / 4, 30_000);
-}
-
-let mid = 0;
 async function speak(engine: 'sherpa' | 'system'): Promise<number> {
   if (service.config.speechEngine !== engine) {
     await service.config.saveSpeechEngine(engine);
     service.applySpeechEngine();
   }
-  await quiet();
-  const id = `speech${++mid}`;
-  const started = now();
-  const heard = levels.when((l) => l > SOUND, started);
-  device.link.orderCallback!(id, { speech: { text: TEXT } });
-  const at = await heard;
-  await until(() => device.link.published.some((p) => p.mid === id && (p.payload as { progress?: string }).progress === '2/2'), 30_000);
-  return at - started;
+  return speechToFirstSound(device, levels, TEXT);
 }
 
 // Warm both engines (processes, the model load, the hidden player), then alternate so that drift hits both alike.
