@@ -14,7 +14,7 @@ import { MODEL_FILES } from '../src/core/voice-model-folder.ts';
 import { runLog } from '../src/platform/run-log.ts';
 import { toneLexiconText, toneModelBytes, toneTokensText } from '../test/helpers/voice-model.ts';
 
-const ROUNDS = Number(process.env.BENCH_QUICK ? 3 : (process.env.ROUNDS ?? 10));
+const ROUNDS = Number(process.env.BENCH_QUICK ? 3 : (process.env.ROUNDS ?? 20));
 const MODEL_MIB = Number(process.env.BENCH_QUICK ? 41 : (process.env.BENCH_MODEL_MIB ?? 200));
 const run = promisify(execFile);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];

@@ -1,5 +1,4 @@
 import { createHash } from 'node:crypto';
-import { once } from 'node:events';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { rename } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -133,15 +132,26 @@ async function fetchFile(
     const length = Math.max(0, res.contentLength);
     if (length > file.maxBytes) throw new DownloadError(`${file.remote} too large: ${length} bytes`);
     let bytes = 0;
-    for await (const chunk of body as AsyncIterable<Buffer>) {
-      lastData = performance.now();
-      if (attempt.cancelled()) throw new DownloadError('cancelled');
-      bytes += chunk.length;
-      if (bytes > file.maxBytes) throw new DownloadError(`${file.remote} too large: more than ${file.maxBytes} bytes`);
-      if (!out.write(chunk)) await once(out, 'drain');
-      if (writeError !== undefined) throw writeError;
-      progress(bytes, length);
-    }
+    // Chunk events with pause and resume: the cheapest way through thousands of chunks.
+    await new Promise<void>((resolve, reject) => {
+      const failed = (e: Error) => {
+        body.destroy();
+        reject(e);
+      };
+      out.on('drain', () => body.resume());
+      body.on('data', (chunk: Buffer) => {
+        lastData = performance.now();
+        if (attempt.cancelled()) return failed(new DownloadError('cancelled'));
+        if (writeError !== undefined) return failed(writeError);
+        bytes += chunk.length;
+        if (bytes > file.maxBytes) return failed(new DownloadError(`${file.remote} too large: more than ${file.maxBytes} bytes`));
+        if (!out.write(chunk)) body.pause();
+        progress(bytes, length);
+      });
+      body.once('end', resolve);
+      body.once('error', reject);
+      body.once('close', () => (body.readableEnded ? resolve() : reject(new Error(why || 'connection closed'))));
+    });
     if (length > 0 && bytes !== length) throw new DownloadError(`${file.remote} ended after ${bytes} of ${length} bytes`);
     await new Promise<void>((resolve, reject) => out.end((e?: Error | null) => (e ? reject(e) : resolve())));
     return bytes;
@@ -166,13 +176,15 @@ export type Digests = Map<string, string>;
  */
 export async function downloadFromSource(base: string, dir: string, attempt: Attempt): Promise<Result<Digests | undefined>> {
   try {
-    const transfers: FileTransfer[] = [];
-    for (const file of MODEL_FILES) {
-      const url = `${base}${file.remote}`;
-      transfers.push({ file, url, size: await remoteSize(url, attempt) });
-    }
+    // The sizes and the digest list are asked at once: each is one short round trip.
+    const [sums, ...transfers] = await Promise.all([
+      checksums(base, attempt),
+      ...MODEL_FILES.map(async (file): Promise<FileTransfer> => {
+        const url = `${base}${file.remote}`;
+        return { file, url, size: await remoteSize(url, attempt) };
+      }),
+    ]);
     if (attempt.cancelled()) throw new DownloadError('cancelled');
-    const sums = await checksums(base, attempt);
     let total = transfers.reduce((n, t) => n + t.size, 0);
     let done = 0;
     for (const transfer of transfers) {
