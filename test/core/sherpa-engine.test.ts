@@ -118,11 +118,12 @@ describe('download', () => {
   });
 
   it.each([
+    ['the files are too small', { small: true }, 'downloaded files invalid'],
     ['the checksum list differs', { sums: { 'tokens.txt': 'a'.repeat(64) } }, 'checksum mismatch: tokens.txt'],
     ['a file stalls', { behave: (n: string): FileBehaviour => (n === 'lexicon.txt' ? 'stall' : 'ok') }, 'stalled: no data for 0.5 s'],
     ['a file never ends', { behave: (n: string): FileBehaviour => (n === 'tokens.txt' ? 'endless' : 'ok') }, 'tokens.txt too large: more than 16777216 bytes'],
   ])('fails when %s, keeping the model installed before', async (_case, options, error) => {
-    const origin = await serve(good, options);
+    const origin = 'small' in options ? await serve(variant('small', 'tokens.txt', 'a 1\n')) : await serve(good, options);
     const sherpa = newEngine([origin.base], '', { timeouts: { idle: 500 } });
     await installToneModel(sherpa);
     const before = filesUnder(speechDir);
