@@ -8,6 +8,7 @@ import { EditionCatalog } from './edition-service.ts';
 import { isRecord, MAX_U32 } from './protocol.ts';
 import type { Report } from './report-intake.ts';
 import { SigningKey } from './signing-key.ts';
+import { ttsModelCommand } from './tts-models.ts';
 
 const USAGE = `usage: veltra-cloud COMMAND
   serve [--http-port N] [--mqtt-port N] [--broker-url URL] [--data DIR]   run the cloud
@@ -19,6 +20,7 @@ const USAGE = `usage: veltra-cloud COMMAND
   bench DEVICE ID                          bind the device to a workbench (it re-registers)
   plugin NAME FILE [--title T] [--abstract A]   publish FILE as the official plugin NAME (/screen/plugin/show/NAME/)
   user add NAME [--data DIR]               add a user of the plugin services; prints its sign-in token
+  tts-model import DIR|FILE.tar.bz2 [--data DIR]   publish a voice model for devices to download
   product [--data DIR]                     print what a device on another machine needs to join the cloud
   edition publish ARCHIVE [--forced] [--changes TEXT] [--data DIR]
                                            publish an edition made by \`npm run pack-edition\`, signed
@@ -310,6 +312,13 @@ export async function main(args: string[], out: Out = (l) => console.log(l), err
         const dataDir = flags.get('data') ?? (await runningFacts(cloudUrl(flags)))?.dataDir ?? cloudDataDir();
         out(await UserAccounts.add(dataDir, name));
         err(`user ${name} added in ${dataDir}; its sign-in token went to standard output, this once only (a device takes it with: veltra sign-in)`);
+        return 0;
+      }
+      case 'tts-model': {
+        // Into the data folder of the cloud that serves it: the one named, the running one, else this machine's.
+        const dataDir = flags.get('data') ?? (await runningFacts(cloudUrl(flags)))?.dataDir ?? cloudDataDir();
+        const done = await ttsModelCommand(rest, dataDir, out);
+        if (!done.ok) throw new CliError(done.error);
         return 0;
       }
       default:

@@ -22,6 +22,7 @@ import { type Clock, NonceJournal, ProofChecker } from './proof-check.ts';
 import { Topics } from './protocol.ts';
 import { ReportBox, reportRoutes } from './report-intake.ts';
 import { SigningKey } from './signing-key.ts';
+import { ttsModelRoutes } from './tts-models.ts';
 
 /** Where accepted proofs' nonces are kept across restarts. */
 export const NONCE_FILE = 'nonces.log';
@@ -123,6 +124,7 @@ export async function startCloud(options: StartOptions = {}): Promise<RunningClo
     const plugins = new PluginLibrary(settings.dataDir, clock);
     http.add(pluginPageRoutes(plugins));
     http.add(pluginAccountRoutes(plugins, new UserAccounts(settings.dataDir)));
+    http.add(ttsModelRoutes(settings.dataDir));
     http.add(consoleRoutes());
     await http.listen(settings.httpHost, settings.httpPort);
     closers.push(() => http.close());

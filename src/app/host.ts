@@ -30,6 +30,7 @@ import { USER_TOKEN_KEY } from '../core/cloud-account.ts';
 import { LayoutEditorModel } from './layout-editor-model.ts';
 import { MenuPanelModel } from './menu-panel-model.ts';
 import { SettingsPagesModel } from './settings-pages-model.ts';
+import { SoundPagesModel } from './sound-pages-model.ts';
 import { AREA_VIEW_PREFIX, AreaViews } from './area-views.ts';
 import { ShellHiddenViews } from './hidden-views.ts';
 import { VeltraApp } from './veltra-app.ts';
@@ -124,6 +125,7 @@ export class Host {
     const menu = new MenuPanelModel(config, deviceService, options.settings ?? buildSettings(), () => app.closeMenu());
     this.menu = menu;
     const pages = new SettingsPagesModel(config, deviceService);
+    const soundPages = new SoundPagesModel(config, deviceService);
     const layoutEditor = new LayoutEditorModel(config, deviceService?.screen);
     const external = options.openExternal ?? ((url: string) => openExternal(url));
     const agentCenter = new AgentCenterModel(config, deviceService, external);
@@ -143,7 +145,7 @@ export class Host {
       snapshot: () => {
         const state = app.snapshot();
         if (state.page === 'home' && state.home.menuShown) {
-          state.menu = { ...menu.state(), pages: { ...pages.state(), layout: layoutEditor.state() } };
+          state.menu = { ...menu.state(), pages: { ...pages.state(), ...soundPages.state(), layout: layoutEditor.state() } };
           state.agentCenter = agentCenter.state();
           state.about = about.state();
         }
@@ -152,6 +154,7 @@ export class Host {
       operations: {
         ...menu.operations(),
         ...pages.operations(),
+        ...soundPages.operations(),
         ...layoutEditor.operations(),
         ...agentCenter.operations(),
         ...agentPlugins.operations(),
@@ -210,7 +213,7 @@ export class Host {
       },
     });
     const push = () => this.server.schedulePush();
-    for (const model of [config, display, app, deviceService, menu, about]) model?.addListener(push);
+    for (const model of [config, display, app, deviceService, menu, about, soundPages]) model?.addListener(push);
     const syncViews = () => this.areaViews.sync();
     display.addListener(syncViews);
     app.addListener(syncViews);

@@ -15,6 +15,7 @@ import type { PortRange } from '../port-range.ts';
 import { MediaCache } from '../media-cache.ts';
 import type { HiddenViews } from '../hidden-view.ts';
 import { RateLimiter } from '../rate-limiter.ts';
+import { SherpaEngine } from '../sherpa-engine.ts';
 import { defaultSpeechDir } from '../speech-files.ts';
 import type { SpeechSynthesizer } from '../tts-system-backend.ts';
 import { AgentPluginStore } from '../agent-plugin-store.ts';
@@ -66,6 +67,8 @@ export interface DeviceServiceDeps {
   pluginStore?: AgentPluginStore;
   /** The cloud's plugin lists; by default at the build settings' hosts with the stored sign-in token. */
   pluginCatalog?: PluginCatalog;
+  /** The offline voice; the process's own by default. */
+  sherpa?: SherpaEngine;
 }
 
 /** The catalog at the cloud's hosts, signed in with the token of the preferences store. */
@@ -167,6 +170,7 @@ export class DeviceService extends Listenable {
       hiddenViews: deps.hiddenViews,
       speechEngine: deps.speechEngine ?? new EspeakNg(),
       speechDir: deps.speechDir ?? defaultSpeechDir(),
+      sherpa: deps.sherpa ?? SherpaEngine.instance,
       timers: deps.timers,
     });
     config.addListener(this.configSync._syncConfigListener);
@@ -531,6 +535,15 @@ export class DeviceService extends Listenable {
   /** Whether the platform's speech engine is usable. */
   ttsReady(): Promise<boolean> {
     return this.audio.ttsReady();
+  }
+
+  get sherpa(): SherpaEngine {
+    return this.audio.sherpa;
+  }
+
+  /** Switches the media cache; the number of files cleared when this switched it off. */
+  setCacheEnabled(enabled: boolean): Promise<number | undefined> {
+    return this.cache.setCacheEnabled(enabled);
   }
 
   /**
