@@ -1,8 +1,10 @@
+import type { ApplicationEdition } from './application-update.ts';
 import type { AgentPluginStore } from './agent-plugin-store.ts';
 import type { AreaLayout } from './area-layout.ts';
 import type { Profile } from './device-profile.ts';
 import type { PvtConfig } from './device-service/pvt-config.ts';
 import type { Listener } from './listenable.ts';
+import type { SherpaEngine } from './sherpa-engine.ts';
 
 /** The console that relayed an order within the last 30 seconds. */
 export interface ActiveRemoteInfo {
@@ -72,11 +74,26 @@ export interface DeviceServicePort {
   readonly agentClientCount: number;
   /** Shows the agent workspace with a sample task in the default area. */
   previewAgentWorkspace(): Promise<void>;
+  /** Set by the app root: shows the update dialog. */
+  onUpdateAvailable?: (edition: ApplicationEdition) => void;
+  /** Asks the edition service; an edition to offer also goes to `onUpdateAvailable`. */
+  checkApplicationUpdate(): Promise<ApplicationEdition | undefined>;
+  /** Fetches and installs the offered edition; fails with the reason. */
+  acceptApplicationUpdate(): Promise<void>;
+  dismissApplicationUpdate(): void;
+  /** The accepted edition's download while it runs. */
+  readonly updateProgress?: { received: number; total: number };
   /** The custom plugins. */
   readonly agentPluginStore: AgentPluginStore;
   /** Shows a custom plugin's saved version in the default area. */
   previewAgentPlugin(name: string): Promise<void>;
   /** Hands the "speechEngine" setting to the speech queue. */
   applySpeechEngine(): void;
+  /** Whether the platform's speech engine is usable. */
+  ttsReady(): Promise<boolean>;
+  /** The offline voice: its model, download and engine. */
+  readonly sherpa: SherpaEngine;
+  /** Switches the media cache; the number of files cleared when this switched it off. */
+  setCacheEnabled(enabled: boolean): Promise<number | undefined>;
   dispose(): void;
 }

@@ -20,20 +20,28 @@ const MAX_REDIRECTS = 5;
  * GET that resolves once the response head is there; the body has no time limit.
  * No content decoding: the bytes arrive as the origin sent them, so lengths and ranges stay true.
  */
-export function httpGet(url: string, headers: Record<string, string>, headTimeoutMs: number): Promise<HttpResult> {
+export function httpGet(url: string, headers: Record<string, string>, headTimeoutMs: number, signal?: AbortSignal): Promise<HttpResult> {
   return new Promise((resolve) => {
     let settled = false;
     let current: http.ClientRequest | null = null;
+    const aborted = (): void => {
+      current?.destroy();
+      finish(failure('aborted'));
+    };
     const finish = (result: HttpResult): void => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      signal?.removeEventListener('abort', aborted);
       resolve(result);
     };
     const timer = setTimeout(() => {
       current?.destroy();
       finish(failure(`timeout after ${headTimeoutMs} ms`));
     }, headTimeoutMs);
+    // Aborted before the head arrives; afterwards the caller destroys the body.
+    if (signal?.aborted) queueMicrotask(aborted);
+    else signal?.addEventListener('abort', aborted, { once: true });
 
     const request = (target: string, redirectsLeft: number): void => {
       let parsed: URL;

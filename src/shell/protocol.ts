@@ -72,7 +72,37 @@ export interface PvtSaveArgs extends PvtTexts {
 /** What binding a workbench came to: bound, or refused as not an id of 1..4294967295. */
 export type BenchOutcome = { bound: number } | { invalid: true };
 
-/** The settings the startup, remotes, private deployment and layout pages show. */
+/** What the sound page shows: the engines, the offline voice model and its download, the speech and music settings. */
+export interface SpeechPageState {
+  /** Whether the system engine is usable; null while it is being asked. */
+  systemReady: boolean | null;
+  modelInstalled: boolean;
+  /** Bytes of the installed model; 0 while unknown. */
+  installedSize: number;
+  download: {
+    received: number;
+    total: number;
+    /** 0..1; null while the total is unknown. */
+    fraction: number | null;
+    failed: boolean;
+    running: boolean;
+  };
+  /** The settings: "speechEngine", "speechLang", "speechVolume", "speechRate", "bgmVolume", "bgmDuck". */
+  engine: string;
+  lang: string;
+  volume: number;
+  rate: number;
+  bgmVolume: number;
+  bgmDuck: string;
+}
+
+/** What the cache page shows: the switch and the last cache info. */
+export interface CachePageState {
+  enabled: boolean;
+  info: { count: number; bytes: number; max: number };
+}
+
+/** The settings the startup, remotes, private deployment, layout, sound and cache pages show. */
 export interface SettingsPagesState {
   reopenOnLaunch: boolean;
   restoreOnLaunch: boolean;
@@ -81,6 +111,8 @@ export interface SettingsPagesState {
   bannedRemotes: string[];
   pvt: PvtFormState;
   layout: LayoutEditorState;
+  speech: SpeechPageState;
+  cache: CachePageState;
 }
 
 /** The device facts and settings the menu panel shows. */
@@ -122,6 +154,33 @@ export interface AgentCenterState {
   pairCode: string;
 }
 
+/** The update dialog while one is open, and the failure notice after an update failed. */
+export interface UpdateShellState {
+  dialog?: {
+    version: string;
+    changes: string;
+    forced: boolean;
+    /** The forced edition's countdown. */
+    seconds: number;
+    updating: boolean;
+    /** Share of the download done, 0..1; null while unknown. */
+    progress: number | null;
+  };
+  /** "Update failed, please try again later" is shown. */
+  failed: boolean;
+}
+
+/** What the About page shows. */
+export interface AboutState {
+  version: string;
+  /** The brand name the device link stored, "" when none. */
+  vendor: string;
+  makerSite: string;
+  productSite: string;
+  /** The experience switch; null until it has been read. */
+  experience: boolean | null;
+}
+
 /** The web view an area shows: its iframe's view id, and whether its first page has loaded. */
 export interface AreaViewState {
   id: string;
@@ -156,6 +215,9 @@ export interface ShellState {
   menu?: MenuState;
   /** Present with the menu. */
   agentCenter?: AgentCenterState;
+  /** Present with the menu. */
+  about?: AboutState;
+  update: UpdateShellState;
   /** The visible areas of the display screen. */
   screen: ScreenArea[];
   /** Ids of the hidden web views (background music, speech) the shell keeps iframes for on every page. */

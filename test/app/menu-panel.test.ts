@@ -41,7 +41,7 @@ const recordingLink = (link: RecordingLink): LinkFactory => () => () => {
 /** The device link over the native core library, registering at a local cloud on the given broker port. */
 const cloudLink = (brokerPort: number, appBase: string): LinkFactory => (dir, store) => () =>
   nexaroLink({
-    settings: { productKey: DEFAULT_PRODUCT_KEY, productSecret: DEFAULT_PRODUCT_SECRET, apiHost: '127.0.0.1', platformHost: `127.0.0.1:${brokerPort}`, appBase, apiBase: appBase, webBase: WEB_BASE, cloud: 'external' },
+    settings: { productKey: DEFAULT_PRODUCT_KEY, productSecret: DEFAULT_PRODUCT_SECRET, apiHost: '127.0.0.1', platformHost: `127.0.0.1:${brokerPort}`, appBase, apiBase: appBase, webBase: WEB_BASE, cloud: 'external', ttsModelSources: '' },
     supportDir: dir,
     openPreferences: async () => store,
     readDeviceIdentity: async () => `menu-test-${dir}`,

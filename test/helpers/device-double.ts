@@ -1,11 +1,13 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AgentPluginStore } from '../../src/core/agent-plugin-store.ts';
+import type { ApplicationEdition } from '../../src/core/application-update.ts';
 import { type AreaLayout, DEFAULT_LAYOUT } from '../../src/core/area-layout.ts';
 import { DEFAULT_PROFILE } from '../../src/core/device-profile.ts';
 import type { ActiveRemoteInfo, AreaOperations, DeviceServicePort } from '../../src/core/device-service-port.ts';
 import { EMPTY_PVT_CONFIG } from '../../src/core/device-service/pvt-config.ts';
 import { Listenable } from '../../src/core/listenable.ts';
+import { SherpaEngine } from '../../src/core/sherpa-engine.ts';
 
 /** Stands in for the device service where a test needs only what the root and home screen read. */
 export class DeviceDouble extends Listenable implements DeviceServicePort {
@@ -33,12 +35,27 @@ export class DeviceDouble extends Listenable implements DeviceServicePort {
   onAllAreasHidden?: () => void;
   onAreaShown?: () => void;
   readonly calls: string[] = [];
+  /** An offline voice without a model or a source (nothing is ever downloaded here). */
+  readonly sherpa = new SherpaEngine({ speechDir: '/nonexistent/veltra-tts', sources: [], sourcesApi: '' });
   agentPort = 9770;
   agentClientCount = 0;
 
   /** Nothing is written there unless a test uses it. */
   readonly agentPluginStore = new AgentPluginStore(join(tmpdir(), `veltra-device-double-${process.pid}`));
 
+  onUpdateAvailable?: (edition: ApplicationEdition) => void;
+  updateProgress?: { received: number; total: number };
+
+  async checkApplicationUpdate(): Promise<ApplicationEdition | undefined> {
+    this.calls.push('checkApplicationUpdate');
+    return undefined;
+  }
+  async acceptApplicationUpdate(): Promise<void> {
+    this.calls.push('acceptApplicationUpdate');
+  }
+  dismissApplicationUpdate(): void {
+    this.calls.push('dismissApplicationUpdate');
+  }
   async previewAgentWorkspace(): Promise<void> {
     this.calls.push('previewAgentWorkspace');
   }
@@ -70,6 +87,13 @@ export class DeviceDouble extends Listenable implements DeviceServicePort {
   }
   applySpeechEngine(): void {
     this.calls.push('applySpeechEngine');
+  }
+  async ttsReady(): Promise<boolean> {
+    return false;
+  }
+  async setCacheEnabled(enabled: boolean): Promise<number | undefined> {
+    this.calls.push(`setCacheEnabled ${enabled}`);
+    return undefined;
   }
 
   /** Changes what the service shows and tells the listeners. */

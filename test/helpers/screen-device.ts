@@ -11,6 +11,7 @@ import { DeviceProfile } from '../../src/core/device-profile.ts';
 import { DeviceService } from '../../src/core/device-service/device-service.ts';
 import { nexaroLink } from '../../src/core/device-service/nexaro-link.ts';
 import { LocalServer } from '../../src/core/local-server.ts';
+import { SherpaEngine, builtInSources } from '../../src/core/sherpa-engine.ts';
 import type { WindowKind } from '../../src/platform/browser/chromium.ts';
 import { type BuildSettings, loadBuildSettings, useBuildSettings } from '../../src/platform/build-settings.ts';
 import { PreferencesStore } from '../../src/platform/prefs.ts';
@@ -69,6 +70,8 @@ export class ScreenDevice {
           discoveryPorts,
           hiddenViews,
           speechDir: env.speechDir,
+          // The offline voice from the test's cloud, as a fresh install has it.
+          sherpa: new SherpaEngine({ speechDir: env.speechDir, sources: builtInSources(settings), sourcesApi: `${cloud.httpUrl}/screen/tts/sources/` }),
           agentPorts,
           pluginStore: new AgentPluginStore(env.root),
         })),

@@ -159,3 +159,11 @@ export function HistoryIcon({ size }: { size: number }) {
     </LineIcon>
   );
 }
+
+export function DownloadIcon({ size }: { size: number }) {
+  return (
+    <LineIcon size={size}>
+      <path d="M12 3v12M7 10l5 5 5-5M5 21h14" />
+    </LineIcon>
+  );
+}
