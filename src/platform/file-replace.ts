@@ -17,78 +17,77 @@ export interface FileReplacement {
 /**
  * The writer thread's program, run with blocking calls. A write is a dozen file system steps; done from
  * the event loop each would wait for its turn there, and on a busy loop that wait is most of the cost.
+ * Plain JavaScript text, so that no transpiler or bundler rewrites it into calls of its own helpers.
  */
-function writerThread(): void {
-  /* eslint-disable @typescript-eslint/no-require-imports */
-  const fs = require('node:fs') as typeof import('node:fs');
-  const { dirname } = require('node:path') as typeof import('node:path');
-  const { parentPort } = require('node:worker_threads') as typeof import('node:worker_threads');
+const WRITER_PROGRAM = `
+const fs = require('node:fs');
+const { dirname } = require('node:path');
+const { parentPort } = require('node:worker_threads');
 
-  const openPart = (r: FileReplacement, part: string): number => {
-    try {
-      return fs.openSync(part, 'w', r.fileMode);
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-      fs.mkdirSync(dirname(r.path), { recursive: true, mode: r.dirMode });
-      return fs.openSync(part, 'w', r.fileMode);
-    }
-  };
-
-  // The current file stays in place under its own name; a second name for it (a copy where the file
-  // system has no hard links) is renamed over the backup.
-  const keepPrevious = (r: FileReplacement): void => {
-    const backup = `${r.path}.bak`;
-    const staged = `${backup}.part`;
-    fs.rmSync(staged, { force: true });
-    try {
-      fs.linkSync(r.path, staged);
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return;
-      fs.copyFileSync(r.path, staged);
-      if (r.fileMode !== undefined) fs.chmodSync(staged, r.fileMode);
-    }
-    fs.renameSync(staged, backup);
-  };
-
-  const syncDir = (dir: string): void => {
-    let fd: number | undefined;
-    try {
-      fd = fs.openSync(dir, 'r');
-      fs.fsyncSync(fd);
-    } catch {
-      // some file systems cannot sync folders
-    } finally {
-      if (fd !== undefined) fs.closeSync(fd);
-    }
-  };
-
-  const replace = (r: FileReplacement): void => {
-    const part = `${r.path}.part`;
-    const fd = openPart(r, part);
-    try {
-      // A part file left behind by a crash keeps the mode it was made with.
-      if (r.fileMode !== undefined) fs.fchmodSync(fd, r.fileMode);
-      const bytes = typeof r.data === 'string' ? Buffer.from(r.data, 'utf8') : r.data;
-      for (let at = 0; at < bytes.length; ) at += fs.writeSync(fd, bytes, at, bytes.length - at);
-      if (r.durable !== false) fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    if (r.keepBackup) keepPrevious(r);
-    fs.renameSync(part, r.path);
-    if (r.durable !== false) syncDir(dirname(r.path));
-  };
-
-  parentPort!.on('message', ({ id, replacement }: { id: number; replacement: FileReplacement }) => {
-    try {
-      replace(replacement);
-      parentPort!.postMessage({ id });
-    } catch (e) {
-      const err = e as NodeJS.ErrnoException;
-      parentPort!.postMessage({ id, error: { message: err.message, code: err.code } });
-    }
-  });
+function openPart(r, part) {
+  try {
+    return fs.openSync(part, 'w', r.fileMode);
+  } catch (e) {
+    if (e.code !== 'ENOENT') throw e;
+    fs.mkdirSync(dirname(r.path), { recursive: true, mode: r.dirMode });
+    return fs.openSync(part, 'w', r.fileMode);
+  }
 }
+
+// The current file stays in place under its own name; a second name for it (a copy where the file
+// system has no hard links) is renamed over the backup.
+function keepPrevious(r) {
+  const backup = r.path + '.bak';
+  const staged = backup + '.part';
+  fs.rmSync(staged, { force: true });
+  try {
+    fs.linkSync(r.path, staged);
+  } catch (e) {
+    if (e.code === 'ENOENT') return;
+    fs.copyFileSync(r.path, staged);
+    if (r.fileMode !== undefined) fs.chmodSync(staged, r.fileMode);
+  }
+  fs.renameSync(staged, backup);
+}
+
+function syncDir(dir) {
+  let fd;
+  try {
+    fd = fs.openSync(dir, 'r');
+    fs.fsyncSync(fd);
+  } catch {
+    // some file systems cannot sync folders
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}
+
+function replace(r) {
+  const part = r.path + '.part';
+  const fd = openPart(r, part);
+  try {
+    // A part file left behind by a crash keeps the mode it was made with.
+    if (r.fileMode !== undefined) fs.fchmodSync(fd, r.fileMode);
+    const bytes = typeof r.data === 'string' ? Buffer.from(r.data, 'utf8') : r.data;
+    for (let at = 0; at < bytes.length; ) at += fs.writeSync(fd, bytes, at, bytes.length - at);
+    if (r.durable !== false) fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  if (r.keepBackup) keepPrevious(r);
+  fs.renameSync(part, r.path);
+  if (r.durable !== false) syncDir(dirname(r.path));
+}
+
+parentPort.on('message', ({ id, replacement }) => {
+  try {
+    replace(replacement);
+    parentPort.postMessage({ id });
+  } catch (e) {
+    parentPort.postMessage({ id, error: { message: e.message, code: e.code } });
+  }
+});
+`;
 
 type Answer = { id: number; error?: { message: string; code?: string } };
 
@@ -105,9 +104,7 @@ let nextId = 0;
 function writer(durable: boolean): Writer {
   const running = writers.get(durable);
   if (running !== undefined) return running;
-  // The program is this module's own function as compiled; a transpiler that keeps function names calls
-  // a helper of its own module, which the thread defines as doing nothing.
-  const thread = new Worker(`var __name = (f) => f; (${writerThread.toString()})()`, { eval: true });
+  const thread = new Worker(WRITER_PROGRAM, { eval: true });
   const started: Writer = { thread, pending: new Map() };
   thread.on('message', ({ id, error }: Answer) => {
     const waiting = started.pending.get(id);
