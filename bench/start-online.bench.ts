@@ -85,7 +85,10 @@ async function chromiumMs(): Promise<number> {
   const child = spawn(findChromium(), ['--headless', '--no-sandbox', `--user-data-dir=${profile}`, '--remote-debugging-port=0', 'about:blank'], { stdio: ['ignore', 'ignore', 'pipe'] });
   await new Promise<void>((resolve) => child.stderr!.on('data', (d: Buffer) => String(d).includes('DevTools listening') && resolve()));
   const ms = performance.now() - t0;
+  // Gone before its profile is removed: a Chromium still dying writes into it.
+  const exited = new Promise((r) => child.once('exit', r));
   child.kill('SIGKILL');
+  await exited;
   return ms;
 }
 
