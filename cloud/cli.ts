@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { hostname, networkInterfaces } from 'node:os';
 import type { CloudFacts } from './api-routes.ts';
 import { startCloud } from './cloud.ts';
+import { CONTENT_USAGE, contentCommand } from './content-cli.ts';
 import { UserAccounts } from './user-accounts.ts';
 import { type CloudOptions, brokerOnLoopback, cloudDataDir, isLoopbackHost, resolveSettings } from './cloud-settings.ts';
 import { EditionCatalog } from './edition-service.ts';
@@ -25,13 +26,14 @@ const USAGE = `usage: veltra-cloud COMMAND
   package publish remote ARCHIVE [--data DIR]
                                            publish a remote console package, signed
   reports                                  print the experience reports devices sent, oldest first
+${CONTENT_USAGE}
 DEVICE is a device id, a uid or "productkey/uid". The commands other than serve talk to a running
 cloud at --cloud URL, else $VELTRA_CLOUD_URL, else the HTTP port of this machine's cloud settings.`;
 
 type Out = (line: string) => void;
 
 /** Flags that take no value. */
-const SWITCHES = new Set(['forced']);
+const SWITCHES = new Set(['forced', 'force']);
 
 interface Parsed {
   positional: string[];
@@ -256,6 +258,10 @@ export async function main(args: string[], out: Out = (l) => console.log(l), err
         for (const r of json as Report[]) out(reportLine(r));
         return 0;
       }
+      case 'media':
+      case 'group':
+      case 'plays':
+        return await contentCommand(command, rest, flags, { base: cloudUrl(flags), headers: {} }, out, err, process.stderr.isTTY === true);
       case 'send': {
         const [device, text] = rest;
         if (text === undefined) throw new CliError('usage: send DEVICE JSON');

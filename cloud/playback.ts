@@ -98,6 +98,7 @@ export class Playback {
   private cancel: (() => void) | undefined;
   private unsubscribe: (() => void) | undefined;
   private closed = false;
+  private soon: NodeJS.Immediate | undefined;
 
   constructor(private readonly d: PlaybackDeps) {}
 
@@ -106,7 +107,7 @@ export class Playback {
       // A screen back online gets what it should show now, whatever it showed before.
       if (e.type === 'status' && e.device !== undefined && isRecord(e.data) && e.data.online === true) {
         this.forget(e.device);
-        this.wake(0);
+        this.refresh();
       }
     });
     this.tick();
@@ -115,12 +116,18 @@ export class Playback {
   close(): void {
     this.closed = true;
     this.cancel?.();
+    if (this.soon) clearImmediate(this.soon);
     this.unsubscribe?.();
   }
 
-  /** Something changed (a playlist, a schedule, a group): look again now. */
+  /** Something changed (a playlist, a schedule, a group, a screen came back): look again at once. */
   refresh(): void {
-    this.wake(0);
+    if (this.soon || this.closed) return;
+    // Several changes in one go make one pass; "at once" needs no timer of the clock.
+    this.soon = setImmediate(() => {
+      this.soon = undefined;
+      this.tick();
+    });
   }
 
   private forget(device: number): void {

@@ -35,7 +35,7 @@ export class SteppedTime implements TimerClock {
 /** Uploads bytes to the media library as the console does. */
 export async function upload(cloud: RunningCloud, name: string, bytes: Uint8Array): Promise<{ status: number; json: any }> {
   const res = await fetch(`${cloud.httpUrl}/api/media?name=${encodeURIComponent(name)}`, {
-    method: 'POST', headers: { 'content-type': 'application/octet-stream' }, body: bytes,
+    method: 'POST', headers: { 'content-type': 'application/octet-stream' }, body: new Blob([new Uint8Array(bytes)]),
   });
   return { status: res.status, json: await res.json() };
 }
