@@ -6,7 +6,6 @@ import type { Playlists } from './playlists.ts';
 const MEDIA_ID = /^[0-9a-f]{16}$/;
 /** SVG can hold scripts: opened from the cloud's origin it runs without one. */
 const SVG_POLICY = 'sandbox';
-const escapeJsonForScript = (v: unknown): string => JSON.stringify(v).replace(/</g, '\\u003c');
 
 /** An item as the console and the CLI see it: with the address devices fetch it from and its thumbnail's. */
 export function mediaEntry(item: MediaItem, base: string): Record<string, unknown> {
@@ -23,7 +22,7 @@ function item(library: MediaLibrary, req: Request): MediaItem {
 /**
  * The media library over HTTP: uploads, the list, deletion (refused while a playlist uses an item, unless
  * forced), thumbnails, and the files themselves under /f/ID/NAME for devices (ranges, ETags, no login:
- * the ids cannot be guessed), with the page that makes a device fetch the next items ahead.
+ * the ids cannot be guessed).
  */
 export function mediaRoutes(library: MediaLibrary, playlists: Playlists, base: () => string, changed: () => void): Route[] {
   return [
@@ -77,18 +76,6 @@ export function mediaRoutes(library: MediaLibrary, playlists: Playlists, base: (
             ...(found.type === 'image/svg+xml' ? { 'content-security-policy': SVG_POLICY } : {}),
           },
         });
-      },
-    },
-    {
-      method: 'GET', path: '/screen/media/prefetch/',
-      handler: (req) => {
-        const urls = req.url.searchParams.getAll('id').flatMap((id) => {
-          const m = MEDIA_ID.test(id) ? library.get(id) : undefined;
-          return m ? [`${base()}${MediaLibrary.path(m)}`] : [];
-        });
-        // The device answers a page's media requests through its media cache, which then downloads them whole.
-        const page = `<!doctype html><meta charset="utf-8"><title>next</title><script>for (const u of ${escapeJsonForScript(urls)}) fetch(u, { method: 'HEAD' }).catch(() => undefined);</script>`;
-        return { status: 200, body: page, type: 'text/html; charset=utf-8' };
       },
     },
   ];

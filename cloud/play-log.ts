@@ -118,7 +118,7 @@ export class PlayLog {
     }
     if (e.type !== 'event' || !isRecord(e.data) || e.data.name !== 'content' || !isRecord(e.data.data)) return;
     const { area, type } = e.data.data;
-    if (typeof area !== 'string' || typeof type !== 'string' || area === PREFETCH_AREA) return;
+    if (typeof area !== 'string' || typeof type !== 'string' || area.startsWith(PREFETCH_AREA)) return;
     this.record({ at: this.clock.now(), device: e.device, area, type, content: this.matchOrder(e.device, area, type) });
   }
 

@@ -11,11 +11,20 @@ import type { ScreenGroups } from './screen-groups.ts';
 import type { TimerClock } from './timer-clock.ts';
 
 /**
- * The area the cloud adds to a screen for fetching the next item ahead: one pixel in the top left corner,
- * under every other area. Its page asks for the next media, which makes the device's media cache download them.
+ * The areas the cloud adds to a screen for fetching next items ahead ("vlnext" for the first playing area,
+ * "vlnext2" for the second, ...): one pixel in the top left corner, under every other area. The next medium
+ * goes there as an image order, and the device's loopback media route downloads it whole into its media cache
+ * (a picture at once, a video or sound in the background), so that its turn starts from the cache.
  */
 export const PREFETCH_AREA = 'vlnext';
 const PREFETCH_POSITION = [0, 0, 1, 1, -1000];
+/** A layout change applies after its reply: an order for the new area may come too early. */
+const NEW_AREA_TRIES = 4;
+const NEW_AREA_WAIT_MS = 500;
+
+export function prefetchArea(index: number): string {
+  return index === 0 ? PREFETCH_AREA : `${PREFETCH_AREA}${index + 1}`;
+}
 const ORDER_TIMEOUT_MS = 10_000;
 /** After an order that got no reply, the next try. */
 const RETRY_MS = 5_000;
@@ -93,8 +102,11 @@ function position(playlist: Playlist, since: number, now: number, media: MediaLi
 export class Playback {
   /** Per device and area: the key of what was sent last. */
   private readonly sent = new Map<number, Map<string, string>>();
-  private readonly prefetched = new Map<number, string>();
-  private readonly prefetchArea = new Set<number>();
+  /** Per device: the medium last fetched ahead in each helper area. */
+  private readonly prefetched = new Map<number, Map<string, string>>();
+  /** Per device: the helper areas it has. */
+  private readonly helpers = new Map<number, Set<string>>();
+  private readonly online = new Set<number>();
   private cancel: (() => void) | undefined;
   private unsubscribe: (() => void) | undefined;
   private closed = false;
@@ -103,12 +115,18 @@ export class Playback {
   constructor(private readonly d: PlaybackDeps) {}
 
   start(): void {
+    for (const r of this.d.registry.list()) if (r.online) this.online.add(r.device);
     this.unsubscribe = this.d.feed.subscribe((e) => {
-      // A screen back online gets what it should show now, whatever it showed before.
-      if (e.type === 'status' && e.device !== undefined && isRecord(e.data) && e.data.online === true) {
-        this.forget(e.device);
-        this.refresh();
+      if (e.type !== 'status' || e.device === undefined || !isRecord(e.data)) return;
+      if (e.data.online !== true) {
+        this.online.delete(e.device);
+        return;
       }
+      // A screen back online gets what it should show now, whatever it showed before.
+      if (this.online.has(e.device)) return;
+      this.online.add(e.device);
+      this.forget(e.device);
+      this.refresh();
     });
     this.tick();
   }
@@ -133,7 +151,7 @@ export class Playback {
   private forget(device: number): void {
     this.sent.delete(device);
     this.prefetched.delete(device);
-    this.prefetchArea.delete(device);
+    this.helpers.delete(device);
   }
 
   private wake(ms: number): void {
@@ -219,12 +237,16 @@ export class Playback {
       sent.delete(area);
       if (area !== '') void this.send(record, { screen: { action: 'clear', area } }, `area ${area}`);
     }
-    const next = [...new Set(plan.areas.flatMap((a) => (a.next ? [a.next.id] : [])))];
-    const key = next.join(',');
-    if (next.length > 0 && this.prefetched.get(record.device) !== key) {
-      this.prefetched.set(record.device, key);
-      void this.prefetch(record, next);
-    }
+    const ahead = this.prefetched.get(record.device) ?? new Map<string, string>();
+    this.prefetched.set(record.device, ahead);
+    plan.areas.forEach((a, i) => {
+      const helper = prefetchArea(i);
+      if (!a.next || ahead.get(helper) === a.next.id) return;
+      ahead.set(helper, a.next.id);
+      void this.prefetch(record, helper, a.next).then((done) => {
+        if (!done && ahead.get(helper) === a.next?.id) ahead.delete(helper);
+      });
+    });
   }
 
   /** Sends an order; false when no reply came (the device is away), true when it answered, even with an error. */
@@ -239,20 +261,30 @@ export class Playback {
     return true;
   }
 
-  private async prefetch(record: DeviceRecord, ids: string[]): Promise<void> {
-    if (!this.prefetchArea.has(record.device)) {
-      const added = await this.d.relay.sendOrder(record, { screen: { action: 'add', area: PREFETCH_AREA, position: PREFETCH_POSITION } }, ORDER_TIMEOUT_MS);
-      if (!added.ok) return;
-      this.prefetchArea.add(record.device);
+  /** Puts a medium into a helper area (made first when the device lacks it); false when that failed. */
+  private async prefetch(record: DeviceRecord, helper: string, item: MediaItem): Promise<boolean> {
+    const helpers = this.helpers.get(record.device) ?? new Set<string>();
+    this.helpers.set(record.device, helpers);
+    if (!helpers.has(helper)) {
+      // "duplicated area name" is as good as made.
+      const added = await this.d.relay.sendOrder(record, { screen: { action: 'add', area: helper, position: PREFETCH_POSITION } }, ORDER_TIMEOUT_MS);
+      if (!added.ok) return false;
+      helpers.add(helper);
     }
-    const query = ids.map((id) => `id=${id}`).join('&');
-    const r = await this.d.relay.sendOrder(record, { web: { url: `${this.d.mediaBase()}/screen/media/prefetch/?${query}`, area: PREFETCH_AREA } }, ORDER_TIMEOUT_MS);
-    const reply = r.ok ? r.value.reply : undefined;
-    // Someone removed the area: it is added again before the next item.
-    if (!r.ok || (isRecord(reply) && reply.ret === 'error')) {
-      this.prefetchArea.delete(record.device);
-      this.prefetched.delete(record.device);
-      this.d.log.write(`[PLAY] screen ${record.device} prefetch: ${r.ok ? String((reply as Record<string, unknown>).msg) : r.error}`);
+    const order = { image: { url: `${this.d.mediaBase()}${MediaLibrary.path(item)}`, area: helper } };
+    for (let attempt = 1; ; attempt++) {
+      const r = await this.d.relay.sendOrder(record, order, ORDER_TIMEOUT_MS);
+      const reply = r.ok ? r.value.reply : undefined;
+      const error = !r.ok ? r.error : isRecord(reply) && reply.ret === 'error' ? String(reply.msg) : undefined;
+      if (error === undefined) return true;
+      if (error === `no area ${helper}` && attempt < NEW_AREA_TRIES) {
+        await new Promise((resolve) => setTimeout(resolve, NEW_AREA_WAIT_MS));
+        continue;
+      }
+      // Someone removed the area: it is made again for the next item.
+      helpers.delete(helper);
+      this.d.log.write(`[PLAY] screen ${record.device} fetching ahead in ${helper}: ${error}`);
+      return false;
     }
   }
 }

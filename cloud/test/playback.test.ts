@@ -25,7 +25,7 @@ describe('playlists played by schedules', () => {
         const kind = Object.keys(data)[0];
         const payload = data[kind];
         if (CONTENT.includes(kind) && isRecord(payload)) {
-          setTimeout(() => void d.publish('event', '', { name: 'content', data: { area: payload.area ?? 'a1', type: kind } }), 5);
+          setTimeout(() => void d.publish('event', '', { name: 'content', data: { area: payload.area ?? 'a1', type: kind } }).catch(() => undefined), 5);
         }
         return { ret: 'ok' };
       },
@@ -54,17 +54,17 @@ describe('playlists played by schedules', () => {
     const { cloud, blue, playlist } = await setup(tempDir(), time);
     const { d, got } = screen(cloud);
     await d.start();
-    const shown = () => got.filter((o) => !('screen' in o) && !(isRecord(o.web) && o.web.area === 'vlnext')).map(contentOf);
+    const ahead = (o: Record<string, unknown>) => isRecord(o.image) && o.image.area === 'vlnext';
+    const shown = () => got.filter((o) => !('screen' in o) && !ahead(o)).map(contentOf);
     expect((await api(cloud, 'PUT', `/api/schedules/device/${d.device}`, { default: { playlist: playlist.id, area: 'side' } })).status).toBe(200);
     await until(() => shown().length === 1);
     expect(got[0]).toEqual({ image: { url: `${cloud.httpUrl}/f/${got[0].image && (got[0].image as { url: string }).url.split('/')[4]}/red.png`, area: 'side' } });
     time.advance(5000);
     await until(() => shown().length === 2);
     // The text's turn: the blue picture comes next, so the device fetches it now, in the area made for it.
-    const prefetch = await until(() => got.find((o) => isRecord(o.web) && o.web.area === 'vlnext'));
+    const prefetch = await until(() => got.find(ahead));
     expect(got).toContainEqual({ screen: { action: 'add', area: 'vlnext', position: [0, 0, 1, 1, -1000] } });
-    const page = await (await fetch((prefetch!.web as { url: string }).url)).text();
-    expect(page).toContain(`/f/${blue.id}/blue.png`);
+    expect(prefetch).toEqual({ image: { url: blue.url, area: 'vlnext' } });
     time.advance(5000);
     await until(() => shown().length === 3);
     time.advance(5000);
