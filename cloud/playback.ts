@@ -111,6 +111,7 @@ export class Playback {
   private unsubscribe: (() => void) | undefined;
   private closed = false;
   private soon: NodeJS.Immediate | undefined;
+  private dueAt: number | undefined;
 
   constructor(private readonly d: PlaybackDeps) {}
 
@@ -154,10 +155,17 @@ export class Playback {
     this.helpers.delete(device);
   }
 
-  private wake(ms: number): void {
+  /** Makes sure a pass runs within `ms`; an earlier one already planned stays. */
+  private wake(ms: number, replace = false): void {
     if (this.closed) return;
+    const at = this.d.clock.now() + ms;
+    if (!replace && this.dueAt !== undefined && this.dueAt <= at) return;
     this.cancel?.();
-    this.cancel = this.d.clock.setTimer(ms, () => this.tick());
+    this.dueAt = at;
+    this.cancel = this.d.clock.setTimer(ms, () => {
+      this.dueAt = undefined;
+      this.tick();
+    });
   }
 
   /** The schedules that apply to a device: its own, then its groups' in name order. */
@@ -213,7 +221,7 @@ export class Playback {
       for (const a of plan.areas) due = Math.min(due, a.endsAt);
       if (record.online) this.apply(record, plan);
     }
-    this.wake(due - now);
+    this.wake(due - now, true);
   }
 
   private apply(record: DeviceRecord, plan: ScreenPlan): void {
