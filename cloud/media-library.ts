@@ -187,7 +187,7 @@ export class MediaLibrary {
       const received = await this.receive(body, incoming);
       if (!received.ok) return received;
       const kind = await sniff(incoming);
-      if (kind === undefined) return { ...fail(`${name}: unsupported file type (images, videos, sounds and PDF documents are taken)`), code: 415 };
+      if (kind === undefined) return { ...fail('unsupported file type (images, videos, sounds and PDF documents are taken)'), code: 415 };
       const id = randomBytes(8).toString('hex');
       const item: MediaItem = {
         id, name: servedName(name, kind.ext), kind: kind.kind, type: kind.type, size: received.value.size,
@@ -204,7 +204,7 @@ export class MediaLibrary {
         return item;
       }));
     } catch (e) {
-      return { ...fail(`${name}: ${e instanceof Error ? e.message : String(e)}`), code: 500 };
+      return { ...fail(e instanceof Error ? e.message : String(e)), code: 500 };
     } finally {
       await rm(incoming, { force: true });
     }
@@ -244,7 +244,7 @@ export class MediaLibrary {
           .toFile(join(this.dir, 'thumbs', `${item.id}.webp`));
         item.thumbnail = true;
       } catch (e) {
-        return fail(`${item.name}: the picture cannot be read (${e instanceof Error ? e.message : String(e)})`);
+        return fail(`the picture cannot be read (${e instanceof Error ? e.message : String(e)})`);
       }
     } else if (item.kind === 'video' || item.kind === 'audio') {
       const meta = await parseFile(path, { duration: true, skipCovers: true }).catch(() => undefined);
