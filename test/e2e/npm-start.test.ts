@@ -62,6 +62,15 @@ describe('the device as npm start runs it', () => {
     expect(await NpmStart.start(home).registered()).toBe(id);
   }, 120_000);
 
+  it('answers a restart order, then ends the host, which the launcher starts again as the same device', async () => {
+    const run = NpmStart.start(tempDir());
+    const id = await run.registered();
+    expect(await orderVia(LOCAL_CLOUD, id, { system: 'restart' })).toEqual({ ret: 'ok' });
+    expect(await run.registered(2)).toBe(id);
+    expect(run.devLog()).toContain('asked for a restart');
+    expect(await orderVia(LOCAL_CLOUD, id, { mode: '' })).toEqual({ mode: '' });
+  }, 60_000);
+
   it('logs and reports an error that nothing handled, and ends the host, which the launcher starts again', async () => {
     const home = tempDir();
     const run = NpmStart.start(home, { NODE_OPTIONS: `--import=${join(ROOT, 'test', 'fixtures', 'throw-in-host.mjs')}` });

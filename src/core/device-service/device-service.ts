@@ -69,6 +69,8 @@ export interface DeviceServiceDeps {
   pluginCatalog?: PluginCatalog;
   /** The offline voice; the process's own by default. */
   sherpa?: SherpaEngine;
+  /** Ends the process so that its launcher starts it again; absent when nothing would start it again. */
+  restartApp?: () => void;
 }
 
 /** The catalog at the cloud's hosts, signed in with the token of the preferences store. */
@@ -524,7 +526,12 @@ export class DeviceService extends Listenable {
   }
 
   _restartSelf(): void {
-    this._log('APP', 'restart ignored: mobile platform');
+    if (this.deps.restartApp === undefined) {
+      this._log('APP', 'restart ignored: not started by the launcher');
+      return;
+    }
+    this._log('APP', 'restarting: the launcher starts the device again');
+    this.deps.restartApp();
   }
 
   /** Hands the "speechEngine" setting to the speech queue. */
