@@ -1,4 +1,4 @@
-import { BlobReader, ERR_UNSAFE_FILENAME, type Entry, ZipReader, configure } from '@zip.js/zip.js';
+import { ERR_UNSAFE_FILENAME, type Entry, Uint8ArrayReader, ZipReader, configure } from '@zip.js/zip.js';
 
 configure({ useWebWorkers: false });
 
@@ -35,7 +35,7 @@ function cappedSink(budget: { left: number }): { stream: WritableStream<Uint8Arr
  * archive that lies about them cannot unpack beyond the limit.
  */
 export async function readArchive(bytes: Buffer, limits: ArchiveLimits): Promise<ArchiveEntry[]> {
-  const reader = new ZipReader(new BlobReader(new Blob([bytes])), { checkCrc32: true });
+  const reader = new ZipReader(new Uint8ArrayReader(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length)), { checkCrc32: true });
   try {
     const entries: Entry[] = await reader.getEntries().catch((e: unknown) => {
       // The reader refuses names that leave the folder by itself; say which entry it was.
