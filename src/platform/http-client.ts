@@ -91,11 +91,14 @@ export function readBody(body: IncomingMessage, maxBytes: number, deadline: numb
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    let settled = false;
     const timer = setTimeout(() => fail(new Error('timeout while reading the body')), Math.max(0, deadline - Date.now()));
     const fail = (e: Error) => {
+      if (settled) return;
+      settled = true;
       clearTimeout(timer);
-      body.destroy();
       reject(e);
+      body.destroy();
     };
     body.on('data', (chunk: Buffer) => {
       size += chunk.length;
@@ -105,6 +108,8 @@ export function readBody(body: IncomingMessage, maxBytes: number, deadline: numb
     body.on('error', (e) => fail(e));
     body.on('aborted', () => fail(new Error('connection closed before the body ended')));
     body.on('end', () => {
+      if (settled) return;
+      settled = true;
       clearTimeout(timer);
       resolve(Buffer.concat(chunks));
     });
