@@ -1,17 +1,21 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { AdminAuth, adminToken } from './admin-auth.ts';
 import { apiRoutes } from './api-routes.ts';
 import { BrokerAccess } from './broker-access.ts';
 import { CloudLog, DEFAULT_LOG_BYTES } from './cloud-log.ts';
-import { type CloudOptions, type CloudSettings, PRODUCT_FILE, resolveSettings, withOwnProduct } from './cloud-settings.ts';
+import { type CloudOptions, type CloudSettings, PRODUCT_FILE, isLoopbackHost, resolveSettings, withOwnProduct } from './cloud-settings.ts';
 import { type ConnectionLimits, DEFAULT_CONNECTION_LIMITS } from './connection-guard.ts';
+import { ConsoleAccounts } from './console-accounts.ts';
 import { consoleRoutes } from './console-routes.ts';
 import { DeviceRegistry } from './device-registry.ts';
 import { DeviceRelay, type RelayConnection } from './device-relay.ts';
 import { deviceServiceRoutes } from './device-services.ts';
 import { pluginPageRoutes } from './plugin-pages.ts';
 import { Feed } from './feed.ts';
+import { RemoteConsole, benchRoutes } from './remote-console.ts';
+import { remotePackageRoutes } from './remote-package.ts';
 import { CloudHttpServer } from './http-server.ts';
 import { InProcessBroker } from './in-process-broker.ts';
 import { type Clock, NonceJournal, ProofChecker } from './proof-check.ts';
@@ -94,7 +98,10 @@ export async function startCloud(options: StartOptions = {}): Promise<RunningClo
     }
     await relay.connect(conn);
     closers.push(() => relay.close());
-    const http = new CloudHttpServer(log, settings.httpNames);
+    // Beyond loopback the admin API needs the admin token (the CLI) or a login made with it (the web console).
+    const admin = isLoopbackHost(settings.httpHost) ? undefined : new AdminAuth(await adminToken(settings.dataDir), clock);
+    const http = new CloudHttpServer(log, settings.httpNames, admin && ((raw) => admin.allows(raw)));
+    if (admin) http.add(admin.routes());
     const facts = () => ({
       mqttUrl: `mqtt://${brokerAddress}`, httpUrl, topicPrefix: settings.topicPrefix,
       products: Object.keys(settings.products), broker: broker ? ('in-process' as const) : ('external' as const),
@@ -103,6 +110,10 @@ export async function startCloud(options: StartOptions = {}): Promise<RunningClo
     http.add(apiRoutes(registry, relay, feed, facts));
     http.add(deviceServiceRoutes(registry));
     http.add(pluginPageRoutes(settings.dataDir));
+    const accounts = new ConsoleAccounts(settings.dataDir);
+    http.add(new RemoteConsole(accounts, registry, relay, clock).routes());
+    http.add(benchRoutes(accounts));
+    http.add(remotePackageRoutes(settings.dataDir));
     http.add(consoleRoutes());
     await http.listen(settings.httpHost, settings.httpPort);
     closers.push(() => http.close());

@@ -16,7 +16,7 @@ export interface Request {
 }
 
 export type Answer =
-  | { status: number; json: unknown }
+  | { status: number; json: unknown; headers?: Record<string, string> }
   | { status: number; body: string | Buffer; type: string; headers?: Record<string, string> }
   /** The handler wrote the response itself (streams). */
   | { streamed: true };
@@ -25,7 +25,7 @@ export type Handler = (req: Request, res: ServerResponse) => Promise<Answer> | A
 
 export interface Route {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE';
-  /** A path with ":name" segments, e.g. "/api/devices/:ref/orders". */
+  /** A path with ":name" segments, e.g. "/api/devices/:ref/orders"; a last segment "*" takes the rest as "rest". */
   path: string;
   handler: Handler;
 }
@@ -42,7 +42,7 @@ export class HttpError extends Error {
 function compile(path: string): RegExp {
   const source = path
     .split('/')
-    .map((seg) => (seg.startsWith(':') ? `(?<${seg.slice(1)}>[^/]+)` : seg.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')))
+    .map((seg) => (seg === '*' ? '(?<rest>.*)' : seg.startsWith(':') ? `(?<${seg.slice(1)}>[^/]+)` : seg.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')))
     .join('/');
   return new RegExp(`^${source}$`);
 }
@@ -77,6 +77,11 @@ function servedHost(host: string | undefined, names: ReadonlySet<string>): boole
   return isIP(name.replace(/^\[|\]$/g, '')) !== 0 || names.has(name);
 }
 
+/** Paths of the JSON APIs: browsers may not drive them from other sites. */
+function isApiPath(pathname: string): boolean {
+  return pathname.startsWith('/api/') || pathname.startsWith('/remote/api/');
+}
+
 /** The cloud's HTTP server: routes registered by each service module. */
 export class CloudHttpServer {
   private readonly routes: { method: string; pattern: RegExp; handler: Handler }[] = [];
@@ -86,6 +91,8 @@ export class CloudHttpServer {
   constructor(
     private readonly log: CloudLog,
     names: string[] = [],
+    /** Decides who may use the admin API under /api/ (its login route excepted); absent: everyone. */
+    private readonly admin?: (raw: IncomingMessage) => boolean,
   ) {
     const machine = hostname().toLowerCase();
     this.names = new Set(['localhost', machine, `${machine}.local`, ...names.map((n) => n.toLowerCase())]);
@@ -125,7 +132,8 @@ export class CloudHttpServer {
       if (!servedHost(raw.headers.host, this.names)) throw new HttpError(421, 'this cloud does not serve that host name');
       const found = this.match(raw.method ?? 'GET', url.pathname);
       if (!found) throw new HttpError(found === null ? 405 : 404, found === null ? 'method not allowed' : 'not found');
-      if (url.pathname.startsWith('/api/') && crossSite(raw)) throw new HttpError(403, 'cross-site request refused');
+      if (isApiPath(url.pathname) && crossSite(raw)) throw new HttpError(403, 'cross-site request refused');
+      if (this.admin && url.pathname.startsWith('/api/') && url.pathname !== '/api/login' && !this.admin(raw)) throw new HttpError(401, 'admin login required');
       let cached: Promise<unknown> | undefined;
       const req: Request = {
         method: raw.method ?? 'GET', url, params: found.params, headers: raw.headers, raw,
@@ -133,7 +141,7 @@ export class CloudHttpServer {
       };
       const answer = await found.handler(req, res);
       if ('streamed' in answer) return;
-      if ('json' in answer) send(res, answer.status, JSON.stringify(answer.json), 'application/json; charset=utf-8');
+      if ('json' in answer) send(res, answer.status, JSON.stringify(answer.json), 'application/json; charset=utf-8', answer.headers);
       else send(res, answer.status, answer.body, answer.type, answer.headers);
     } catch (e) {
       const status = e instanceof HttpError ? e.status : 500;

@@ -1,0 +1,116 @@
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { main } from '../cli.ts';
+import { makeZip, packageItems } from '../../test/helpers/zip.ts';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import type { RunningCloud } from '../cloud.ts';
+import { until, useClouds } from './helpers/clouds.ts';
+
+/** A browser-like client of the console API: keeps the session cookie, sends JSON. */
+function consoleClient(cloud: RunningCloud) {
+  let cookie = '';
+  return async (method: string, path: string, body?: unknown): Promise<{ status: number; json: any }> => {
+    const res = await fetch(`${cloud.httpUrl}${path}`, {
+      method,
+      headers: { ...(cookie ? { cookie } : {}), ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const set = res.headers.get('set-cookie');
+    if (set) cookie = set.split(';')[0];
+    return { status: res.status, json: await res.json() };
+  };
+}
+
+async function benchPassword(cloud: RunningCloud, bench: string, password: string, extra: string[] = []): Promise<{ code: number; out: string[] }> {
+  const out: string[] = [];
+  const code = await main(['bench-password', bench, password, '--cloud', cloud.httpUrl, ...extra], (l) => out.push(l), (l) => out.push(l));
+  return { code, out };
+}
+
+describe('remote console service', () => {
+  const clouds = useClouds();
+
+  it('logs a console in to a workbench, lists and claims screens by control code, and relays orders named by the login', async () => {
+    const cloud = await clouds.start({});
+    expect(await benchPassword(cloud, '7', 'secret7')).toEqual({ code: 0, out: ['workbench 7: consoles log in with the new password'] });
+    expect(statSync(join(cloud.settings.dataDir, 'consoles.json')).mode & 0o777).toBe(0o600);
+    expect(readFileSync(join(cloud.settings.dataDir, 'consoles.json'), 'utf8')).not.toContain('secret7');
+    const orders: unknown[] = [];
+    const bound = clouds.device(cloud, { bench: 7, answer: (data) => (orders.push(data), { ret: 'ok' }) });
+    await bound.start();
+    const other = clouds.device(cloud, { answer: (data) => (orders.push(data), { ret: 'ok' }) });
+    await other.start();
+    await other.publish('config', 'c1', { ctrlcode: '123456' });
+    await until(() => cloud.registry.byId(other.device)?.reported.ctrlcode === '123456');
+
+    const api = consoleClient(cloud);
+    expect(await api('GET', '/remote/api/screens')).toEqual({ status: 401, json: { code: 401, msg: 'login required' } });
+    expect((await api('POST', '/remote/api/login', { bench: 7, password: 'wrong' })).json).toEqual({ code: 401, msg: 'wrong workbench or password' });
+    expect((await api('POST', '/remote/api/login', { bench: 8, password: 'secret7' })).status).toBe(401);
+    const login = await api('POST', '/remote/api/login', { bench: 7, password: 'secret7' });
+    expect(login.json.data).toMatchObject({ bench: 7, console: 'console-1', consoleKey: expect.stringMatching(/^[0-9a-f]{32}$/) });
+    await until(async () => (await api('GET', '/remote/api/screens')).json.data, (list) => list.length === 1 && list[0].online);
+    expect((await api('GET', '/remote/api/screens')).json.data).toEqual([{ id: bound.device, name: '', remark: '', online: true, bench: 7 }]);
+
+    expect((await api('POST', '/remote/api/screens', { id: other.device, code: '654321' })).json).toEqual({ code: 403, msg: 'control code mismatch' });
+    expect((await api('POST', '/remote/api/screens', { id: 999999, code: '123456' })).json).toEqual({ code: 404, msg: 'unknown screen' });
+    expect((await api('POST', `/remote/api/screens/${other.device}/orders`, { data: { text: 'x' } })).status).toBe(404);
+    expect((await api('POST', '/remote/api/screens', { id: String(other.device), code: '123456' })).json.data).toMatchObject({ id: other.device });
+    expect((await api('GET', '/remote/api/screens')).json.data.map((s: { id: number }) => s.id).sort()).toEqual([bound.device, other.device].sort());
+
+    // The page cannot name another console: its own "remote" rides inside the command.
+    const sent = await api('POST', `/remote/api/screens/${other.device}/orders`, { data: { remote: 'forged', text: { content: 'hi' } } });
+    expect(sent.json.data).toMatchObject({ reply: { ret: 'ok' } });
+    expect(orders.at(-1)).toEqual({ remote: 'console-1', command: { remote: 'forged', text: { content: 'hi' } } });
+
+    // The same console logs in again with its key and keeps its id; a console without one is another.
+    const again = consoleClient(cloud);
+    expect((await again('POST', '/remote/api/login', { bench: '7', password: 'secret7', consoleKey: login.json.data.consoleKey })).json.data).toEqual({ bench: 7, console: 'console-1' });
+    expect((await consoleClient(cloud)('POST', '/remote/api/login', { bench: 7, password: 'secret7' })).json.data.console).toBe('console-2');
+    expect((await api('POST', '/remote/api/logout', {})).status).toBe(200);
+    expect((await api('GET', '/remote/api/session')).status).toBe(401);
+  });
+
+  it('limits login and claim attempts per workbench and refuses cross-site writes', async () => {
+    const cloud = await clouds.start({});
+    await benchPassword(cloud, '3', 'secret3');
+    const api = consoleClient(cloud);
+    const answers = [];
+    for (let i = 0; i < 11; i++) answers.push((await api('POST', '/remote/api/login', { bench: 3, password: `guess${i}` })).status);
+    expect(answers.slice(0, 10)).toEqual(Array(10).fill(401));
+    expect(answers[10]).toBe(429);
+    const forged = await fetch(`${cloud.httpUrl}/remote/api/login`, { method: 'POST', headers: { 'content-type': 'text/plain' }, body: '{}' });
+    expect(forged.status).toBe(403);
+  });
+
+  it('needs the admin token beyond loopback: the CLI reads it from the data folder, the web console logs in with it', async () => {
+    const cloud = await clouds.start({ httpHost: '0.0.0.0' });
+    const token = readFileSync(join(cloud.settings.dataDir, 'admin-token'), 'utf8').trim();
+    expect(statSync(join(cloud.settings.dataDir, 'admin-token')).mode & 0o777).toBe(0o600);
+    expect((await fetch(`${cloud.httpUrl}/api/devices`)).status).toBe(401);
+    expect((await fetch(`${cloud.httpUrl}/api/devices`, { headers: { authorization: `Bearer ${token}` } })).status).toBe(200);
+    expect((await benchPassword(cloud, '5', 'secret5', ['--token', 'f'.repeat(48)])).code).toBe(1);
+    expect((await benchPassword(cloud, '5', 'secret5', ['--data', cloud.settings.dataDir])).code).toBe(0);
+    const login = await fetch(`${cloud.httpUrl}/api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ token }) });
+    const cookie = login.headers.get('set-cookie')!.split(';')[0];
+    expect((await fetch(`${cloud.httpUrl}/api/devices`, { headers: { cookie } })).status).toBe(200);
+    // The device services and the console login stay open.
+    expect((await fetch(`${cloud.httpUrl}/screen/device/info/?id=1&code=1`)).status).toBe(404);
+    expect((await consoleClient(cloud)('POST', '/remote/api/login', { bench: 5, password: 'secret5' })).status).toBe(200);
+  });
+
+  it('serves the newest published package under /remote/, else the bundled one', async () => {
+    const cloud = await clouds.start({});
+    const bundled = await fetch(`${cloud.httpUrl}/remote/`);
+    expect(bundled.status).toBe(200);
+    expect(bundled.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    const dir = join(cloud.settings.dataDir, 'packages', 'remote');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, '99.0.0.zip'), await makeZip([...packageItems('99.0.0'), { name: 'js/a.js', content: 'a()' }]));
+    writeFileSync(join(dir, '9.0.0.zip'), await makeZip(packageItems('9.0.0')));
+    expect(await (await fetch(`${cloud.httpUrl}/remote/`)).text()).toBe('<p>99.0.0</p>');
+    expect(await (await fetch(`${cloud.httpUrl}/remote/js/a.js`)).text()).toBe('a()');
+    expect((await fetch(`${cloud.httpUrl}/remote/missing.js`)).status).toBe(404);
+  });
+});
