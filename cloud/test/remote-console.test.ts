@@ -6,6 +6,7 @@ import { makeZip, packageItems } from '../../test/helpers/zip.ts';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import type { RunningCloud } from '../cloud.ts';
 import { until, useClouds } from './helpers/clouds.ts';
+import { useTempDir } from '../../test/helpers/temp-dir.ts';
 
 /** A browser-like client of the console API: keeps the session cookie, sends JSON. */
 function consoleClient(cloud: RunningCloud) {
@@ -30,9 +31,10 @@ async function benchPassword(cloud: RunningCloud, bench: string, password: strin
 
 describe('remote console service', () => {
   const clouds = useClouds();
+  const tempDir = useTempDir('veltra-console-');
 
   it('logs a console in to a workbench, lists and claims screens by control code, and relays orders named by the login', async () => {
-    const cloud = await clouds.start({});
+    const cloud = await clouds.start({ dataDir: tempDir() });
     expect(await benchPassword(cloud, '7', 'secret7')).toEqual({ code: 0, out: ['workbench 7: consoles log in with the new password'] });
     expect(statSync(join(cloud.settings.dataDir, 'consoles.json')).mode & 0o777).toBe(0o600);
     expect(readFileSync(join(cloud.settings.dataDir, 'consoles.json'), 'utf8')).not.toContain('secret7');
@@ -73,7 +75,7 @@ describe('remote console service', () => {
   });
 
   it('limits login and claim attempts per workbench and refuses cross-site writes', async () => {
-    const cloud = await clouds.start({});
+    const cloud = await clouds.start({ dataDir: tempDir() });
     await benchPassword(cloud, '3', 'secret3');
     const api = consoleClient(cloud);
     const answers = [];
@@ -85,7 +87,7 @@ describe('remote console service', () => {
   });
 
   it('needs the admin token beyond loopback: the CLI reads it from the data folder, the web console logs in with it', async () => {
-    const cloud = await clouds.start({ httpHost: '0.0.0.0' });
+    const cloud = await clouds.start({ dataDir: tempDir(), httpHost: '0.0.0.0' });
     const token = readFileSync(join(cloud.settings.dataDir, 'admin-token'), 'utf8').trim();
     expect(statSync(join(cloud.settings.dataDir, 'admin-token')).mode & 0o777).toBe(0o600);
     expect((await fetch(`${cloud.httpUrl}/api/devices`)).status).toBe(401);
@@ -101,7 +103,7 @@ describe('remote console service', () => {
   });
 
   it('serves the newest published package under /remote/, else the bundled one', async () => {
-    const cloud = await clouds.start({});
+    const cloud = await clouds.start({ dataDir: tempDir() });
     const bundled = await fetch(`${cloud.httpUrl}/remote/`);
     expect(bundled.status).toBe(200);
     expect(bundled.headers.get('content-type')).toBe('text/html; charset=utf-8');
