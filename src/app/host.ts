@@ -4,7 +4,9 @@ import { AppConfig } from '../core/app-config.ts';
 import { roundHalfAway } from '../core/area-layout.ts';
 import type { DeviceServicePort } from '../core/device-service-port.ts';
 import { DisplayController } from '../core/display-controller.ts';
+import { Ed25519Trust, type PackageTrust } from '../core/package-trust.ts';
 import { type Result, fail, ok } from '../core/result.ts';
+import { uiIsZh } from '../l10n/language.ts';
 import { BrowserSupervisor } from '../platform/browser/browser-supervisor.ts';
 import type { WindowKind } from '../platform/browser/chromium.ts';
 import { WebViewHost } from '../platform/browser/web-views.ts';
@@ -18,6 +20,7 @@ import type { DisplayReport } from '../shell/protocol.ts';
 import type { DeepLink } from './deep-link.ts';
 import { MenuPanelModel } from './menu-panel-model.ts';
 import { AREA_VIEW_PREFIX, AreaViews } from './area-views.ts';
+import { REMOTE_VIEW_PREFIX, RemoteShellPage } from './remote-shell.ts';
 import { VeltraApp } from './veltra-app.ts';
 
 const ASSETS_DIR = fileURLToPath(new URL('../../assets/', import.meta.url));
@@ -34,8 +37,10 @@ export interface HostOptions {
   /** Called when the user leaves the app (second back press). */
   onLeave: () => void;
   env?: NodeJS.ProcessEnv;
-  /** Cloud hosts the menu names; the process's build settings when absent. */
-  settings?: Pick<BuildSettings, 'apiHost' | 'webBase'>;
+  /** Cloud hosts the menu and the remote console use; the process's build settings when absent. */
+  settings?: Pick<BuildSettings, 'apiHost' | 'webBase'> & Partial<Pick<BuildSettings, 'appBase'>>;
+  /** Who may publish remote package updates; until keys are configured, nobody. */
+  packageTrust?: PackageTrust;
   /** Also open a loopback DevTools port on the browser (outside tools, tests). */
   debugPort?: boolean;
 }
@@ -77,13 +82,21 @@ export class Host {
     const config = new AppConfig(async () => options.store);
     const display = new DisplayController();
     const deviceService = options.createDeviceService?.(config, display);
+    const settings = options.settings ?? buildSettings();
     this.app = new VeltraApp(config, display, deviceService, {
       systemUi: { setImmersive: (on) => void this.supervisor.setFullscreen(on) },
       leave: options.onLeave,
       areaView: (area) => this.areaViews.state(area),
+      createRemoteShell: () =>
+        new RemoteShellPage({
+          config, deviceId: () => deviceService?.deviceId ?? 0, store: options.store, webViews: this.webViews, deepLink: options.deepLink,
+          settings: { webBase: settings.webBase, appBase: settings.appBase ?? settings.webBase },
+          trust: options.packageTrust ?? new Ed25519Trust([]), bundledZip: join(ASSETS_DIR, 'remote_pkg.zip'), leave: options.onLeave,
+        }),
     });
     const app = this.app;
-    const menu = new MenuPanelModel(config, deviceService, options.settings ?? buildSettings(), () => app.closeMenu());
+    const remote = () => app.remote;
+    const menu = new MenuPanelModel(config, deviceService, settings, () => app.closeMenu());
     this.menu = menu;
     this.areaViews = new AreaViews(display, this.webViews, () => app.displayShown, () => this.server.schedulePush());
     this.server = new ShellServer({
@@ -101,7 +114,7 @@ export class Host {
           await config.saveMode(mode);
           return ok(null);
         },
-        back: () => ok(app.back()),
+        back: async () => ok(await app.back()),
         openMenu: done(() => app.openMenu()),
         closeMenu: done(() => app.closeMenu()),
         resumed: done(() => app.resumed()),
@@ -111,9 +124,18 @@ export class Host {
           app.displaysFound(report);
           return ok(null);
         },
+        remoteRetryDownload: done(() => void remote()?._downloadPkg()),
+        remoteRetryLoad: done(() => remote()?.retryLoad()),
+        remoteClosePanel: done(() => remote()?.closePanel()),
+        remoteExit: () => ok(remote()?.exitWithConfirm() ?? 'handled'),
+        remoteLocale: async () => {
+          await config.saveLocale(uiIsZh() ? 'en' : 'zh');
+          return ok(null);
+        },
         attachView: (id) => {
           if (typeof id !== 'string' || !VIEW_ID.test(id)) return fail('bad view id');
           if (id.startsWith(AREA_VIEW_PREFIX) && !this.areaViews.has(id)) return fail('view discarded');
+          if (id.startsWith(REMOTE_VIEW_PREFIX) && !remote()?.has(id)) return fail('view discarded');
           return this.webViews.bindFrame(id);
         },
         displaySize: (args) => {

@@ -9,6 +9,7 @@ import { uiIsZh } from '../l10n/language.ts';
 import type { AreaViewState, BackOutcome, DisplayReport, ScreenArea, ShellPage, ShellState } from '../shell/protocol.ts';
 import { BackPressGate } from './back-press.ts';
 import { HomeScreen } from './home-screen.ts';
+import type { RemoteShellPage } from './remote-shell.ts';
 import type { SystemUi } from './system-ui.ts';
 import { TvMode } from './tv-mode.ts';
 
@@ -19,6 +20,8 @@ export interface VeltraAppOptions {
   clock?: Clock;
   /** The web view each area shows on the display screen. */
   areaView?: (area: string) => AreaViewState | undefined;
+  /** Makes the remote shell page when remote mode shows. */
+  createRemoteShell?: () => RemoteShellPage;
 }
 
 function errorText(e: unknown): string {
@@ -33,12 +36,14 @@ export class VeltraApp extends Listenable {
   ready = false;
   lastMode = '';
   home: HomeScreen | undefined;
+  remote: RemoteShellPage | undefined;
   private autoShow = false;
   private ended = false;
   private readonly clock: Clock;
   private readonly remoteGate: BackPressGate;
   private readonly onSettingsChanged = () => this.settingsChanged();
   private readonly onDeviceChanged = () => this.notify();
+  private readonly onRemoteChanged = () => this.notify();
 
   constructor(
     readonly config: AppConfig,
@@ -76,6 +81,7 @@ export class VeltraApp extends Listenable {
     if (this.ended) return;
     this.ready = true;
     this.syncHome();
+    this.syncRemote();
     this.notify();
   }
 
@@ -89,6 +95,7 @@ export class VeltraApp extends Listenable {
       if (device && !device.switchingMode) device.reportMode(config.mode);
     }
     this.syncHome();
+    this.syncRemote();
     this.notify();
   }
 
@@ -112,6 +119,20 @@ export class VeltraApp extends Listenable {
     }
   }
 
+  /** Starts the remote shell when its page appears and ends it when the page goes. */
+  private syncRemote(): void {
+    const isRemote = this.page === 'remote';
+    if (isRemote && this.remote === undefined && this.options.createRemoteShell) {
+      const remote = this.options.createRemoteShell();
+      this.remote = remote;
+      remote.addListener(this.onRemoteChanged);
+      remote.start().catch((e: unknown) => runLog.writeDev(`[REMOTE] start failed: ${errorText(e)}`));
+    } else if (!isRemote && this.remote !== undefined) {
+      this.remote.dispose();
+      this.remote = undefined;
+    }
+  }
+
   /** Whether the first home screen opens on playback; true at most once. */
   takeAutoShow(): boolean {
     const value = this.autoShow;
@@ -119,12 +140,12 @@ export class VeltraApp extends Listenable {
     return value;
   }
 
-  /** A back press the shell's own page did not take. */
-  back(): BackOutcome {
+  /** A back press the shell's own page did not take; in remote mode the remote shell is asked first. */
+  async back(): Promise<BackOutcome> {
     const page = this.page;
     let outcome: BackOutcome = 'handled';
     if (page === 'home' && this.home) outcome = this.home.back();
-    else if (page === 'remote') outcome = this.remoteGate.press();
+    else if (page === 'remote') outcome = (await this.remote?.handleBack()) ? 'handled' : this.remoteGate.press();
     if (outcome === 'exit') this.options.leave();
     return outcome;
   }
@@ -140,6 +161,7 @@ export class VeltraApp extends Listenable {
   /** The app came back to the foreground. */
   resumed(): void {
     Promise.resolve(this.deviceService?.resume()).catch(() => undefined);
+    this.remote?.resumed();
   }
 
   /** The displays the shell found; an empty list (time-out) stores nothing. */
@@ -172,6 +194,7 @@ export class VeltraApp extends Listenable {
       home: { menuShown: this.home?.menuShown ?? true, deviceId: device?.deviceId ?? 0, status: device?.status ?? '' },
       areas: this.display.layout.areas.map((a) => ({ name: a.name, x: a.x, y: a.y, w: a.w, h: a.h, layer: a.layer, bgColor: a.bgColor, hidden: hidden.has(a.name) })),
       screen: this.screenAreas(),
+      remote: this.page === 'remote' ? this.remote?.state() : undefined,
     };
   }
 
@@ -205,6 +228,8 @@ export class VeltraApp extends Listenable {
     this.ended = true;
     this.home?.detach();
     this.home = undefined;
+    this.remote?.dispose();
+    this.remote = undefined;
     this.config.removeListener(this.onSettingsChanged);
     this.deviceService?.removeListener(this.onDeviceChanged);
     this.deviceService?.dispose();

@@ -163,7 +163,8 @@ export class LocalServer {
     readonly port: number,
     private readonly server: http.Server,
     private readonly settings: LocalServerSettings,
-    private readonly remoteDir: string,
+    /** The installed remote UI package it serves under "/remote/". */
+    readonly remoteDir: string,
   ) {}
 
   /** The process-wide server, bound on first use and never closed. */

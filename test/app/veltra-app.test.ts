@@ -120,17 +120,17 @@ describe('app root', () => {
 
   it('applies the back rules: playback goes to the menu, the menu and the remote page exit on a quick second press', async () => {
     const { app, leave, clock } = await started({ mode: 'screen', reopenOnLaunch: true });
-    expect(app.back()).toBe('handled');
+    expect(await app.back()).toBe('handled');
     expect(app.home?.menuShown).toBe(true);
-    expect(app.back()).toBe('hint');
+    expect(await app.back()).toBe('hint');
     clock.time += 1999;
-    expect(app.back()).toBe('exit');
+    expect(await app.back()).toBe('exit');
     expect(leave).toHaveBeenCalledTimes(1);
     await app.config.saveMode('remote');
     clock.time += 10_000;
-    expect(app.back()).toBe('hint');
+    expect(await app.back()).toBe('hint');
     clock.time += 2000;
-    expect(app.back()).toBe('hint');
+    expect(await app.back()).toBe('hint');
   });
 
   it('logs each playback build of a new device id once, and stores the displays the shell found with their origin', async () => {

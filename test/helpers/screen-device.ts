@@ -18,6 +18,9 @@ import { shellPage } from './shell-page.ts';
 import { until } from './until.ts';
 import { freePortRun } from './ports.ts';
 
+/** Where a device finds its cloud; orders from the test need the cloud's own relay. */
+export type CloudAccess = Pick<RunningCloud, 'brokerAddress' | 'httpUrl'> & Partial<Pick<RunningCloud, 'registry' | 'relay'>>;
+
 /**
  * The whole device as `npm start` runs it, in a headless browser: host, shell, area web views, the
  * device service over the real native core, registered with a local cloud started by the test.
@@ -27,12 +30,12 @@ export class ScreenDevice {
     readonly env: CacheEnv,
     readonly host: Host,
     readonly service: () => DeviceService,
-    readonly cloud: RunningCloud,
+    readonly cloud: CloudAccess,
     /** Playwright's view of the shell page. */
     readonly page: Page,
   ) {}
 
-  static async start(cloud: RunningCloud, stored: Record<string, unknown> = {}, env?: CacheEnv): Promise<ScreenDevice> {
+  static async start(cloud: CloudAccess, stored: Record<string, unknown> = {}, env?: CacheEnv, onLeave: () => void = () => undefined): Promise<ScreenDevice> {
     env ??= await CacheEnv.create();
     const ports = await freePortRun(3);
     LocalServer.configure({ ports: [ports.first, ports.first + 1, ports.last] });
@@ -58,7 +61,7 @@ export class ScreenDevice {
           profile: new DeviceProfile(store, cloud.httpUrl),
           discoveryPorts,
         })),
-      onLeave: () => undefined,
+      onLeave,
       debugPort: true,
     });
     const device = new ScreenDevice(env, host, () => service!, cloud, await shellPage(host.supervisor));
@@ -70,9 +73,10 @@ export class ScreenDevice {
 
   /** Sends an order from the cloud and returns the device's reply. */
   async order(data: unknown): Promise<unknown> {
-    const record = this.cloud.registry.list().find((r) => r.device === this.service().deviceId);
-    if (record === undefined) throw new Error('device not registered');
-    const sent = await this.cloud.relay.sendOrder(record, data, 20_000);
+    const { registry, relay } = this.cloud;
+    const record = registry?.list().find((r) => r.device === this.service().deviceId);
+    if (record === undefined || relay === undefined) throw new Error('device not registered');
+    const sent = await relay.sendOrder(record, data, 20_000);
     if (!sent.ok) throw new Error(sent.error);
     return sent.value.reply;
   }

@@ -20,6 +20,8 @@ export interface FrameRouter {
   documentRequest(frameId: string, requestId: string, url: string): void;
   documentResponse(requestId: string, status: number): void;
   documentFailed(requestId: string, errorText: string, canceled: boolean): void;
+  /** A console message of a frame's document. */
+  consoleMessage(frameId: string, text: string): void;
   fetchPatterns(): FetchPattern[];
   userAgent(): string | undefined;
 }
@@ -70,6 +72,12 @@ export class FrameTarget {
       if (e.name === CALL_BINDING && frameId !== undefined) router.bindingCalled(this, e.executionContextId, frameId, String(e.payload));
     });
     on('Fetch.requestPaused', (e) => router.requestPaused(this, e));
+    on('Runtime.consoleAPICalled', (e) => {
+      const frameId = this.contexts.get(e.executionContextId)?.frameId;
+      if (frameId === undefined) return;
+      const args = Array.isArray(e.args) ? (e.args as { value?: unknown; description?: string; type?: string }[]) : [];
+      router.consoleMessage(frameId, args.map((a) => (a.value !== undefined ? String(a.value) : (a.description ?? a.type ?? ''))).join(' '));
+    });
     on('Page.frameNavigated', (e) => router.frameNavigated(e.frame.id, e.frame.url + (e.frame.urlFragment ?? '')));
     on('Page.frameStartedLoading', (e) => router.frameLoading(e.frameId, true));
     on('Page.frameStoppedLoading', (e) => router.frameLoading(e.frameId, false));

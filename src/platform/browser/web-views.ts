@@ -110,6 +110,8 @@ export class WebView {
   onHttpError?: (url: string, status: number) => void;
   /** The shell (again) shows the view's iframe: a new document can be loaded into it. */
   onBound?: () => void;
+  /** A console message of the view's document. */
+  onConsole?: (text: string) => void;
 
   constructor(
     readonly id: string,
@@ -460,6 +462,10 @@ export class WebViewHost implements FrameRouter {
         headers: headers ? headerList({ ...requestHeaders, ...headers }) : undefined,
         postData: body === undefined ? undefined : Buffer.from(body).toString('base64'),
       });
+  }
+
+  consoleMessage(frameId: string, text: string): void {
+    this.byFrame.get(frameId)?.onConsole?.(text.slice(0, 2000));
   }
 
   frameNavigated(frameId: string, url: string): void {

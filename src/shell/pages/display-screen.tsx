@@ -1,5 +1,6 @@
-import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
+import { useEffect, useRef } from 'preact/hooks';
 import { textIn, type Lang } from '../../l10n/s.ts';
+import { ViewFrame } from '../components/view-frame.tsx';
 import { call } from '../connection.ts';
 import { cssColor, parseColor } from '../parse-color.ts';
 import type { AreaViewState, ScreenArea } from '../protocol.ts';
@@ -21,16 +22,11 @@ function Placeholder({ area }: { area: ScreenArea }) {
   );
 }
 
-/** The iframe of an area's web view; the host binds it by its view id and loads the page into it. */
+/** An area's web view with its loading cover. */
 function WebViewFrame({ view, lang }: { view: AreaViewState; lang: Lang }) {
-  // Bound as soon as the iframe is in the document, not after the next paint.
-  useLayoutEffect(() => {
-    void call('attachView', view.id).catch(() => undefined);
-    return () => void call('detachView', view.id).catch(() => undefined);
-  }, [view.id]);
   return (
     <>
-      <iframe class="area-frame" data-veltra-view={view.id} allow="autoplay; fullscreen; encrypted-media" />
+      <ViewFrame id={view.id} class="area-frame" />
       {!view.loaded && (
         <div class="area-cover">
           <img src="assets/logo-white.svg" width={56} height={56} alt="" />
