@@ -31,11 +31,20 @@ export class ScreenDevice {
     readonly host: Host,
     readonly service: () => DeviceService,
     readonly cloud: CloudAccess,
-    /** Playwright's view of the shell page. */
-    readonly page: Page,
+    /** Playwright's view of the shell page; undefined when started without it. */
+    private readonly driver: Page | undefined,
   ) {}
 
-  static async start(cloud: CloudAccess, stored: Record<string, unknown> = {}, env?: CacheEnv, onLeave: () => void = () => undefined): Promise<ScreenDevice> {
+  /**
+   * With `driver` false nothing but the host talks to the browser: a DevTools client that connects while
+   * frames are being made can hold a new frame's target before it runs.
+   */
+  static async start(
+    cloud: CloudAccess,
+    stored: Record<string, unknown> = {},
+    env?: CacheEnv,
+    { onLeave = () => undefined, driver = true }: { onLeave?: () => void; driver?: boolean } = {},
+  ): Promise<ScreenDevice> {
     env ??= await CacheEnv.create();
     const ports = await freePortRun(3);
     LocalServer.configure({ ports: [ports.first, ports.first + 1, ports.last] });
@@ -64,11 +73,17 @@ export class ScreenDevice {
       onLeave,
       debugPort: true,
     });
-    const device = new ScreenDevice(env, host, () => service!, cloud, await shellPage(host.supervisor));
+    const device = new ScreenDevice(env, host, () => service!, cloud, driver ? await shellPage(host.supervisor) : undefined);
     await until(() => device.service().status, (s) => s === 'online').catch((e: unknown) => {
       throw new Error(`${e instanceof Error ? e.message : String(e)}\n${device.service().logs.join('\n')}`);
     });
     return device;
+  }
+
+  /** Playwright's view of the shell page. */
+  get page(): Page {
+    if (this.driver === undefined) throw new Error('started without a driver');
+    return this.driver;
   }
 
   /** Sends an order from the cloud and returns the device's reply. */
