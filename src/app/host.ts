@@ -41,6 +41,8 @@ export interface HostOptions {
   settings?: Pick<BuildSettings, 'apiHost' | 'webBase'> & Partial<Pick<BuildSettings, 'appBase'>>;
   /** Who may publish remote package updates; until keys are configured, nobody. */
   packageTrust?: PackageTrust;
+  /** The remote package shipped with the program; the built asset when absent. */
+  remotePackage?: string;
   /** Also open a loopback DevTools port on the browser (outside tools, tests). */
   debugPort?: boolean;
 }
@@ -91,7 +93,7 @@ export class Host {
         new RemoteShellPage({
           config, deviceId: () => deviceService?.deviceId ?? 0, store: options.store, webViews: this.webViews, deepLink: options.deepLink,
           settings: { webBase: settings.webBase, appBase: settings.appBase ?? settings.webBase },
-          trust: options.packageTrust ?? new Ed25519Trust([]), bundledZip: join(ASSETS_DIR, 'remote_pkg.zip'), leave: options.onLeave,
+          trust: options.packageTrust ?? new Ed25519Trust([]), bundledZip: options.remotePackage ?? join(ASSETS_DIR, 'remote_pkg.zip'), leave: options.onLeave,
         }),
     });
     const app = this.app;

@@ -54,6 +54,9 @@ class RemoteView {
   loading = true;
   loadStart = 0;
   timer: ReturnType<typeof setTimeout> | undefined;
+  private reloadPending = false;
+  /** A load was asked for and has not stopped yet. */
+  private inFlight = false;
 
   constructor(
     readonly id: string,
@@ -71,9 +74,32 @@ class RemoteView {
     return result?.ok ? result.value : undefined;
   }
 
+  /** Loads its address into the iframe the shell shows; the first load replaces the iframe's blank entry. */
+  load(first = false): void {
+    this.inFlight = true;
+    void this.view.load({ url: this.url }, first);
+  }
+
   open(url: string): void {
     this.url = url;
-    void this.view.load({ url });
+    this.load();
+  }
+
+  /**
+   * Reloads the page. A load still on its way would be cancelled by a reload, so it is reloaded once it
+   * stopped; a view not shown yet loads the new files anyway.
+   */
+  refresh(): void {
+    if (this.view.elementId === undefined) return;
+    if (this.inFlight) this.reloadPending = true;
+    else void this.view.reload();
+  }
+
+  loadStopped(): void {
+    this.inFlight = false;
+    if (!this.reloadPending) return;
+    this.reloadPending = false;
+    void this.view.reload();
   }
 }
 
@@ -174,7 +200,7 @@ export class RemoteShellPage extends Listenable implements RemoteShellControl {
     if (!(await this.pkg!.checkUpdate()) || !this.alive) return;
     const version = await this.pkg!.localVersion();
     runLog.writeDev(`[PKG] hot update applied (${version}), reloading remote page`);
-    for (const view of this.views()) void view.view.reload();
+    for (const view of this.views()) view.refresh();
     this._showUpdateBanner(version);
   }
 
@@ -216,7 +242,8 @@ export class RemoteShellPage extends Listenable implements RemoteShellControl {
       if (!from.url.startsWith(this.remoteUrl)) return bridgeError('forbidden');
       return handleNativeCall(args[0], this, isPanel);
     });
-    webView.onBound = () => void webView.load({ url: view.url }, true);
+    webView.onBound = () => view.load(true);
+    webView.onLoadStop = () => view.loadStopped();
     webView.onConsole = (text) => runLog.writeDev(`[PAGE] ${text}`);
     webView.onLoadError = (_url, error) => {
       if (isPanel) return;

@@ -1,0 +1,213 @@
+import { createHash, generateKeyPairSync, sign } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DeepLink } from '../../src/app/deep-link.ts';
+import { Host } from '../../src/app/host.ts';
+import { LocalServer } from '../../src/core/local-server.ts';
+import { Ed25519Trust, signedText } from '../../src/core/package-trust.ts';
+import { PreferencesStore } from '../../src/platform/prefs.ts';
+import { DeviceDouble } from '../helpers/device-double.ts';
+import { devLogLines } from '../helpers/dev-log.ts';
+import { startTestServer } from '../helpers/http-server.ts';
+import { shellPage } from '../helpers/shell-page.ts';
+import { until } from '../helpers/until.ts';
+import { makeZip } from '../helpers/zip.ts';
+import { runLog } from '../../src/platform/run-log.ts';
+
+/** Pages that count their loads and record the hooks the shell calls. */
+const RECORDER = `<script>
+  const key = 'loads:' + location.pathname + location.search;
+  localStorage.setItem(key, String(Number(localStorage.getItem(key) || 0) + 1));
+  window.calls = [];
+  for (const name of ['vlUi', 'vlClose', 'vlSetLang', 'vlAppResume', 'vlRemoteLink', 'vlDiskResult']) window[name] = (...args) => { window.calls.push([name, ...args]); };
+  window.backAnswer = false;
+  window.vlBack = () => window.backAnswer;
+  console.log('page up ' + location.pathname);
+  veltraNative.callHandler('vlNative', { oper: 'ready' });
+</script>`;
+
+function testPackage(version: string) {
+  return makeZip([
+    { name: 'index.html', content: `<!doctype html><title>main ${version}</title>${RECORDER}` },
+    { name: 'panel.html', content: `<!doctype html><title>panel ${version}</title>${RECORDER}` },
+    { name: 'manifest.json', content: JSON.stringify({ version }) },
+  ]);
+}
+
+const key = generateKeyPairSync('ed25519');
+const dirs: string[] = [];
+let edition: Awaited<ReturnType<typeof startTestServer>>;
+let published: { version: string; zip: Buffer } | undefined;
+
+async function startHost(bundled: Buffer | undefined) {
+  const dir = mkdtempSync(join(tmpdir(), 'veltra-remote-shell-'));
+  dirs.push(dir);
+  writeFileSync(join(dir, 'preferences.json'), JSON.stringify({ mode: '', locale: 'en' }));
+  const store = await PreferencesStore.open(join(dir, 'preferences.json'));
+  await runLog.init(join(dir, 'logs'));
+  const remotePackage = join(dir, 'shipped.zip');
+  if (bundled) writeFileSync(remotePackage, bundled);
+  let left = 0;
+  const base = `http://127.0.0.1:${edition.port}`;
+  const host = await Host.start({
+    window: 'headless', supportDir: dir, store, deepLink: new DeepLink(store), createDeviceService: () => new DeviceDouble(),
+    onLeave: () => left++, debugPort: true, remotePackage, packageTrust: new Ed25519Trust([key.publicKey]),
+    settings: { apiHost: '127.0.0.1', webBase: base, appBase: base },
+  });
+  // Remote mode only once the test's DevTools client is connected: one that connects while a frame is made
+  // can let the frame's first document run before the host installed its scripts.
+  await shellPage(host.supervisor);
+  await host.app.config.saveMode('remote');
+  return { host, dir, store, page: () => shellPage(host.supervisor), left: () => left, log: () => devLogLines(join(dir, 'logs')) };
+}
+
+async function view(page: Page, kind: 'main' | 'panel', url?: RegExp): Promise<Frame> {
+  return until(async () => {
+    const handle = await page.$(`iframe[data-veltra-view^="remote-${kind}-"]`);
+    const frame = handle ? await handle.contentFrame() : null;
+    if (frame === null || (url && !url.test(frame.url()))) return undefined;
+    return (await frame.evaluate(() => document.readyState)) === 'complete' ? frame : undefined;
+  }, (f) => f !== undefined) as Promise<Frame>;
+}
+
+const loads = (frame: Frame) => frame.evaluate(() => Number(localStorage.getItem(`loads:${location.pathname}${location.search}`)));
+const calls = (frame: Frame) => frame.evaluate(() => (window as unknown as { calls: unknown[][] }).calls.map((c) => c[0]));
+const native = (frame: Frame, arg: unknown) => frame.evaluate((a) => (window as unknown as { veltraNative: { callHandler(n: string, x: unknown): Promise<unknown> } }).veltraNative.callHandler('vlNative', a), arg);
+
+beforeAll(async () => {
+  LocalServer.configure({ ports: [0], remotePkgDir: join(mkdtempSync(join(tmpdir(), 'veltra-remote-pkg-')), 'remote_pkg') });
+  edition = await startTestServer((req, res) => {
+    const url = new URL(req.url, 'http://x');
+    const json = (body: unknown) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+    if (published === undefined) return res.writeHead(503).end();
+    const sha = createHash('sha256').update(published.zip).digest('hex');
+    if (url.pathname === '/api/application/client/edition/') return json({ code: 200, data: { code: '1.0.3', download_url: 'x', packages: { remote: published.version } } });
+    if (url.pathname === '/api/application/client/package/') {
+      const signature = sign(null, signedText('remote', published.version, sha), key.privateKey).toString('base64');
+      return json({ code: 200, data: { code: published.version, download_url: `http://127.0.0.1:${edition.port}/pkg.zip`, sha256: sha, signature } });
+    }
+    res.writeHead(200).end(published.zip);
+  });
+});
+afterAll(async () => {
+  await edition.close();
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the remote shell with a shipped package', () => {
+  let run: Awaited<ReturnType<typeof startHost>>;
+  beforeAll(async () => {
+    published = undefined;
+    run = await startHost(await testPackage('1.0.0'));
+  });
+  afterAll(() => run.host.stop());
+
+  it('shows the main page with its environment, logs its console, and lifts the splash on ready', async () => {
+    const page = await run.page();
+    const main = await view(page, 'main', /\/remote\/$/);
+    expect(await main.evaluate(() => (window as unknown as { veltra: unknown }).veltra)).toMatchObject({ deviceId: 0, area: '', bench: 0, version: '1.0.3', mode: 'remote', lang: 'en', autoOpen: '' });
+    await until(() => run.host.app.remote?.state().main?.loading === false);
+    expect(run.log()).toContain('[PAGE] page up /remote/');
+    expect(run.log()).toContain('[PKG] bundled 1.0.0 installed');
+    expect(await native(main, { oper: 'ping' })).toEqual({ ok: true, mode: 'remote', nativeVersion: 2 });
+    expect(await native(main, { oper: 'scan' })).toEqual({ ok: false, error: 'unsupported' });
+    expect(run.log()).toContain('[REMOTE] vlNative scan');
+    expect(await native(main, { oper: 'prefs', op: 'set', key: 'x', value: { a: 1 } })).toEqual({ ok: true });
+    expect(run.store.getString('remote.x')).toBe('{"a":1}');
+    expect(await native(main, { oper: 'prefs', key: 'x' })).toEqual({ ok: true, value: { a: 1 } });
+  });
+
+  it('keeps the panel loaded for the same screen and replaces it after vlClose for another', async () => {
+    const page = await run.page();
+    const main = await view(page, 'main');
+    await native(main, { oper: 'openPanel', id: 'A' });
+    let panel = await view(page, 'panel', /panel\.html\?id=A$/);
+    expect(run.store.getString('last_screen_id')).toBe('A');
+    await native(panel, { oper: 'uiState', page: 'detail', id: 'A', name: 'Hall' });
+    await page.locator('[data-act=back-to-list]').click();
+    await until(() => run.host.app.remote?.state().panel?.visible === false);
+    expect(run.store.getString('last_screen_id')).toBeUndefined();
+    await native(main, { oper: 'openPanel', id: 'A' });
+    panel = await view(page, 'panel', /id=A$/);
+    expect(await loads(panel)).toBe(1);
+    expect(await calls(panel)).toContain('vlUi');
+    await native(main, { oper: 'openPanel', id: 'B' });
+    const b = await view(page, 'panel', /id=B$/);
+    expect(await loads(b)).toBe(1);
+    expect(run.host.app.remote?.state().panel).toMatchObject({ visible: true });
+  });
+
+  it('back: vlBack true keeps the panel, otherwise it closes and the toolbar returns to the list; on #/screens the exit hint follows', async () => {
+    const page = await run.page();
+    const panel = await view(page, 'panel');
+    await native(panel, { oper: 'uiState', page: 'detail', id: 'B', name: 'B' });
+    await panel.evaluate(() => ((window as unknown as { backAnswer: boolean }).backAnswer = true));
+    expect(await run.host.app.back()).toBe('handled');
+    expect(run.host.app.remote?.state().panel?.visible).toBe(true);
+    await panel.evaluate(() => ((window as unknown as { backAnswer: boolean }).backAnswer = false));
+    expect(await run.host.app.back()).toBe('handled');
+    expect(run.host.app.remote?.state()).toMatchObject({ panel: { visible: false }, ui: { page: 'list', detail: false } });
+    await page.locator('[data-act=to-screen]').waitFor();
+    const main = await view(page, 'main');
+    await main.evaluate(() => (location.hash = '#/other'));
+    expect(await run.host.app.back()).toBe('handled');
+    await until(() => main.evaluate(() => location.hash), (h) => h === '');
+    expect(await run.host.app.back()).toBe('hint');
+    expect(await run.host.app.back()).toBe('exit');
+    expect(run.left()).toBe(1);
+  });
+
+  it('changes the language in both pages without reloading them', async () => {
+    const page = await run.page();
+    await page.locator('[data-act=lang]').click();
+    const main = await view(page, 'main');
+    const panel = await view(page, 'panel');
+    await until(async () => (await calls(main)).includes('vlSetLang') && (await calls(panel)).includes('vlSetLang'));
+    expect(await main.evaluate(() => (window as unknown as { calls: unknown[][] }).calls.find((c) => c[0] === 'vlSetLang'))).toEqual(['vlSetLang', 'zh']);
+    expect(await loads(main)).toBe(1);
+    await page.locator('[data-act=lang]').click();
+  });
+
+  it('refuses the bridge to a page the view was navigated to', async () => {
+    const page = await run.page();
+    const main = await view(page, 'main');
+    await main.evaluate((url) => location.assign(url), `http://127.0.0.1:${edition.port}/elsewhere`);
+    const away = await view(page, 'main', /elsewhere/);
+    expect(await native(away, { oper: 'ping' })).toEqual({ ok: false, error: 'forbidden' });
+    run.host.app.remote?.retryLoad();
+    await view(page, 'main', /\/remote\/$/);
+  });
+
+  it('installs a signed update in the background at the next start, reloads both pages and shows the banner for 3 s', async () => {
+    published = { version: '1.1.0', zip: await testPackage('1.1.0') };
+    await run.host.app.config.saveMode('screen');
+    await run.host.app.config.saveMode('remote');
+    const page = await run.page();
+    await until(() => page.locator('.remote-banner').textContent({ timeout: 200 }), (t) => t === 'Remote page updated to 1.1.0 (reloaded)', 20_000);
+    expect(run.log()).toContain('[PKG] hot update applied (1.1.0), reloading remote page');
+    await until(async () => (await view(page, 'main', /\/remote\/$/)).title(), (t) => t === 'main 1.1.0');
+    await until(() => page.locator('.remote-banner').count(), (n) => n === 0, 5000);
+  });
+});
+
+describe('the remote shell without a package', () => {
+  it('shows the no-package screen while offline and its retry downloads the package', async () => {
+    published = undefined;
+    // The loopback server is the process's one: the first host's package goes first.
+    rmSync((await LocalServer.instance).remoteDir, { recursive: true, force: true });
+    const run = await startHost(undefined);
+    try {
+      const page = await run.page();
+      await until(() => page.locator('.remote-message p').textContent({ timeout: 200 }), (t) => t === 'Remote page not downloaded, check network and retry');
+      published = { version: '2.0.0', zip: await testPackage('2.0.0') };
+      await page.locator('[data-act=retry-download]').click();
+      const main = await view(page, 'main', /\/remote\/$/);
+      expect(await main.title()).toBe('main 2.0.0');
+    } finally {
+      await run.host.stop();
+    }
+  });
+});
