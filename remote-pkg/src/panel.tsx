@@ -13,6 +13,8 @@ interface LastReply {
   text: string;
   ms: number;
   ok: boolean;
+  /** Counts the replies shown, so a repeated answer still reads as a new one. */
+  seq: number;
 }
 
 /** An order's payload for a kind of content in an area. */
@@ -40,7 +42,7 @@ function Panel() {
   const order = async (data: Record<string, unknown>): Promise<unknown> => {
     const started = performance.now();
     const r = await cloud<{ reply: unknown }>('POST', `/remote/api/screens/${encodeURIComponent(screenId)}/orders`, { data });
-    const ms = Math.round(performance.now() - started);
+    const ms = performance.now() - started;
     if (r.code === 401) {
       await store.set('returnCtx', { id: screenId });
       if (hasBridge) await native('openLogin');
@@ -49,7 +51,7 @@ function Panel() {
     }
     const reply = r.data?.reply;
     const ok = r.code === 200 && !(reply && typeof reply === 'object' && (reply as { ret?: unknown }).ret === 'error');
-    if (alive.current) setLast({ text: r.code === 200 ? JSON.stringify(reply) : (r.msg ?? `HTTP ${r.status}`), ms, ok });
+    if (alive.current) setLast((before) => ({ text: r.code === 200 ? JSON.stringify(reply) : (r.msg ?? `HTTP ${r.status}`), ms, ok, seq: (before?.seq ?? 0) + 1 }));
     return r.code === 200 ? reply : undefined;
   };
 
@@ -204,8 +206,8 @@ function Panel() {
         </div>
       </section>
       {last && (
-        <p class={last.ok ? 'reply' : 'reply error'} data-ms={last.ms}>
-          {`${t.reply}: ${last.text} · ${last.ms} ms`}
+        <p class={last.ok ? 'reply' : 'reply error'} data-ms={last.ms} data-seq={last.seq}>
+          {`${t.reply}: ${last.text} · ${Math.round(last.ms)} ms`}
         </p>
       )}
     </main>

@@ -65,7 +65,8 @@ async function route(svc: DeviceService, original: unknown): Promise<Outcome> {
     }
     if (id !== '') {
       if (svc.config.bannedRemotes.has(id)) return answer(errorReply('remote banned'));
-      await svc.config.addRemoteLog(id, id);
+      // The log is in memory at once; the order does not wait for it to reach the disk.
+      void svc.config.addRemoteLog(id, id).catch((e: unknown) => svc._log('APP', `remote log not saved: ${errorText(e)}`));
       svc._activeRemote = { id, name: id, time: svc.clock.now() };
       svc.notifyListeners();
     }
