@@ -1,13 +1,16 @@
+import { loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import mqtt, { type MqttClient } from 'mqtt';
 import { SysState, SysTopic } from '../nexaro-device/src/types.ts';
 import { type TestBroker, mosquittoPath, startAedes, startMosquitto } from '../nexaro-device/test/support/brokers.ts';
 import { CloudPeer, TEST_PRODUCT } from '../nexaro-device/test/support/cloud-peer.ts';
 import { eventually, makeDevice } from '../nexaro-device/test/support/devices.ts';
+import { busyCores } from './lib/busy-cores.ts';
 
 // Order round trip through the device link (the cloud publishes an order, the device's JavaScript callback
 // replies, the cloud receives the reply) against a plain round trip between two mqtt.js clients through the
-// same broker. The two alternate in blocks so that both see the same machine load.
+// same broker. The two alternate in blocks so that both see the same machine load. Both brokers are measured on the
+// machine as it is and again while another process keeps every core busy.
 const ORDERS = Number(process.env.BENCH_ORDERS) || 2000;
 const BLOCK = 100;
 const WARMUP = 200;
@@ -56,7 +59,7 @@ async function timed(trip: RoundTrip, tag: string, count: number, into: number[]
   }
 }
 
-async function run(broker: TestBroker): Promise<void> {
+async function run(broker: TestBroker, machine: string): Promise<void> {
   // Baseline: B answers A like a device would.
   const responder = await client(broker.url, 'bench-b');
   await responder.subscribeAsync('bench/ping', { qos: 1 });
@@ -90,7 +93,8 @@ async function run(broker: TestBroker): Promise<void> {
   const l = stats(linkSamples);
   const ratio = l.median / p.median;
   const fmt = (ms: number): string => `${(ms * 1000).toFixed(0)} us`;
-  console.log(`${broker.name}: ${ORDERS} orders each, alternating blocks of ${BLOCK}`);
+  const load = loadavg().map((n) => n.toFixed(1)).join(' ');
+  console.log(`${broker.name}, ${machine} (load average ${load}): ${ORDERS} orders each, alternating blocks of ${BLOCK}`);
   console.log(`  mqtt.js client to client   median ${fmt(p.median)}  p99 ${fmt(p.p99)}`);
   console.log(`  device link order/reply    median ${fmt(l.median)}  p99 ${fmt(l.p99)}`);
   console.log(`  ratio median ${ratio.toFixed(2)}  p99 ${(l.p99 / p.p99).toFixed(2)}  (goal median <= ${GOAL}: ${ratio <= GOAL ? 'met' : 'NOT met'})`);
@@ -102,7 +106,15 @@ async function run(broker: TestBroker): Promise<void> {
 }
 
 const binary = mosquittoPath();
-await run(await startAedes());
-if (binary) await run(await startMosquitto(binary));
-else console.log('mosquitto not installed: its variant is skipped');
+if (!binary) console.log('mosquitto not installed: its variant is skipped');
+for (const loaded of [false, true]) {
+  const busy = loaded ? await busyCores() : undefined;
+  const machine = busy ? `all ${busy.cores} cores kept busy by another process` : 'machine as it is';
+  try {
+    await run(await startAedes(), machine);
+    if (binary) await run(await startMosquitto(binary), machine);
+  } finally {
+    await busy?.stop();
+  }
+}
 process.exit(0);

@@ -38,7 +38,7 @@ async function until(check: () => boolean): Promise<void> {
 }
 
 function settingsFor(home: string) {
-  return { ...loadBuildSettings({}, home), platformHost: cloud.brokerAddress, appBase: cloud.httpUrl, webBase: cloud.httpUrl };
+  return { ...loadBuildSettings({}, home), platformHost: cloud.brokerAddress, appBase: cloud.httpUrl, apiBase: cloud.httpUrl, webBase: cloud.httpUrl };
 }
 
 /** Sends `orders` orders with at most `inFlight` waiting at a time; per-order latencies and the total time. */
@@ -87,6 +87,7 @@ const identity = randomUUID();
 const service = new DeviceService(config, display, {
   createLink: () => nexaroLink({ settings: settingsFor(home), supportDir: home, openPreferences: async () => store, readDeviceIdentity: async () => identity, libraryPath: LIBRARY }),
   profile: new DeviceProfile(store, cloud.httpUrl),
+  speechDir: join(home, 'tts'),
 });
 await service.start();
 await until(() => service.status === 'online' && service.deviceId > 0);

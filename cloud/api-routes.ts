@@ -13,6 +13,8 @@ export interface CloudFacts {
   topicPrefix: string;
   products: string[];
   broker: 'in-process' | 'external';
+  /** The process whose life this cloud shares (a device that started it beside itself); null when it runs on its own. */
+  owner: number | null;
   /** Where the cloud keeps its data, so its owner's tools find its product file. */
   dataDir: string;
 }

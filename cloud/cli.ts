@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { hostname, networkInterfaces } from 'node:os';
 import type { CloudFacts } from './api-routes.ts';
 import { startCloud } from './cloud.ts';
+import { UserAccounts } from './user-accounts.ts';
 import { type CloudOptions, brokerOnLoopback, cloudDataDir, isLoopbackHost, resolveSettings } from './cloud-settings.ts';
 import { readAdminToken } from './admin-auth.ts';
 import { isRecord, MAX_U32 } from './protocol.ts';
@@ -14,7 +15,8 @@ const USAGE = `usage: veltra-cloud COMMAND
   watch [DEVICE]                           print the live feed as JSON lines
   name DEVICE NAME [REMARK]                set the name and remark held for the device
   bench DEVICE ID                          bind the device to a workbench (it re-registers)
-  plugin NAME FILE                         serve FILE as the plugin page NAME (/screen/plugin/show/NAME/)
+  plugin NAME FILE [--title T] [--abstract A]   publish FILE as the official plugin NAME (/screen/plugin/show/NAME/)
+  user add NAME [--data DIR]               add a user of the plugin services; prints its sign-in token
   product [--data DIR]                     print what a device on another machine needs to join the cloud
   bench-password BENCH PASSWORD            set the password that remote consoles log in to the workbench with
 DEVICE is a device id, a uid or "productkey/uid". The commands other than serve talk to a running
@@ -171,7 +173,7 @@ async function product(flags: Map<string, string>, out: Out): Promise<number> {
   out(`A device on another machine joins this cloud with these members in veltra.config.json in its support folder`);
   out(`(this machine: ${addresses.join(', ') || hostname()}; keep the file private, it holds the product secret):`);
   for (const [productKey, productSecret] of Object.entries(s.products)) {
-    out(JSON.stringify({ cloud: 'external', platformHost, appBase: web, webBase: web, productKey, productSecret }));
+    out(JSON.stringify({ cloud: 'external', platformHost, appBase: web, apiBase: web, webBase: web, productKey, productSecret }));
   }
   if (!external && brokerOnLoopback(s)) out(`Note: the broker listens on ${s.mqttHost} only; other machines reach it once mqttHost is "0.0.0.0".`);
   if (isLoopbackHost(s.httpHost)) {
@@ -186,13 +188,20 @@ async function serve(flags: Map<string, string>, out: Out): Promise<number> {
     brokerUrl: flags.get('broker-url'), dataDir: flags.get('data'),
   };
   for (const k of Object.keys(options) as (keyof CloudOptions)[]) if (options[k] === undefined) delete options[k];
-  const cloud = await startCloud({ ...options, echoLog: out });
+  // An output that closes (its reader gone, `| head`) must not end the cloud: its log file goes on.
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
+  // Started over a channel (by a device beside it), the cloud lives as long as its starter holds it.
+  const starter = process.send === undefined ? undefined : process.ppid;
+  const cloud = await startCloud({ ...options, echoLog: out, owner: starter });
   out(`veltra-cloud: console ${cloud.httpUrl}/  broker ${cloud.brokerAddress}  data ${cloud.settings.dataDir}`);
+  process.send?.({ ready: { mqttUrl: `mqtt://${cloud.brokerAddress}`, httpUrl: cloud.httpUrl } });
   await new Promise<void>((resolve) => {
     process.once('SIGINT', resolve);
     process.once('SIGTERM', resolve);
+    process.once('disconnect', resolve);
   });
   await cloud.close();
+  if (process.connected) process.disconnect();
   return 0;
 }
 
@@ -265,9 +274,20 @@ export async function main(args: string[], out: Out = (l) => console.log(l), err
       }
       case 'plugin': {
         const [name, file] = rest;
-        if (name === undefined || file === undefined) throw new CliError('usage: plugin NAME FILE');
-        await call(cloudRef(flags), 'PUT', `/api/plugins/${encodeURIComponent(name)}`, { html: readFileSync(file, 'utf8') });
-        out(`plugin ${name}: served at /screen/plugin/show/${name}/`);
+        if (name === undefined || file === undefined) throw new CliError('usage: plugin NAME FILE [--title TITLE] [--abstract TEXT]');
+        const body = { html: readFileSync(file, 'utf8'), title: flags.get('title'), abstract: flags.get('abstract') };
+        const { json } = await call(cloudRef(flags), 'PUT', `/api/plugins/${encodeURIComponent(name)}`, body);
+        const entry = json as { id: number; has_agent: boolean };
+        const contract = entry.has_agent ? 'its agent contract (script#vl-agent) was read' : 'no agent contract (script#vl-agent) in the page';
+        out(`plugin ${name}: official plugin ${entry.id}, served at /screen/plugin/show/${encodeURIComponent(name)}/; ${contract}`);
+        return 0;
+      }
+      case 'user': {
+        const [action, name] = rest;
+        if (action !== 'add' || name === undefined) throw new CliError('usage: user add NAME [--data DIR]');
+        const dataDir = flags.get('data') ?? (await runningFacts(cloudRef(flags)))?.dataDir ?? cloudDataDir();
+        out(await UserAccounts.add(dataDir, name));
+        err(`user ${name} added in ${dataDir}; its sign-in token went to standard output, this once only (a device takes it with: veltra sign-in)`);
         return 0;
       }
       default:

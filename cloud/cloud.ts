@@ -12,7 +12,10 @@ import { consoleRoutes } from './console-routes.ts';
 import { DeviceRegistry } from './device-registry.ts';
 import { DeviceRelay, type RelayConnection } from './device-relay.ts';
 import { deviceServiceRoutes } from './device-services.ts';
+import { pluginAccountRoutes } from './plugin-account-routes.ts';
+import { PluginLibrary } from './plugin-library.ts';
 import { pluginPageRoutes } from './plugin-pages.ts';
+import { UserAccounts } from './user-accounts.ts';
 import { Feed } from './feed.ts';
 import { RemoteConsole, benchRoutes } from './remote-console.ts';
 import { remotePackageRoutes } from './remote-package.ts';
@@ -35,6 +38,8 @@ export interface StartOptions extends CloudOptions {
   clock?: Clock;
   /** Also hand every log line here (the `serve` command prints them). */
   echoLog?: (line: string) => void;
+  /** The process whose life this cloud shares, named in its facts. */
+  owner?: number;
   limits?: Partial<CloudLimits>;
 }
 
@@ -105,11 +110,14 @@ export async function startCloud(options: StartOptions = {}): Promise<RunningClo
     const facts = () => ({
       mqttUrl: `mqtt://${brokerAddress}`, httpUrl, topicPrefix: settings.topicPrefix,
       products: Object.keys(settings.products), broker: broker ? ('in-process' as const) : ('external' as const),
+      owner: options.owner ?? null,
       dataDir: settings.dataDir,
     });
     http.add(apiRoutes(registry, relay, feed, facts));
     http.add(deviceServiceRoutes(registry));
-    http.add(pluginPageRoutes(settings.dataDir));
+    const plugins = new PluginLibrary(settings.dataDir, clock);
+    http.add(pluginPageRoutes(plugins));
+    http.add(pluginAccountRoutes(plugins, new UserAccounts(settings.dataDir)));
     const accounts = new ConsoleAccounts(settings.dataDir);
     http.add(new RemoteConsole(accounts, registry, relay, clock).routes());
     http.add(benchRoutes(accounts));

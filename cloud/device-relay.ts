@@ -229,12 +229,14 @@ export class DeviceRelay {
       return;
     }
     const reply = this.topics.regReply(pk, uid);
+    const { ts, nonce, sign, bench } = body;
+    // The device takes only a reply that names the nonce of its request in flight.
+    const echo = typeof nonce === 'string' ? { nonce } : {};
     const refuse = async (ret: number, msg: string): Promise<void> => {
       this.log.write(`[REG] refused ${pk}/${uid}: ${msg}`);
       this.feed.publish({ type: 'refused', at: this.clock.now(), pk, uid, data: { ret, msg } });
-      await this.publish(reply, { ret, msg });
+      await this.publish(reply, { ret, msg, ...echo });
     };
-    const { ts, nonce, sign, bench } = body;
     if (typeof ts !== 'number' || typeof nonce !== 'string' || typeof sign !== 'string') return refuse(400, 'bad request');
     if (typeof bench !== 'number' || !Number.isInteger(bench) || bench < 0 || bench > MAX_U32) return refuse(400, 'bad bench');
     const proof = this.proofs.check('reg', pk, ts, nonce, registrationMessage(pk, uid, ts, nonce, bench), sign);
@@ -252,6 +254,6 @@ export class DeviceRelay {
     }
     this.log.write(`[REG] ${pk}/${uid} registered as ${record.device}, bench ${record.bench}`);
     this.feed.publish({ type: 'registered', at: this.clock.now(), device: record.device, pk, uid, data: { bench: record.bench } });
-    await this.publish(reply, { ret: 0, device: record.device, bench: record.bench });
+    await this.publish(reply, { ret: 0, device: record.device, bench: record.bench, ...echo });
   }
 }

@@ -182,7 +182,7 @@ const cases: Case[] = [
       };
       expect(await reply()).toMatchObject({ ret: 0, bench: 7 });
       await r.restart();
-      expect(await reply()).toEqual({ ret: 401, msg: 'replayed nonce' });
+      expect(await reply()).toEqual({ ret: 401, msg: 'replayed nonce', nonce: JSON.parse(captured).nonce });
     },
   },
   {

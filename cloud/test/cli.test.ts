@@ -1,11 +1,11 @@
-import { execFile } from 'node:child_process';
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { promisify } from 'node:util';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { useTempDir } from '../../test/helpers/temp-dir.ts';
 import { main } from '../cli.ts';
 import { isRecord } from '../protocol.ts';
-import type { SimDevice } from './helpers/sim-device.ts';
-import { PK, until, useClouds } from './helpers/clouds.ts';
+import { SimDevice } from './helpers/sim-device.ts';
+import { PK, SECRET, until, useClouds } from './helpers/clouds.ts';
 
 const BIN = new URL('../bin/veltra-cloud.mjs', import.meta.url).pathname;
 
@@ -94,5 +94,54 @@ describe('veltra-cloud CLI', () => {
     const { d, flag } = await setup();
     const { stdout } = await promisify(execFile)(process.execPath, [BIN, 'devices', ...flag]);
     expect(stdout).toContain(d.uid);
+  });
+});
+
+describe('veltra-cloud serve as a process', () => {
+  const tempDir = useTempDir('veltra-cloud-serve-');
+  const started: ChildProcess[] = [];
+  afterEach(() => {
+    for (const child of started.splice(0)) child.kill('SIGKILL');
+  });
+
+  /** `serve` on free ports; with `channel` over an IPC channel, as a device beside it starts it. */
+  async function serve(channel: boolean) {
+    const args = [BIN, 'serve', '--http-port', '0', '--mqtt-port', '0', '--data', tempDir()];
+    // On loopback the cloud takes the repository's product, which the simulated devices prove.
+    const env = { ...process.env, VELTRA_CLOUD_MQTT_HOST: '127.0.0.1' };
+    const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'pipe', ...(channel ? ['ipc' as const] : [])] });
+    started.push(child);
+    let printed = '';
+    child.stdout!.on('data', (chunk: Buffer) => (printed += chunk.toString('utf8')));
+    const line = (await until(() => /console (http:\S+)\/ {2}broker (\S+)/.exec(printed))) as RegExpExecArray;
+    return { child, httpUrl: line[1]!, broker: line[2]! };
+  }
+
+  const facts = async (httpUrl: string) => (await fetch(`${httpUrl}/api/cloud`)).json() as Promise<Record<string, unknown>>;
+  const exited = (child: ChildProcess) =>
+    new Promise<number | null>((resolve) => (child.exitCode !== null ? resolve(child.exitCode) : child.once('exit', (code) => resolve(code))));
+
+  it('goes on logging and serving when its output is closed, and stops on SIGTERM', async () => {
+    const { child, httpUrl, broker } = await serve(false);
+    expect(await facts(httpUrl)).toMatchObject({ owner: null });
+    child.stdout!.destroy();
+    child.stderr!.destroy();
+    // Every registration writes a log line to the closed output.
+    const died = exited(child).then((code) => Promise.reject(new Error(`the cloud ended with ${code}`)));
+    for (let i = 0; i < 3; i++) {
+      const device = new SimDevice({ brokerUrl: `mqtt://${broker}`, pk: PK, secret: SECRET });
+      await Promise.race([device.start(), died]);
+      await device.stop();
+    }
+    expect((await facts(httpUrl)).httpUrl).toBe(httpUrl);
+    child.kill('SIGTERM');
+    expect(await exited(child)).toBe(0);
+  });
+
+  it('started over a channel, names its starter and ends when the channel closes', async () => {
+    const { child, httpUrl } = await serve(true);
+    expect(await facts(httpUrl)).toMatchObject({ owner: process.pid });
+    child.disconnect();
+    expect(await exited(child)).toBe(0);
   });
 });

@@ -857,7 +857,7 @@ int32_t nx_message_publish(uint64_t h, int32_t topic, const char *mid, size_t mi
                            size_t payload_len, uint32_t flags) {
   (void)flags;
   const char *suffix = topic_suffix(topic);
-  if (!suffix || (!mid && mid_len) || (!payload && payload_len) || mid_len > NX_MAX_MID ||
+  if (!suffix || (!mid && mid_len) || (!payload && payload_len) || mid_len > NX_MAX_TEXT ||
       !nx_utf8_valid(mid, mid_len) || payload_len > NX_MAX_TEXT || !nx_utf8_valid(payload, payload_len) ||
       !nx_json_valid(payload, payload_len))
     return NX_ERR_ARG;
@@ -885,10 +885,22 @@ int32_t nx_message_publish(uint64_t h, int32_t topic, const char *mid, size_t mi
     nx_buf_free(&b);
     DONE(NX_ERR_FULL);
   }
-  size_t len = b.len;
-  int rc = nx_enqueue(d, nx_device_topic(d, suffix), nx_buf_take(&b), len, 0);
-  if (rc == NX_OK) nx_link_wake(d);
-  DONE(rc == NX_OK ? NX_SENT : rc);
+  char *topic_name = nx_device_topic(d, suffix);
+  int rc = topic_name ? nx_link_send_locked(d, topic_name, b.p, b.len) : NX_ERR_NOMEM;
+  if (rc == 0) {
+    size_t len = b.len;
+    rc = nx_enqueue(d, topic_name, nx_buf_take(&b), len, 0);
+    if (rc == NX_OK) nx_link_wake(d);
+    rc = rc == NX_OK ? NX_SENT : rc;
+  } else {
+    free(topic_name);
+    nx_buf_free(&b);
+  }
+  if (rc == NX_SENT && topic == 1) {
+    nx_order_answered_locked(d);
+    if (d->held_waiting) nx_link_wake(d);
+  }
+  DONE(rc);
 }
 
 int32_t nx_core_fetch_complete(uintptr_t request_id, const char *state_json, size_t state_len) {

@@ -68,6 +68,14 @@ typedef struct nx_device {
   int resume_flag, rereg_flag, status_flag;
   nx_outmsg *q_head, *q_tail;
   size_t q_count, inflight_count;
+  /* The network thread's connection while it runs, for replies sent straight from the caller. */
+  void *link;
+  /* Orders handed to the host and not yet answered, by the time they were handed on (a ring, oldest first):
+   * each keeps room for its reply among the outstanding messages. */
+  int64_t open_at[NX_MAX_OUTSTANDING];
+  size_t open_first, open_count;
+  /* Orders wait in the network thread for room. */
+  int held_waiting;
 } nx_device;
 
 /* Table of live devices: lookups take a reference, released with nx_device_release. */
@@ -85,6 +93,13 @@ char *nx_device_topic(nx_device *d, const char *suffix);
 int nx_item_index(nx_device *d, const char *name, size_t len);
 /* Queues a QoS 1 message for the network thread; mu held. */
 int nx_enqueue(nx_device *d, char *topic, char *payload, size_t len, int retain);
+/* mu held. Publishes at once on the live connection when online and nothing is queued: 1 when sent that way,
+ * 0 when the message must be queued, or an error status. */
+int nx_link_send_locked(nx_device *d, const char *topic, const char *payload, size_t len);
+/* mu held. Room among the outstanding messages for one more order and its reply. */
+int nx_has_room_locked(nx_device *d);
+/* mu held. An order was answered: its room is free again. */
+void nx_order_answered_locked(nx_device *d);
 /* Writes nexaro-core.json; mu held. */
 void nx_save_state(nx_device *d);
 

@@ -5,8 +5,6 @@
 
 #include "buf.h"
 
-#define MAX_DEPTH 64
-
 static void skip_ws(const char *s, size_t n, size_t *i) {
   while (*i < n && (s[*i] == ' ' || s[*i] == '\t' || s[*i] == '\n' || s[*i] == '\r')) (*i)++;
 }
@@ -74,42 +72,39 @@ static int skip_number(const char *s, size_t n, size_t *i) {
   return *i > start ? 0 : -1;
 }
 
-static int skip_value(const char *s, size_t n, size_t *i, int depth) {
-  if (depth > MAX_DEPTH) return -1;
-  skip_ws(s, n, i);
-  if (*i >= n) return -1;
-  char c = s[*i];
-  if (c == '"') return skip_string(s, n, i);
-  if (c == '{' || c == '[') {
-    char close = c == '{' ? '}' : ']';
-    (*i)++;
-    skip_ws(s, n, i);
-    if (*i < n && s[*i] == close) {
-      (*i)++;
-      return 0;
-    }
-    for (;;) {
-      if (c == '{') {
-        skip_ws(s, n, i);
-        if (skip_string(s, n, i)) return -1;
-        skip_ws(s, n, i);
-        if (*i >= n || s[*i] != ':') return -1;
-        (*i)++;
-      }
-      if (skip_value(s, n, i, depth + 1)) return -1;
-      skip_ws(s, n, i);
-      if (*i >= n) return -1;
-      if (s[*i] == ',') {
-        (*i)++;
-        continue;
-      }
-      if (s[*i] == close) {
-        (*i)++;
-        return 0;
-      }
-      return -1;
-    }
+/* A stack of open containers ('{' or '['), on the heap once deeper than the local part. Nesting is limited only by the
+ * text itself, so deep data is read like any other. */
+typedef struct {
+  char local[64];
+  char *p;
+  size_t n, cap;
+} open_stack;
+
+static int push_open(open_stack *st, char c) {
+  if (st->n == st->cap) {
+    size_t cap = st->cap * 2;
+    char *p = st->p == st->local ? malloc(cap) : realloc(st->p, cap);
+    if (!p) return -1;
+    if (st->p == st->local) memcpy(p, st->local, st->n);
+    st->p = p;
+    st->cap = cap;
   }
+  st->p[st->n++] = c;
+  return 0;
+}
+
+/* Reads "key": of an object member. */
+static int skip_key(const char *s, size_t n, size_t *i) {
+  skip_ws(s, n, i);
+  if (skip_string(s, n, i)) return -1;
+  skip_ws(s, n, i);
+  if (*i >= n || s[*i] != ':') return -1;
+  (*i)++;
+  return 0;
+}
+
+static int skip_scalar(const char *s, size_t n, size_t *i) {
+  if (s[*i] == '"') return skip_string(s, n, i);
   static const char *const words[] = {"true", "false", "null"};
   for (int k = 0; k < 3; k++) {
     size_t len = strlen(words[k]);
@@ -121,9 +116,57 @@ static int skip_value(const char *s, size_t n, size_t *i, int depth) {
   return skip_number(s, n, i);
 }
 
+/* Skips one value without recursion. */
+static int skip_value(const char *s, size_t n, size_t *i) {
+  open_stack st;
+  st.p = st.local;
+  st.n = 0;
+  st.cap = sizeof st.local;
+  int rc = -1;
+  for (;;) {
+    skip_ws(s, n, i);
+    if (*i >= n) goto out;
+    char c = s[*i];
+    if (c == '{' || c == '[') {
+      (*i)++;
+      skip_ws(s, n, i);
+      if (*i < n && s[*i] == (c == '{' ? '}' : ']')) {
+        (*i)++;
+      } else {
+        if (push_open(&st, c) || (c == '{' && skip_key(s, n, i))) goto out;
+        continue; /* the first member's value */
+      }
+    } else if (skip_scalar(s, n, i)) {
+      goto out;
+    }
+    /* a value ended: close what it completes, or move to the next member */
+    for (;;) {
+      if (st.n == 0) {
+        rc = 0;
+        goto out;
+      }
+      char top = st.p[st.n - 1];
+      skip_ws(s, n, i);
+      if (*i >= n) goto out;
+      if (s[*i] == (top == '{' ? '}' : ']')) {
+        (*i)++;
+        st.n--;
+        continue;
+      }
+      if (s[*i] != ',') goto out;
+      (*i)++;
+      if (top == '{' && skip_key(s, n, i)) goto out;
+      break;
+    }
+  }
+out:
+  if (st.p != st.local) free(st.p);
+  return rc;
+}
+
 int nx_json_valid(const char *s, size_t n) {
   size_t i = 0;
-  if (skip_value(s, n, &i, 0)) return 0;
+  if (skip_value(s, n, &i)) return 0;
   skip_ws(s, n, &i);
   return i == n;
 }
@@ -160,7 +203,7 @@ int nx_json_next_member(nx_span obj, size_t *pos, nx_span *key, nx_span *value) 
   i++;
   skip_ws(s, n, &i);
   size_t vs = i;
-  if (skip_value(s, n, &i, 1)) return -1;
+  if (skip_value(s, n, &i)) return -1;
   value->p = s + vs;
   value->n = i - vs;
   *pos = i;

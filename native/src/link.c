@@ -27,6 +27,14 @@
 #define BACKOFF_MAX_MS 30000
 #define MAX_PACKET (4u * 1024 * 1024)
 #define READ_CHUNK 65536
+/* Orders waiting for room for their replies; beyond this the connection is dropped (the broker sends the
+ * unacknowledged ones again after the next CONNACK). */
+#define MAX_HELD 1024
+#define MAX_HELD_BYTES (16u * 1024 * 1024)
+/* After this long without its reply, a handed-on order no longer keeps room for it. */
+#define ANSWER_WAIT_MS 30000
+/* Copies of one registration request whose reply is accepted (a copy every 2 s until the 15 s time-out). */
+#define MAX_REG_COPIES 16
 
 enum { PH_IDLE, PH_CONNECTING, PH_WAIT_CONNACK, PH_WAIT_REG_SUBACK, PH_WAIT_REG_REPLY, PH_WAIT_SUBACK, PH_ONLINE };
 
@@ -35,19 +43,40 @@ typedef struct {
   nx_buf pkt;
 } inflight;
 
+/* An order kept back, unacknowledged, until its reply has room. */
+typedef struct held {
+  struct held *next;
+  uint16_t pid;
+  int qos;
+  size_t len;
+  char payload[];
+} held;
+
 typedef struct {
   nx_device *d;
-  int fd, phase, session_present, ever_connected;
-  uint32_t subscribed_device;
-  nx_buf rx, tx;
-  int64_t deadline, next_attempt, last_rx, last_tx, next_registration;
-  int64_t backoff;
-  uint16_t next_pid, reg_sub_pid, dev_sub_pid;
+  /* Guarded by d->mu: the API sends replies on this connection itself (nx_link_send_locked). Only this
+   * thread changes fd, so it reads fd without the lock. */
+  int fd;
+  nx_buf tx;
   inflight *fl;
   size_t nfl, capfl;
+  uint16_t next_pid, reg_sub_pid, dev_sub_pid;
+  /* This thread only. */
+  int phase, session_present, ever_connected;
+  uint32_t subscribed_device;
+  nx_buf rx;
+  int64_t deadline, next_attempt, last_rx, last_tx, next_registration;
+  int64_t backoff;
+  held *held_head, *held_tail;
+  size_t held_count, held_bytes;
+  char reg_nonces[MAX_REG_COPIES][17];
+  size_t reg_copies;
   char *reply_topic, *t_order, *t_config, *t_state;
   unsigned seed;
 } link_t;
+
+static void lock(link_t *l) { pthread_mutex_lock(&l->d->mu); }
+static void unlock(link_t *l) { pthread_mutex_unlock(&l->d->mu); }
 
 static int64_t now_ms(void) {
   struct timespec ts;
@@ -67,28 +96,35 @@ static int cb_begin(nx_device *d) {
   return 1; /* mu stays held until the callback pointer is read */
 }
 
-static void cb_end(nx_device *d) {
+/* 1 when the device was closed while the callback ran: the host may not have taken what it was given. */
+static int cb_end(nx_device *d) {
   pthread_mutex_lock(&d->mu);
   d->in_callback = 0;
+  int closed = d->closed;
   pthread_cond_broadcast(&d->cv);
   pthread_mutex_unlock(&d->mu);
+  return closed;
 }
 
-static void emit_text2(nx_device *d, int which, const char *a, size_t al, const char *b, size_t bl) {
-  if (!cb_begin(d)) return;
+/* -1 when the device is closed (or closed during the callback, so the host may have dropped it), 0 without a
+ * callback, 1 when handed on. */
+static int emit_text2(nx_device *d, int which, const char *a, size_t al, const char *b, size_t bl) {
+  if (!cb_begin(d)) return -1;
   nx_text2_cb fn = which == 0 ? d->on_order : which == 1 ? d->on_config : d->on_debug;
   void *user = which == 0 ? d->order_user : which == 1 ? d->config_user : d->debug_user;
   pthread_mutex_unlock(&d->mu);
+  int handed = 0;
   if (fn) {
     char *sa = nx_strndup(a, al), *sb = nx_strndup(b, bl);
-    if (sa && sb)
+    if (sa && sb) {
       fn(user, sa, sb); /* the receiver owns both strings now */
-    else {
+      handed = 1;
+    } else {
       free(sa);
       free(sb);
     }
   }
-  cb_end(d);
+  return cb_end(d) && handed ? -1 : handed;
 }
 
 static void debugf(link_t *l, const char *fmt, ...) __attribute__((format(printf, 2, 3)));
@@ -119,6 +155,7 @@ static void set_state(link_t *l, int state) {
 
 /* ---------- sending ---------- */
 
+/* mu held. */
 static uint16_t take_pid(link_t *l) {
   for (;;) {
     if (++l->next_pid == 0) l->next_pid = 1;
@@ -129,18 +166,27 @@ static uint16_t take_pid(link_t *l) {
 }
 
 static void send_bytes(link_t *l, const nx_buf *b) {
+  lock(l);
   nx_buf_put(&l->tx, b->p, b->len);
+  unlock(l);
   l->last_tx = now_ms();
+}
+
+static void send_puback(link_t *l, uint16_t pid) {
+  nx_buf b = {0};
+  nx_mqtt_puback(&b, pid);
+  send_bytes(l, &b);
+  nx_buf_free(&b);
 }
 
 static int connected(link_t *l) { return l->fd >= 0 && l->phase >= PH_WAIT_REG_SUBACK; }
 
-/* QoS 1 publish, kept until PUBACK and sent again after a reconnect. */
-static void publish1(link_t *l, const char *topic, const char *payload, size_t len, int retain) {
+/* mu held. QoS 1 publish, kept until PUBACK and sent again after a reconnect; written out now when `now`. */
+static int publish1_locked(link_t *l, const char *topic, const char *payload, size_t len, int retain, int now) {
   if (l->nfl == l->capfl) {
     size_t cap = l->capfl ? l->capfl * 2 : 16;
     inflight *fl = realloc(l->fl, cap * sizeof *fl);
-    if (!fl) return;
+    if (!fl) return NX_ERR_NOMEM;
     l->fl = fl;
     l->capfl = cap;
   }
@@ -150,32 +196,88 @@ static void publish1(link_t *l, const char *topic, const char *payload, size_t l
   nx_mqtt_publish(&f->pkt, topic, payload, len, 1, retain, f->pid);
   if (f->pkt.failed) {
     nx_buf_free(&f->pkt);
-    return;
+    return NX_ERR_NOMEM;
   }
   l->nfl++;
-  pthread_mutex_lock(&l->d->mu);
   l->d->inflight_count = l->nfl;
-  pthread_mutex_unlock(&l->d->mu);
-  if (connected(l)) send_bytes(l, &f->pkt);
+  if (now) nx_buf_put(&l->tx, f->pkt.p, f->pkt.len);
+  return NX_OK;
+}
+
+static void publish1(link_t *l, const char *topic, const char *payload, size_t len, int retain) {
+  int now = connected(l);
+  lock(l);
+  publish1_locked(l, topic, payload, len, retain, now);
+  unlock(l);
+  if (now) l->last_tx = now_ms();
 }
 
 static void acked(link_t *l, uint16_t pid) {
+  lock(l);
   for (size_t i = 0; i < l->nfl; i++) {
     if (l->fl[i].pid != pid) continue;
     nx_buf_free(&l->fl[i].pkt);
     l->fl[i] = l->fl[--l->nfl];
     break;
   }
-  pthread_mutex_lock(&l->d->mu);
   l->d->inflight_count = l->nfl;
-  pthread_mutex_unlock(&l->d->mu);
+  unlock(l);
 }
 
 static void resend_inflight(link_t *l) {
+  lock(l);
   for (size_t i = 0; i < l->nfl; i++) {
     l->fl[i].pkt.p[0] |= 0x08; /* DUP */
-    send_bytes(l, &l->fl[i].pkt);
+    nx_buf_put(&l->tx, l->fl[i].pkt.p, l->fl[i].pkt.len);
   }
+  unlock(l);
+  l->last_tx = now_ms();
+}
+
+/* mu held. Writes what the socket takes now: 0, or the errno of a failed send. */
+static int flush_locked(link_t *l) {
+  if (l->tx.failed) return ENOMEM;
+  while (l->tx.len) {
+    ssize_t n = send(l->fd, l->tx.p, l->tx.len, MSG_NOSIGNAL | MSG_DONTWAIT);
+    if (n < 0 && errno == EINTR) continue;
+    if (n < 0 && (errno == EAGAIN || errno == EWOULDBLOCK)) return 0;
+    if (n < 0) return errno;
+    nx_buf_consume(&l->tx, (size_t)n);
+  }
+  return 0;
+}
+
+int nx_link_send_locked(nx_device *d, const char *topic, const char *payload, size_t len) {
+  link_t *l = d->link;
+  /* Only behind nothing still queued, so that messages keep their order. */
+  if (!l || l->fd < 0 || d->state != NX_ONLINE || d->q_head) return 0;
+  int rc = publish1_locked(l, topic, payload, len, 0, 1);
+  if (rc != NX_OK) return rc;
+  flush_locked(l); /* a failed send leaves the bytes to this thread, which sees the error itself */
+  if (l->tx.len) nx_link_wake(d);
+  return 1;
+}
+
+/* ---------- room for replies ---------- */
+
+int nx_has_room_locked(nx_device *d) {
+  return d->q_count + d->inflight_count + d->open_count < NX_MAX_OUTSTANDING;
+}
+
+void nx_order_answered_locked(nx_device *d) {
+  if (!d->open_count) return;
+  d->open_first = (d->open_first + 1) % NX_MAX_OUTSTANDING;
+  d->open_count--;
+}
+
+static void order_opened_locked(nx_device *d) {
+  if (d->open_count == NX_MAX_OUTSTANDING) return;
+  d->open_at[(d->open_first + d->open_count) % NX_MAX_OUTSTANDING] = now_ms();
+  d->open_count++;
+}
+
+static void expire_open_locked(nx_device *d, int64_t now) {
+  while (d->open_count && now - d->open_at[d->open_first] >= ANSWER_WAIT_MS) nx_order_answered_locked(d);
 }
 
 static char *status_topic(nx_device *d) {
@@ -198,8 +300,10 @@ static void publish_status(link_t *l) {
 
 static void subscribe(link_t *l, uint16_t *slot, const char *const *topics, size_t count) {
   nx_buf b = {0};
-  *slot = take_pid(l);
-  nx_mqtt_subscribe(&b, *slot, topics, count, 1);
+  lock(l);
+  uint16_t pid = *slot = take_pid(l);
+  unlock(l);
+  nx_mqtt_subscribe(&b, pid, topics, count, 1);
   send_bytes(l, &b);
   nx_buf_free(&b);
 }
@@ -218,7 +322,8 @@ static void proof(nx_device *d, const char *purpose, const char *middle, const c
   nx_buf_free(&m);
 }
 
-static void send_registration(link_t *l) {
+/* A new request, or (again) one more copy of the request in flight; a reply must name the nonce of one of them. */
+static void send_registration(link_t *l, int again) {
   nx_device *d = l->d;
   l->next_registration = now_ms() + REGISTER_RETRY_MS;
   char ts[24], nonce[17], sig[65], bench_text[12];
@@ -226,6 +331,8 @@ static void send_registration(link_t *l) {
   uint32_t bench = d->has_bench_request ? d->bench_request : d->bench_id;
   snprintf(bench_text, sizeof bench_text, "%u", bench);
   proof(d, "reg", d->uid, bench_text, ts, nonce, sig);
+  if (!again) l->reg_copies = 0;
+  if (l->reg_copies < MAX_REG_COPIES) memcpy(l->reg_nonces[l->reg_copies++], nonce, sizeof nonce);
   nx_buf b = {0};
 #define FIELD(name, value)        \
   do {                            \
@@ -255,20 +362,36 @@ static void send_registration(link_t *l) {
 
 /* ---------- connection ---------- */
 
+/* Orders kept back are forgotten with their connection: the broker sends the unacknowledged ones again. */
+static void forget_held(link_t *l) {
+  while (l->held_head) {
+    held *h = l->held_head;
+    l->held_head = h->next;
+    free(h);
+  }
+  l->held_tail = NULL;
+  l->held_count = l->held_bytes = 0;
+  lock(l);
+  l->d->held_waiting = 0;
+  unlock(l);
+}
+
 static void drop(link_t *l, const char *why) {
   nx_device *d = l->d;
+  lock(l);
   if (l->fd >= 0) {
     close(l->fd);
     l->fd = -1;
   }
-  nx_buf_free(&l->rx);
   nx_buf_free(&l->tx);
-  l->phase = PH_IDLE;
   l->reg_sub_pid = l->dev_sub_pid = 0;
-  pthread_mutex_lock(&d->mu);
   d->connected = 0;
   int state = d->state;
-  pthread_mutex_unlock(&d->mu);
+  unlock(l);
+  nx_buf_free(&l->rx);
+  forget_held(l);
+  l->phase = PH_IDLE;
+  l->reg_copies = 0;
   double jitter = 0.75 + 0.5 * ((double)rand_r(&l->seed) / RAND_MAX);
   int64_t wait = (int64_t)((double)l->backoff * jitter);
   l->backoff = l->backoff * 2 > BACKOFF_MAX_MS ? BACKOFF_MAX_MS : l->backoff * 2;
@@ -300,7 +423,9 @@ static void start_connect(link_t *l) {
   setsockopt(fd, IPPROTO_TCP, TCP_NODELAY, &one, sizeof one);
   int r = connect(fd, res->ai_addr, res->ai_addrlen);
   freeaddrinfo(res);
+  lock(l);
   l->fd = fd;
+  unlock(l);
   l->deadline = now_ms() + CONNACK_TIMEOUT_MS;
   if (r != 0 && errno != EINPROGRESS) {
     drop(l, strerror(errno));
@@ -415,9 +540,12 @@ static void on_connack(link_t *l, const nx_mqtt_packet *p) {
   d->connected = 1;
   if (l->ever_connected) d->reconnects++;
   int registering = d->do_register;
+  uint32_t known = d->device_id;
   pthread_mutex_unlock(&d->mu);
   l->ever_connected = 1;
   debugf(l, "connected (session present: %d)", l->session_present);
+  /* A kept session delivers what waited for us right away, before the registration is through. */
+  if (known) build_device_topics(l);
   set_state(l, NX_LOOP);
   l->deadline = now_ms() + REGISTER_TIMEOUT_MS;
   if (registering) {
@@ -444,14 +572,17 @@ static void on_suback(link_t *l, const nx_mqtt_packet *p) {
       return;
     }
   }
-  if (pid == l->reg_sub_pid && l->reg_sub_pid) {
-    l->reg_sub_pid = 0;
+  lock(l);
+  int reg = pid == l->reg_sub_pid && l->reg_sub_pid, dev = pid == l->dev_sub_pid && l->dev_sub_pid;
+  if (reg) l->reg_sub_pid = 0;
+  if (dev) l->dev_sub_pid = 0;
+  unlock(l);
+  if (reg) {
     if (l->phase == PH_WAIT_REG_SUBACK) {
       l->phase = PH_WAIT_REG_REPLY;
-      send_registration(l);
+      send_registration(l, 0);
     }
-  } else if (pid == l->dev_sub_pid && l->dev_sub_pid) {
-    l->dev_sub_pid = 0;
+  } else if (dev) {
     if (l->phase == PH_WAIT_SUBACK) {
       go_online(l);
     } else {
@@ -462,17 +593,31 @@ static void on_suback(link_t *l, const nx_mqtt_packet *p) {
   }
 }
 
+/* 1 when the reply names the nonce of a copy of the request in flight. */
+static int answers_request(link_t *l, nx_span obj) {
+  char *nonce = nx_json_get_string(obj, "nonce");
+  int ours = 0;
+  for (size_t i = 0; nonce && *nonce && i < l->reg_copies && !ours; i++) ours = strcmp(nonce, l->reg_nonces[i]) == 0;
+  free(nonce);
+  return ours;
+}
+
 static void on_registration_reply(link_t *l, const char *payload, size_t len) {
   nx_device *d = l->d;
   nx_span obj = {payload, len};
+  if (!nx_json_is_object(payload, len) || !answers_request(l, obj)) {
+    debugf(l, "registration reply ignored: it answers no request in flight");
+    return;
+  }
+  l->reg_copies = 0; /* later copies of the answer change nothing */
   uint32_t ret = 1, dev = 0, bench = 0;
-  int ok = nx_json_is_object(payload, len) && nx_json_get_u32(obj, "ret", &ret) && ret == 0 &&
+  int ok = nx_json_get_u32(obj, "ret", &ret) && ret == 0 &&
            nx_json_get_u32(obj, "device", &dev) && dev != 0;
   if (ok && !nx_json_get_u32(obj, "bench", &bench)) bench = 0;
   if (!ok) {
-    char *msg = nx_json_is_object(payload, len) ? nx_json_get_string(obj, "msg") : NULL;
+    char *msg = nx_json_get_string(obj, "msg");
     nx_span rv;
-    int has_ret = nx_json_is_object(payload, len) && nx_json_get(obj, "ret", &rv);
+    int has_ret = nx_json_get(obj, "ret", &rv);
     debugf(l, "registration refused: ret=%.*s %s", has_ret ? (int)(rv.n > 16 ? 16 : rv.n) : 1,
            has_ret ? rv.p : "?", msg ? msg : "");
     free(msg);
@@ -501,18 +646,94 @@ static int topic_is(const nx_mqtt_incoming *in, const char *topic) {
   return topic && strlen(topic) == in->topic_len && memcmp(topic, in->topic, in->topic_len) == 0;
 }
 
-static void on_order(link_t *l, const char *payload, size_t len) {
-  nx_span obj = {payload, len}, mid, data;
-  if (!nx_json_is_object(payload, len) || !nx_json_get(obj, "mid", &mid) || mid.p[0] != '"') {
-    debugf(l, "order dropped: payload is not {\"mid\": text, \"data\": value}");
-    return;
+/* Hands an order to the host, keeping room for its reply. 1 when it may be acknowledged (handed on, or of no
+ * use to anyone), 0 when the device is closing and the broker should send it again to the next connection. */
+static int deliver_order(link_t *l, const char *payload, size_t len) {
+  nx_device *d = l->d;
+  nx_span obj = {payload, len}, mid, data = {"", 0};
+  /* A mid read before any fault of the payload still names the order, so the host can answer it. */
+  if (!nx_json_get(obj, "mid", &mid) || mid.p[0] != '"') {
+    debugf(l, "order dropped: payload has no \"mid\" text");
+    return 1;
   }
   size_t ml;
   char *m = nx_json_string(mid, &ml);
-  if (!m) return;
-  if (!nx_json_get(obj, "data", &data)) data.p = "", data.n = 0;
-  emit_text2(l->d, 0, m, ml, data.p, data.n);
+  if (!m || memchr(m, 0, ml) || !nx_utf8_valid(m, ml)) {
+    free(m);
+    debugf(l, "order dropped: its mid is no text a reply can carry");
+    return 1;
+  }
+  if (nx_json_is_object(payload, len))
+    nx_json_get(obj, "data", &data);
+  else
+    debugf(l, "order with a broken payload handed on without its data");
+  lock(l);
+  order_opened_locked(d); /* before the callback: the reply may come before it returns */
+  unlock(l);
+  int handed = emit_text2(d, 0, m, ml, data.p, data.n);
   free(m);
+  if (handed <= 0) {
+    lock(l);
+    if (d->open_count) d->open_count--;
+    unlock(l);
+  }
+  return handed >= 0;
+}
+
+/* 1 when the order may be acknowledged now; otherwise it waits, unacknowledged, for room for its reply. */
+static int on_order(link_t *l, const nx_mqtt_incoming *in) {
+  lock(l);
+  int room = !l->held_head && nx_has_room_locked(l->d);
+  unlock(l);
+  if (room) return deliver_order(l, in->payload, in->payload_len);
+  if (l->held_count >= MAX_HELD || in->payload_len > MAX_HELD_BYTES - l->held_bytes) {
+    drop(l, "orders arrive faster than they are answered");
+    return 0;
+  }
+  held *h = malloc(sizeof *h + in->payload_len);
+  if (!h) {
+    drop(l, "out of memory");
+    return 0;
+  }
+  h->next = NULL;
+  h->pid = in->pid;
+  h->qos = in->qos;
+  h->len = in->payload_len;
+  memcpy(h->payload, in->payload, in->payload_len);
+  if (!l->held_head) debugf(l, "outgoing messages at their limit: orders wait for room");
+  if (l->held_tail)
+    l->held_tail->next = h;
+  else
+    l->held_head = h;
+  l->held_tail = h;
+  l->held_count++;
+  l->held_bytes += h->len;
+  lock(l);
+  l->d->held_waiting = 1;
+  unlock(l);
+  return 0;
+}
+
+/* Hands on kept-back orders, oldest first, while their replies have room. */
+static void release_held(link_t *l) {
+  while (l->held_head && l->fd >= 0) {
+    lock(l);
+    int room = nx_has_room_locked(l->d);
+    unlock(l);
+    if (!room) return;
+    held *h = l->held_head;
+    l->held_head = h->next;
+    if (!l->held_head) l->held_tail = NULL;
+    l->held_count--;
+    l->held_bytes -= h->len;
+    int ack = deliver_order(l, h->payload, h->len);
+    if (ack && h->qos) send_puback(l, h->pid);
+    free(h);
+    if (!ack) return;
+  }
+  lock(l);
+  l->d->held_waiting = l->held_head != NULL;
+  unlock(l);
 }
 
 static void on_config(link_t *l, const char *payload, size_t len) {
@@ -567,20 +788,16 @@ static void on_publish(link_t *l, const nx_mqtt_packet *p) {
     drop(l, "bad PUBLISH");
     return;
   }
+  int ack = 1;
   if (topic_is(&in, l->reply_topic))
     on_registration_reply(l, in.payload, in.payload_len);
   else if (topic_is(&in, l->t_order))
-    on_order(l, in.payload, in.payload_len);
+    ack = on_order(l, &in);
   else if (topic_is(&in, l->t_config))
     on_config(l, in.payload, in.payload_len);
   else if (topic_is(&in, l->t_state))
     on_state_request(l, in.payload, in.payload_len);
-  if (in.qos == 1 && l->fd >= 0) {
-    nx_buf b = {0};
-    nx_mqtt_puback(&b, in.pid);
-    send_bytes(l, &b);
-    nx_buf_free(&b);
-  }
+  if (ack && in.qos == 1 && l->fd >= 0) send_puback(l, in.pid);
 }
 
 static void handle_packet(link_t *l, const nx_mqtt_packet *p) {
@@ -639,16 +856,10 @@ static void read_socket(link_t *l) {
 }
 
 static void write_socket(link_t *l) {
-  while (l->tx.len) {
-    ssize_t n = send(l->fd, l->tx.p, l->tx.len, MSG_NOSIGNAL);
-    if (n < 0 && errno == EINTR) continue;
-    if (n < 0 && (errno == EAGAIN || errno == EWOULDBLOCK)) return;
-    if (n < 0) {
-      drop(l, strerror(errno));
-      return;
-    }
-    nx_buf_consume(&l->tx, (size_t)n);
-  }
+  lock(l);
+  int err = flush_locked(l);
+  unlock(l);
+  if (err) drop(l, strerror(err));
 }
 
 static void finish_connect(link_t *l) {
@@ -663,11 +874,17 @@ static void finish_connect(link_t *l) {
   send_connect(l);
 }
 
-/* Moves messages queued by the API into the in-flight set. */
-static void take_queue(link_t *l, nx_outmsg *m) {
+/* mu held. Moves messages queued by the API into the in-flight set, in the same hold of the lock, so that a
+ * message the API sends itself afterwards cannot pass them. */
+static void take_queue_locked(link_t *l) {
+  nx_device *d = l->d;
+  int now = connected(l);
+  nx_outmsg *m = d->q_head;
+  d->q_head = d->q_tail = NULL;
+  d->q_count = 0;
   while (m) {
     nx_outmsg *next = m->next;
-    publish1(l, m->topic, m->payload, m->len, m->retain);
+    publish1_locked(l, m->topic, m->payload, m->len, m->retain, now);
     free(m->topic);
     free(m->payload);
     free(m);
@@ -684,17 +901,22 @@ static void say_goodbye(link_t *l) {
   nx_buf_puts(&payload, "{\"online\":false,\"uid\":");
   nx_buf_json_str(&payload, d->uid, strlen(d->uid));
   nx_buf_putc(&payload, '}');
+  uint16_t pid = take_pid(l);
   pthread_mutex_unlock(&d->mu);
   /* QoS 1 like every status before it: a broker may pass QoS 0 ahead of QoS 1 messages it is still storing,
      and an "online" status overtaking this goodbye would leave the device shown online. */
-  if (topic && !payload.failed) nx_mqtt_publish(&b, topic, payload.p, payload.len, 1, 1, take_pid(l));
+  if (topic && !payload.failed) nx_mqtt_publish(&b, topic, payload.p, payload.len, 1, 1, pid);
   nx_mqtt_empty(&b, NX_MQTT_DISCONNECT);
   free(topic);
   nx_buf_free(&payload);
   if (!b.failed) send_bytes(l, &b);
   nx_buf_free(&b);
   int64_t until = now_ms() + 200;
-  while (l->fd >= 0 && l->tx.len && now_ms() < until) {
+  for (;;) {
+    lock(l);
+    size_t left = l->tx.len;
+    unlock(l);
+    if (l->fd < 0 || !left || now_ms() >= until) break;
     struct pollfd pfd = {l->fd, POLLOUT, 0};
     if (poll(&pfd, 1, 50) > 0) write_socket(l);
   }
@@ -714,20 +936,22 @@ void *nx_link_run(void *arg) {
   nx_buf rt = {0};
   nx_buf_printf(&rt, "%s/%s/%s", d->reg_topic, d->pk, d->uid);
   l.reply_topic = nx_buf_take(&rt);
+  d->link = &l;
   pthread_mutex_unlock(&d->mu);
   set_state(&l, NX_BOOT);
   l.next_attempt = now_ms();
   for (;;) {
+    int64_t now = now_ms();
     pthread_mutex_lock(&d->mu);
     int closed = d->closed, resume = d->resume_flag, rereg = d->rereg_flag, status = d->status_flag;
-    nx_outmsg *queued = d->q_head;
-    d->q_head = d->q_tail = NULL;
-    d->q_count = 0;
+    int had_queue = d->q_head != NULL;
+    take_queue_locked(&l);
     d->resume_flag = d->rereg_flag = d->status_flag = 0;
+    expire_open_locked(d, now);
     pthread_mutex_unlock(&d->mu);
-    take_queue(&l, queued);
+    if (had_queue && connected(&l)) l.last_tx = now;
     if (closed) break;
-    int64_t now = now_ms();
+    release_held(&l);
     if (resume) {
       if (l.fd < 0) {
         l.next_attempt = now;
@@ -738,12 +962,12 @@ void *nx_link_run(void *arg) {
         nx_buf_free(&b);
       }
     }
-    if (rereg && l.phase == PH_ONLINE && d->do_register) send_registration(&l);
+    if (rereg && l.phase == PH_ONLINE && d->do_register) send_registration(&l, 0);
     if (status && l.phase == PH_ONLINE) publish_status(&l);
 
     if (l.fd < 0 && now >= l.next_attempt) start_connect(&l);
     now = now_ms();
-    if (l.fd >= 0 && l.phase == PH_WAIT_REG_REPLY && now >= l.next_registration) send_registration(&l);
+    if (l.fd >= 0 && l.phase == PH_WAIT_REG_REPLY && now >= l.next_registration) send_registration(&l, 1);
     if (l.fd >= 0) {
       if (l.phase != PH_ONLINE && now >= l.deadline) {
         drop(&l, l.phase <= PH_WAIT_CONNACK ? "no CONNACK in time" : "no registration in time");
@@ -771,7 +995,10 @@ void *nx_link_run(void *arg) {
     struct pollfd pfd[2] = {{d->wake_r, POLLIN, 0}, {l.fd, 0, 0}};
     nfds_t count = 1;
     if (l.fd >= 0) {
-      pfd[1].events = POLLIN | ((l.tx.len || l.phase == PH_CONNECTING) ? POLLOUT : 0);
+      pthread_mutex_lock(&d->mu);
+      int sending = l.tx.len != 0;
+      pthread_mutex_unlock(&d->mu);
+      pfd[1].events = POLLIN | ((sending || l.phase == PH_CONNECTING) ? POLLOUT : 0);
       count = 2;
     }
     int r = poll(pfd, count, (int)wait);
@@ -790,12 +1017,17 @@ void *nx_link_run(void *arg) {
         if (l.fd >= 0 && (pfd[1].revents & POLLOUT)) write_socket(&l);
       }
     }
-    if (l.fd >= 0 && l.tx.len && l.phase != PH_CONNECTING) write_socket(&l);
+    if (l.fd >= 0 && l.phase != PH_CONNECTING) write_socket(&l);
   }
   say_goodbye(&l);
+  forget_held(&l);
+  pthread_mutex_lock(&d->mu);
+  d->link = NULL;
   if (l.fd >= 0) close(l.fd);
-  nx_buf_free(&l.rx);
+  l.fd = -1;
   nx_buf_free(&l.tx);
+  pthread_mutex_unlock(&d->mu);
+  nx_buf_free(&l.rx);
   for (size_t i = 0; i < l.nfl; i++) nx_buf_free(&l.fl[i].pkt);
   free(l.fl);
   free(l.reply_topic);

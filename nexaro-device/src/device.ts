@@ -1,10 +1,12 @@
+import { createHash } from 'node:crypto';
 import { readFile, mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { type BuildSettings, loadBuildSettings } from '../../src/platform/build-settings.ts';
 import { supportDir } from '../../src/platform/paths.ts';
 import { PreferencesStore } from '../../src/platform/prefs.ts';
 import { runLog } from '../../src/platform/run-log.ts';
 import { NxConfig } from './config.ts';
+import { deviceIdentity, readMachineIdFile } from './internal/identity.ts';
 import { decodeJsonObject } from './internal/json-value.ts';
 import { NxStorage } from './internal/storage.ts';
 import { NxMessage } from './message.ts';
@@ -12,12 +14,14 @@ import { NxCoreDevice, nativeLibraryPath } from './native-device.ts';
 import { NxNetwork } from './network.ts';
 import { NxOrder } from './order.ts';
 import { NxState } from './state.ts';
-import { NxStatus, SYS_TOPIC_NUMBER, type SysState, type SysTopic } from './types.ts';
+import { NxCoreStatus, NxStatus, SYS_TOPIC_NUMBER, type SysState, type SysTopic } from './types.ts';
 
 const APP_NAME = 'veltra';
-const OS_NAME = 'android';
+const OS_NAME = 'linux';
 const BUILD_TAG = 'p272.20260920.v1';
-const IDENTITY_KIND = 'android_id';
+const IDENTITY_KIND = 'machine_id';
+/** The kind that devices registered under before they named this platform. */
+const EARLIER_IDENTITY_KIND = 'android_id';
 /** The variable through which the native core learns its default platform broker. */
 const PLATFORM_HOST_VARIABLE = 'NEXARO_PLATFORM_HOST';
 
@@ -28,9 +32,23 @@ const LEGACY_SYS_NAMES = [
   'brand_pre', 'brand_debug', 'brand_psk',
 ] as const;
 
-/** The machine's identity, our counterpart of the platform's Android ID. */
-async function readMachineId(): Promise<string> {
-  return (await readFile('/etc/machine-id', 'utf8')).trim();
+/** The uid the core derives from an identity (docs/device-link.md, section 1). */
+function wireUid(kind: string, identity: string): string {
+  return createHash('sha256').update(`${kind}:${identity}`).digest('hex').slice(0, 16);
+}
+
+/**
+ * The kind to give the identity under: a device that registered under the earlier kind keeps it, and so
+ * its uid, with which the cloud knows its id, name and workbench.
+ */
+async function identityKind(storageDir: string, identity: string): Promise<string> {
+  try {
+    const state: unknown = JSON.parse(await readFile(join(storageDir, 'nexaro-core.json'), 'utf8'));
+    if ((state as { uid?: unknown } | null)?.uid === wireUid(EARLIER_IDENTITY_KIND, identity)) return EARLIER_IDENTITY_KIND;
+  } catch {
+    // no state yet: a new device
+  }
+  return IDENTITY_KIND;
 }
 
 export interface NexaroDeviceOptions {
@@ -40,8 +58,11 @@ export interface NexaroDeviceOptions {
   supportDir?: string;
   /** Opens the platform's preferences store (the app's shared one). */
   openPreferences?: () => Promise<PreferencesStore>;
-  /** The device identity given to the core; "" or a failure skips it. */
+  /** The device identity given to the core; "" or a failure skips it. Default: formed from the machine's id
+   * and this support folder's installation id (docs/device-link.md, section 1). */
   readDeviceIdentity?: () => Promise<string>;
+  /** The machine's id for the default identity; default /etc/machine-id. */
+  readMachineId?: () => Promise<string>;
   /** The native core library file. */
   libraryPath?: string;
 }
@@ -56,7 +77,7 @@ export class NexaroDevice {
   private disposed = false;
   private readonly settings: BuildSettings;
   private readonly supportDir: () => string;
-  private readonly readIdentity: () => Promise<string>;
+  private readonly readIdentity: (coreDir: string) => Promise<string>;
   private configPart: NxConfig | undefined;
   private orderPart: NxOrder | undefined;
   private messagePart: NxMessage | undefined;
@@ -68,7 +89,8 @@ export class NexaroDevice {
     this.host = this.settings.apiHost;
     const dir = options.supportDir;
     this.supportDir = dir ? () => dir : () => supportDir();
-    this.readIdentity = options.readDeviceIdentity ?? readMachineId;
+    const readMachineId = options.readMachineId ?? (() => readMachineIdFile());
+    this.readIdentity = options.readDeviceIdentity ?? ((coreDir) => deviceIdentity({ nexaroDir: dirname(coreDir), coreDir, readMachineId }));
     this.storage = new NxStorage(options.openPreferences ?? (() => PreferencesStore.openDefault()));
     this.core = new NxCoreDevice(options.libraryPath ?? nativeLibraryPath());
     // Application updates are not the link's business.
@@ -122,8 +144,8 @@ export class NexaroDevice {
     await mkdir(dir, { recursive: true });
     await this.storage.init();
     try {
-      const identity = await this.readIdentity();
-      if (identity) this.core.setDeviceIdentity(identity, IDENTITY_KIND);
+      const identity = await this.readIdentity(dir);
+      if (identity) this.core.setDeviceIdentity(identity, await identityKind(dir, identity));
     } catch {
       // no identity: the core keeps its own
     }
@@ -169,7 +191,12 @@ export class NexaroDevice {
   }
 
   publish(topic: SysTopic, payloadText: string, mid = ''): boolean {
-    return this.core.publish(SYS_TOPIC_NUMBER[topic], mid, payloadText) === 1;
+    return this.send(topic, payloadText, mid) === NxCoreStatus.sent;
+  }
+
+  /** Sends a message and returns the core's status (`NxCoreStatus`): why it was not sent, when it was not. */
+  send(topic: SysTopic, payloadText: string, mid = ''): number {
+    return this.core.publish(SYS_TOPIC_NUMBER[topic], mid, payloadText);
   }
 
   onDebug(callback: (tag: string, text: string) => void): number {

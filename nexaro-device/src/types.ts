@@ -41,6 +41,16 @@ export const NxStatus = {
   typeMissing: 12004,
 } as const;
 
+/** Status codes of the native core that callers act on (docs/device-link.md, section 10). */
+export const NxCoreStatus = {
+  sent: 1,
+  /** unknown or closed handle */
+  closed: -1,
+  notOnline: -4,
+  /** too many messages outstanding */
+  full: -5,
+} as const;
+
 /** The product identity handed to the native core. */
 export interface NxProduct {
   readonly key: string;

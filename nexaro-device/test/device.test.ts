@@ -1,11 +1,14 @@
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PreferencesStore } from '../../src/platform/prefs.ts';
+import { useTempDir } from '../../test/helpers/temp-dir.ts';
 import { NexaroDevice } from '../src/device.ts';
 import { decodeJsonObject, decodeJsonValue } from '../src/internal/json-value.ts';
 import { NxStorage } from '../src/internal/storage.ts';
+import { TEST_PRODUCT } from './support/cloud-peer.ts';
 import { LIBRARY, type TestDevice, makeDevice } from './support/devices.ts';
 
 const made: TestDevice[] = [];
@@ -87,11 +90,29 @@ describe('NexaroDevice', () => {
     expect(device.getSystemInfo()).toMatchObject({ mode: 'broker', topicPrefix: 'fleet', broker: '127.0.0.1:1' });
   });
 
+  const brokerMode = { pvt: 'broker', broker_info: JSON.stringify({ host: '127.0.0.1', port: 1, topic: 'fleet' }) };
+  const wireUid = (kind: string, identity: string) => createHash('sha256').update(`${kind}:${identity}`).digest('hex').slice(0, 16);
+
+  it('names Linux as its system and the machine id as its identity', async () => {
+    const { device, identity } = await newDevice(brokerMode);
+    expect(await device.setup()).toBe(0);
+    expect(device.getSystemInfo()).toMatchObject({ os: 'linux', identityKind: 'machine_id', uid: wireUid('machine_id', identity) });
+  });
+
+  it('keeps the identity a device registered with under the mobile platform\'s kind', async () => {
+    const { device, identity, home } = await newDevice(brokerMode);
+    const dir = join(home, 'Nexaro', 'vt7Q2mR9xK');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'nexaro-core.json'), JSON.stringify({ uid: wireUid('android_id', identity), device: 1001, bench: 0 }));
+    expect(await device.setup()).toBe(0);
+    expect(device.getSystemInfo()).toMatchObject({ os: 'linux', identityKind: 'android_id', uid: wireUid('android_id', identity) });
+  });
+
   it('uses "default" as folder name before setProduct', async () => {
     const home = mkdtempSync(join(tmpdir(), 'veltra-link-'));
     const store = await PreferencesStore.open(join(home, 'preferences.json'));
     const device = new NexaroDevice({
-      settings: { productKey: 'vt7Q2mR9xK', productSecret: 'x', apiHost: 'a', platformHost: '127.0.0.1:1', appBase: 'http://a', webBase: 'http://a', cloud: '' },
+      settings: { productKey: 'vt7Q2mR9xK', productSecret: 'x', apiHost: 'a', platformHost: '127.0.0.1:1', appBase: 'http://a', apiBase: 'http://a', webBase: 'http://a', cloud: '' },
       supportDir: home,
       openPreferences: async () => store,
       readDeviceIdentity: async () => {
@@ -120,6 +141,54 @@ describe('NexaroDevice', () => {
     const network = device.network;
     device.dispose();
     expect(network.attached).toBe(false);
+  });
+});
+
+describe('device identity', () => {
+  const folder = useTempDir('veltra-identity-');
+
+  /** The uid of a device started afresh in this support folder (broker mode: no broker needed). */
+  async function uidIn(home: string, readMachineId: () => Promise<string> = async () => 'machine-1'): Promise<string> {
+    const store = await PreferencesStore.open(join(home, 'preferences.json'));
+    await store.set('nx.sys.pvt', 'broker');
+    await store.set('nx.sys.broker_info', JSON.stringify({ host: '127.0.0.1', port: 1 }));
+    const device = new NexaroDevice({
+      settings: { productKey: TEST_PRODUCT.key, productSecret: TEST_PRODUCT.secret, apiHost: 'a', platformHost: '127.0.0.1:1', appBase: 'http://a', apiBase: 'http://a', webBase: 'http://a', cloud: '' },
+      supportDir: home,
+      openPreferences: async () => store,
+      readMachineId,
+      libraryPath: LIBRARY,
+    });
+    try {
+      device.setProduct();
+      expect(await device.setup()).toBe(0);
+      return String(device.getSystemInfo().uid);
+    } finally {
+      device.dispose();
+      await store.flush();
+    }
+  }
+
+  it('stays with one support folder across restarts and differs between folders and machines', async () => {
+    const [a, b] = [folder(), folder()];
+    const first = await uidIn(a);
+    expect(await uidIn(a)).toBe(first);
+    expect(await uidIn(b)).not.toBe(first);
+    expect(await uidIn(a, async () => 'machine-2')).not.toBe(first);
+    expect(statSync(join(a, 'Nexaro', 'instance-id')).mode & 0o777).toBe(0o600);
+    const noMachine = async () => {
+      throw new Error('no machine id here');
+    };
+    const alone = await uidIn(b, noMachine);
+    expect(await uidIn(b, noMachine)).toBe(alone);
+  });
+
+  it('keeps the uid of a folder that an earlier version registered', async () => {
+    const home = folder();
+    mkdirSync(join(home, 'Nexaro', TEST_PRODUCT.key), { recursive: true });
+    writeFileSync(join(home, 'Nexaro', TEST_PRODUCT.key, 'nexaro-core.json'), '{"uid":"3c0e5d7a9b214f60","device":1001,"bench":0,"benchRequest":-1}');
+    expect(await uidIn(home)).toBe('3c0e5d7a9b214f60');
+    expect(await uidIn(home)).toBe('3c0e5d7a9b214f60');
   });
 });
 

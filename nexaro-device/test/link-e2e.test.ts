@@ -56,7 +56,7 @@ describe.each(brokers)('device link through $name', ({ start, external }) => {
       [SysState.online, SysState.loop],
     ]);
     const registration = cloud.registrations.find((r) => r.device === id)!;
-    expect(registration.request).toMatchObject({ pk: 'vt7Q2mR9xK', app: 'veltra', os: 'android', sdk: 'hostkit', sdkVersion: '0.7.0' });
+    expect(registration.request).toMatchObject({ pk: 'vt7Q2mR9xK', app: 'veltra', os: 'linux', kind: 'machine_id', sdk: 'hostkit', sdkVersion: '0.7.0' });
     const info = device.getSystemInfo();
     expect(info).toMatchObject({ device: id, state: 'online', product: 'vt7Q2mR9xK', connected: true });
     // The secret never leaves the device.
@@ -81,6 +81,46 @@ describe.each(brokers)('device link through $name', ({ start, external }) => {
       { mid: 'm-1', data: { ret: 'ok', echo: { image: { area: 'a1', url: 'http://x/图.png' } } } },
       { mid: 'm-2', data: { ret: 'ok' } },
     ]);
+  });
+
+  it('hands on every order whose mid it can read, however deep or broken its data', async () => {
+    const { device, id } = await onlineDevice();
+    const orders: Array<[string, unknown]> = [];
+    device.order.onOrder((mid, data) => orders.push([mid, data]));
+    const depth = 100_000;
+    await cloud.sendRaw(id, 'order', `{"mid":"deep","data":${'['.repeat(depth)}${']'.repeat(depth)}}`);
+    await cloud.sendRaw(id, 'order', '{"mid":"broken","data":{"mode":');
+    await cloud.sendRaw(id, 'order', '{"data":{},"mid":');
+    await cloud.sendOrder(id, 'last', {});
+    await eventually(() => orders.some(([mid]) => mid === 'last'), 'orders');
+    expect(orders.map(([mid]) => mid)).toEqual(['deep', 'broken', 'last']);
+    let level = orders[0][1];
+    for (let i = 1; i < depth; i++) level = (level as unknown[])[0];
+    expect(level).toEqual([]);
+    expect(orders[1][1]).toBeUndefined();
+  });
+
+  it('keeps orders back while their replies would have no room, and hands them on in order', async () => {
+    const { device, debug, id } = await onlineDevice();
+    const received: string[] = [];
+    let answering = false;
+    const answer = (mid: string) => device.message.publishMessage(SysTopic.order, { ret: 'ok' }, { mid });
+    device.order.onOrder((mid) => {
+      received.push(mid);
+      if (answering) answer(mid);
+    });
+    const sent = Array.from({ length: 400 }, (_, i) => `o${i}`);
+    for (const mid of sent) await cloud.sendOrder(id, mid, {});
+    await eventually(() => debug.some((line) => line.includes('orders wait for room')), 'orders held back');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    // Room for 256 outstanding messages: every order handed on holds one for its reply.
+    expect(received.length).toBeGreaterThan(250);
+    expect(received.length).toBeLessThanOrEqual(256);
+    answering = true;
+    for (const mid of [...received]) expect(answer(mid)).toBe(true);
+    await cloud.until(() => cloud.upFor(id, 'order').length === sent.length, 'every reply', 20_000);
+    expect(received).toEqual(sent);
+    expect(new Set(cloud.upFor(id, 'order').map((m) => m.payload.mid)).size).toBe(sent.length);
   });
 
   it('carries configuration values both ways, with the acknowledgement coming back', async () => {
@@ -117,6 +157,54 @@ describe.each(brokers)('device link through $name', ({ start, external }) => {
     expect(cloud.registrations.at(-1)).toMatchObject({ device: id, bench: 4242 });
     await eventually(() => device.getBenchID() === 4242, 'bench id');
     expect(device.getDeviceID()).toBe(id);
+  });
+
+  it('takes only the reply to its registration request in flight, whatever else arrives on its reply topic', async () => {
+    const attacker = await mqtt.connectAsync(broker.url, { clientId: `attacker-${process.pid}` });
+    try {
+      cloud.holdRegistrations = true;
+      const test = await makeDevice(broker.port);
+      devices.push(test);
+      expect(await test.device.setup()).toBe(0);
+      const replyTopic = `nx/reg/${TEST_PRODUCT.key}/${String(test.device.getSystemInfo().uid)}`;
+      const genuine: Array<Record<string, unknown>> = [];
+      attacker.on('message', (_topic, payload) => genuine.push(JSON.parse(payload.toString()) as Record<string, unknown>));
+      await attacker.subscribeAsync(replyTopic, { qos: 1 });
+      const ignored = () => test.debug.filter((line) => line.includes('registration reply ignored')).length;
+      const forge = async (replies: Array<Record<string, unknown>>) => {
+        const before = ignored();
+        for (const reply of replies) await attacker.publishAsync(replyTopic, JSON.stringify(reply), { qos: 1 });
+        await eventually(() => ignored() >= before + replies.length, 'forged replies ignored');
+      };
+
+      // While its request waits for the cloud: no nonce, a made-up one, a forged refusal.
+      await cloud.until(() => cloud.heldRegistrations > 0, 'registration request');
+      await forge([
+        { ret: 0, device: 999999, bench: 999 },
+        { ret: 0, device: 999999, bench: 999, nonce: '0123456789abcdef' },
+        { ret: 401, msg: 'forged refusal', nonce: '' },
+      ]);
+      expect([test.device.getDeviceID(), test.states.map(([now]) => now)]).toEqual([0, [SysState.boot, SysState.loop]]);
+      cloud.releaseRegistrations();
+      await eventually(() => test.states.some(([now]) => now === SysState.online), 'online');
+      const id = test.device.getDeviceID();
+      expect(id).toBe(cloud.registrations.at(-1)!.device);
+
+      // Online: a forged reply, and a genuine reply's nonce replayed with other ids.
+      await eventually(() => genuine.some((r) => r.device === id), 'genuine reply seen by the attacker');
+      await forge([
+        { ret: 0, device: 999999, bench: 999 },
+        { ret: 0, device: 999999, bench: 999, nonce: genuine.find((r) => r.device === id)!.nonce },
+      ]);
+      expect([test.device.getDeviceID(), test.device.getBenchID(), test.states.at(-1)![0]]).toEqual([id, 0, SysState.online]);
+      const replies: string[] = [];
+      test.device.order.onOrder((mid) => replies.push(mid));
+      await cloud.sendOrder(id, 'still-mine', {});
+      await eventually(() => replies.includes('still-mine'), 'order on its own topic');
+    } finally {
+      cloud.releaseRegistrations();
+      await attacker.endAsync();
+    }
   });
 
   it('goes offline when the broker stops and comes back online with its subscriptions', async () => {

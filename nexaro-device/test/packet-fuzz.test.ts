@@ -1,4 +1,7 @@
+import { createHash } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, type Socket } from 'node:net';
+import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { SysState } from '../src/types.ts';
 import { eventually, makeDevice } from './support/devices.ts';
@@ -63,7 +66,8 @@ it('survives random bytes and hostile packets from a fake broker', async () => {
   console.log(`packet fuzz seed ${seed}`);
   let connections = 0;
   let replyTopic = '';
-  const deviceTopics = [1, 2, 3, 4, 5].flatMap((id) => ['order', 'config', 'state'].map((k) => `nx/vt7Q2mR9xK/${id}/${k}/down`));
+  const known = 1 + int(5);
+  const deviceTopics = [known, known + 1].flatMap((id) => ['order', 'config', 'state'].map((k) => `nx/vt7Q2mR9xK/${id}/${k}/down`));
   const server = createServer((socket) => {
     connections++;
     sockets.add(socket);
@@ -90,18 +94,26 @@ it('survives random bytes and hostile packets from a fake broker', async () => {
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   const test = await makeDevice(port);
+  // A device registered before knows its topics from the start of each connection, so hostile orders,
+  // configuration values and state requests reach their readers without a registration reply.
+  const uid = createHash('sha256').update(`machine_id:${test.identity}`).digest('hex').slice(0, 16);
+  const coreDir = join(test.home, 'Nexaro', 'vt7Q2mR9xK');
+  mkdirSync(coreDir, { recursive: true });
+  writeFileSync(join(coreDir, 'nexaro-core.json'), JSON.stringify({ uid, device: known, bench: 0, benchRequest: -1 }));
   test.device.config.addConfig('restore', 2, 2);
   test.device.state.onFetch(() => ({ mode: 'screen' }));
   const orders: string[] = [];
   test.device.order.onOrder((mid) => orders.push(mid));
   expect(await test.device.setup()).toBe(0);
   replyTopic = `nx/reg/vt7Q2mR9xK/${String(test.device.getSystemInfo().uid)}`;
+  // At least 2.5 s, and until a hostile order got through to the host.
   const until = Date.now() + 2500;
-  while (Date.now() < until) {
+  while (Date.now() < until || (orders.length === 0 && Date.now() < until + 10_000)) {
     await test.device.resume(); // skip the back-off so that many connections are tried
     await new Promise((r) => setTimeout(r, 5));
   }
   expect(connections).toBeGreaterThan(50);
+  expect(orders.length).toBeGreaterThan(0);
   // Still a working device afterwards.
   expect(test.device.getSystemInfo()).toMatchObject({ product: 'vt7Q2mR9xK' });
   expect(test.states.every(([now]) => Object.values(SysState).includes(now))).toBe(true);

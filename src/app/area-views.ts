@@ -8,6 +8,7 @@ import { PluginHost } from '../core/plugin-host.ts';
 import type { LoadRequest, WebView, WebViewHost } from '../platform/browser/web-views.ts';
 import { runLog } from '../platform/run-log.ts';
 import type { AreaViewState } from '../shell/protocol.ts';
+import { type AreaInput, addAreaInput } from './area-input.ts';
 
 /** Ids of area web views; the shell names its iframes with them. */
 export const AREA_VIEW_PREFIX = 'area-';
@@ -53,6 +54,8 @@ function errorText(e: unknown): string {
 class BrowserView {
   loaded = false;
   private created = false;
+  /** Playing media by the document that reported them. */
+  private readonly playingMedia = new Map<number, number>();
   /** The address whose error page is on its way, so its own failure cannot loop. */
   private errorShowing: string | undefined;
   private pendingError: { status: number | undefined; url: string } | undefined;
@@ -67,6 +70,7 @@ class BrowserView {
     private readonly display: DisplayController,
     private readonly webViews: WebViewHost,
     private readonly changed: () => void,
+    input: AreaInput | undefined,
   ) {
     display.registerControlHandler(area, this.handler);
     const view = webViews.view(id);
@@ -74,15 +78,17 @@ class BrowserView {
     view.addDocumentStartScript(DARK_SCROLLBAR_JS);
     view.addDocumentStartScript(MEDIA_STATE_JS);
     view.addDocumentStartScript(pageInterfaceJs(display.pageInfo, area, spec.vars));
+    if (input) addAreaInput(view, area, input);
     view.addHandler('veltraEvent', (args) => {
       display.onCustomEvent?.(area, args[0] ?? null);
       return null;
     });
     view.addHandler('vlSpeech', (args) => this.speech(args));
-    view.addHandler('vlAudioState', (args) => {
-      display.onAreaAudioState?.(area, String(args[0]) === '1');
+    view.addHandler('vlAudioState', (args, _view, document) => {
+      this.audioState(document, String(args[0]) === '1');
       return null;
     });
+    view.onDocumentGone = (document) => this.documentGone(document);
     view.addHandler('vlReport', (args) => (display.onReport ? display.onReport(area, args[0] ?? null) : bridgeError('unsupported')));
     void view.intercept(mediaUrlPatterns(), (request) => _interceptMedia(request, area, display.isNoCacheArea(area)));
     view.onBound = () => void this.onCreated();
@@ -91,6 +97,20 @@ class BrowserView {
     view.onHttpError = (url, status) => {
       if (status > 399) this.showError(status, url);
     };
+  }
+
+  /** A document's media that play: a stop is passed on only for what that document reported playing. */
+  private audioState(document: number, playing: boolean): void {
+    const count = this.playingMedia.get(document) ?? 0;
+    if (!playing && count === 0) return;
+    if (count + (playing ? 1 : -1) === 0) this.playingMedia.delete(document);
+    else this.playingMedia.set(document, count + (playing ? 1 : -1));
+    this.display.onAreaAudioState?.(this.area, playing);
+  }
+
+  /** A page that goes away never reports its media stopped. */
+  private documentGone(document: number): void {
+    while (this.playingMedia.has(document)) this.audioState(document, false);
   }
 
   private speech(args: unknown[]) {
@@ -191,6 +211,7 @@ class BrowserView {
   }
 
   dispose(): void {
+    for (const document of [...this.playingMedia.keys()]) this.documentGone(document);
     this.display.unregisterControlHandler(this.area, this.handler);
     void this.webViews.dispose(this.id);
   }
@@ -212,6 +233,8 @@ export class AreaViews {
     private readonly screenShown: () => boolean,
     /** A view's state the shell draws changed. */
     private readonly changed: () => void,
+    /** Where the back keys and long presses inside the pages go. */
+    private readonly input?: AreaInput,
   ) {}
 
   /** Brings the views in line with the controller: run on every change of it or of the screen. */
@@ -235,7 +258,7 @@ export class AreaViews {
       const key = viewKey(area, spec);
       if (view === undefined || view.key !== key) {
         const id = `${AREA_VIEW_PREFIX}${area.slice(0, 40)}-${++this.seq}`;
-        this.views.set(area, new BrowserView(id, area, key, spec, display, this.webViews, this.changed));
+        this.views.set(area, new BrowserView(id, area, key, spec, display, this.webViews, this.changed, this.input));
         if (view === undefined) continue;
         // The shell keeps the area's iframe for the new view: take it over now rather than after the shell has drawn.
         void this.webViews.transfer(view.id, id);

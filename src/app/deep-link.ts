@@ -47,15 +47,15 @@ export class DeepLink {
     if (startLink) await this.handle(startLink);
   }
 
-  /** Handles one link; anything that is not a usable remote link is ignored. */
-  async handle(uri: string): Promise<void> {
+  /** Handles one link and answers whether it was one; anything that is not a usable remote link is ignored. */
+  async handle(uri: string): Promise<boolean> {
     try {
       const url = remoteUrl(uri);
       const id = url?.searchParams.get('id') ?? '';
-      if (url === undefined || id === '') return;
+      if (url === undefined || id === '') return false;
       if (COMMAND_PATHS.has(url.pathname)) {
         const command = parseRemoteCommand(uri);
-        if (command === undefined) return;
+        if (command === undefined) return false;
         runLog.writeDev(`[LINK] remote command pending id=${id}`);
         await this.store.set(PENDING_COMMAND_KEY, JSON.stringify({ id, command }));
       } else {
@@ -64,8 +64,10 @@ export class DeepLink {
         await this.store.set(PENDING_SCREEN_KEY, JSON.stringify({ id, lip }));
       }
       this.onRemoteLink?.();
+      return true;
     } catch {
       // a link that cannot be handled is dropped
+      return false;
     }
   }
 }

@@ -4,6 +4,7 @@ import { AppConfig } from '../core/app-config.ts';
 import { roundHalfAway } from '../core/area-layout.ts';
 import type { DeviceServicePort } from '../core/device-service-port.ts';
 import { DisplayController } from '../core/display-controller.ts';
+import type { HiddenViews } from '../core/hidden-view.ts';
 import { Ed25519Trust, type PackageTrust } from '../core/package-trust.ts';
 import { type Result, fail, ok } from '../core/result.ts';
 import { uiIsZh } from '../l10n/language.ts';
@@ -15,16 +16,26 @@ import { ControlServer } from '../platform/control-socket.ts';
 import type { PreferencesStore } from '../platform/prefs.ts';
 import { runLog } from '../platform/run-log.ts';
 import { buildShellBundle } from '../platform/shell-bundle.ts';
+import { seconds, withinTime } from '../platform/time-limit.ts';
 import { type ShellOperation, ShellServer } from '../platform/shell-server.ts';
+import { openExternal } from '../platform/system-browser.ts';
 import type { DisplayReport } from '../shell/protocol.ts';
 import type { DeepLink } from './deep-link.ts';
+import { AgentCenterModel } from './agent-center-model.ts';
+import { AgentPluginsModel } from './agent-plugins-model.ts';
+import { USER_TOKEN_KEY } from '../core/cloud-account.ts';
+import { LayoutEditorModel } from './layout-editor-model.ts';
 import { MenuPanelModel } from './menu-panel-model.ts';
+import { SettingsPagesModel } from './settings-pages-model.ts';
 import { AREA_VIEW_PREFIX, AreaViews } from './area-views.ts';
+import { ShellHiddenViews } from './hidden-views.ts';
 import { REMOTE_VIEW_PREFIX, RemoteShellPage } from './remote-shell.ts';
 import { VeltraApp } from './veltra-app.ts';
 
 const ASSETS_DIR = fileURLToPath(new URL('../../assets/', import.meta.url));
 const VIEW_ID = /^[A-Za-z0-9_-]{1,64}$/;
+/** A browser that takes longer to paint the window does not answer at all. */
+const SCREENSHOT_TIMEOUT_MS = 10_000;
 
 export interface HostOptions {
   window: WindowKind;
@@ -32,19 +43,23 @@ export interface HostOptions {
   /** The one preferences store of the process; the settings and the link handler share it. */
   store: PreferencesStore;
   deepLink: DeepLink;
-  /** Makes the device service over the host's settings and display model. */
-  createDeviceService?: (config: AppConfig, display: DisplayController) => DeviceServicePort;
-  /** Called when the user leaves the app (second back press). */
-  onLeave: () => void;
+  /** Makes the device service over the host's settings, display model and hidden web views. */
+  createDeviceService?: (config: AppConfig, display: DisplayController, hiddenViews: HiddenViews) => DeviceServicePort;
+  /** Called when the user leaves the app (second back press), with the reason to tell. */
+  onLeave: (reason: string) => void;
   env?: NodeJS.ProcessEnv;
   /** Cloud hosts the menu and the remote console use; the process's build settings when absent. */
-  settings?: Pick<BuildSettings, 'apiHost' | 'webBase'> & Partial<Pick<BuildSettings, 'appBase'>>;
+  settings?: Pick<BuildSettings, 'apiHost' | 'apiBase' | 'webBase'> & Partial<Pick<BuildSettings, 'appBase'>>;
   /** Who may publish remote package updates; until keys are configured, nobody. */
   packageTrust?: PackageTrust;
   /** The remote package shipped with the program; the built asset when absent. */
   remotePackage?: string;
   /** Also open a loopback DevTools port on the browser (outside tools, tests). */
   debugPort?: boolean;
+  /** How long the browser may take for a screenshot. */
+  screenshotTimeoutMs?: number;
+  /** Opens an address in the system browser; xdg-open when absent. */
+  openExternal?: (url: string) => Promise<Result<null>>;
 }
 
 function isRect(v: unknown): v is { left: number; top: number; width: number; height: number } {
@@ -74,6 +89,7 @@ export class Host {
   readonly server: ShellServer;
   readonly supervisor: BrowserSupervisor;
   readonly webViews = new WebViewHost();
+  readonly hiddenViews = new ShellHiddenViews(this.webViews, () => this.server.schedulePush());
   readonly control: ControlServer;
   readonly areaViews: AreaViews;
 
@@ -83,7 +99,7 @@ export class Host {
   ) {
     const config = new AppConfig(async () => options.store);
     const display = new DisplayController();
-    const deviceService = options.createDeviceService?.(config, display);
+    const deviceService = options.createDeviceService?.(config, display, this.hiddenViews);
     const settings = options.settings ?? buildSettings();
     this.app = new VeltraApp(config, display, deviceService, {
       systemUi: { setImmersive: (on) => void this.supervisor.setFullscreen(on) },
@@ -92,25 +108,46 @@ export class Host {
       createRemoteShell: () =>
         new RemoteShellPage({
           config, deviceId: () => deviceService?.deviceId ?? 0, store: options.store, webViews: this.webViews, deepLink: options.deepLink,
-          settings: { webBase: settings.webBase, appBase: settings.appBase ?? settings.webBase },
-          trust: options.packageTrust ?? new Ed25519Trust([]), bundledZip: options.remotePackage ?? join(ASSETS_DIR, 'remote_pkg.zip'), leave: options.onLeave,
+          settings: { apiBase: settings.apiBase, webBase: settings.webBase, appBase: settings.appBase ?? settings.webBase },
+          trust: options.packageTrust ?? new Ed25519Trust([]), bundledZip: options.remotePackage ?? join(ASSETS_DIR, 'remote_pkg.zip'),
+          leave: () => options.onLeave('exit tapped twice, leaving the app'),
         }),
+      hiddenViews: () => this.hiddenViews.ids(),
     });
     const app = this.app;
     const remote = () => app.remote;
     const menu = new MenuPanelModel(config, deviceService, settings, () => app.closeMenu());
     this.menu = menu;
-    this.areaViews = new AreaViews(display, this.webViews, () => app.displayShown, () => this.server.schedulePush());
+    const pages = new SettingsPagesModel(config, deviceService);
+    const layoutEditor = new LayoutEditorModel(config, deviceService?.screen);
+    const external = options.openExternal ?? ((url: string) => openExternal(url));
+    const agentCenter = new AgentCenterModel(config, deviceService, external);
+    const agentPlugins = new AgentPluginsModel(deviceService, {
+      hosts: { apiBase: settings.apiBase, webBase: settings.webBase },
+      userToken: () => options.store.getString(USER_TOKEN_KEY) ?? '',
+      openExternal: external,
+    });
+    this.areaViews = new AreaViews(display, this.webViews, () => app.displayShown, () => this.server.schedulePush(), {
+      back: () => void app.back(),
+      longPress: (area, x, y) => app.areaLongPress(area, x, y),
+    });
     this.server = new ShellServer({
       files,
       assetsDir: ASSETS_DIR,
       snapshot: () => {
         const state = app.snapshot();
-        if (state.page === 'home' && state.home.menuShown) state.menu = menu.state();
+        if (state.page === 'home' && state.home.menuShown) {
+          state.menu = { ...menu.state(), pages: { ...pages.state(), layout: layoutEditor.state() } };
+          state.agentCenter = agentCenter.state();
+        }
         return state;
       },
       operations: {
         ...menu.operations(),
+        ...pages.operations(),
+        ...layoutEditor.operations(),
+        ...agentCenter.operations(),
+        ...agentPlugins.operations(),
         saveMode: async (mode) => {
           if (typeof mode !== 'string' || mode.length > 32) return fail('bad mode');
           await config.saveMode(mode);
@@ -118,6 +155,13 @@ export class Host {
         },
         back: async () => ok(await app.back()),
         openMenu: done(() => app.openMenu()),
+        longPress: (args) => {
+          const { x, y, width, height } = (args ?? {}) as Record<string, unknown>;
+          const numbers = [x, y, width, height];
+          if (!numbers.every((n) => typeof n === 'number' && Number.isFinite(n))) return fail('bad press');
+          app.longPress(...(numbers as [number, number, number, number]));
+          return ok(null);
+        },
         closeMenu: done(() => app.closeMenu()),
         resumed: done(() => app.resumed()),
         displaysFound: (args) => {
@@ -189,10 +233,23 @@ export class Host {
 
   private async controlRequest(cmd: string, arg: string | undefined): Promise<Result<unknown>> {
     if (cmd === 'open-link' && arg) {
-      await this.options.deepLink.handle(arg);
+      if (await this.options.deepLink.handle(arg)) return ok(null);
+      return fail(`not a link Veltra handles: ${arg} (it takes veltra://remote?id=ID[&lip=ADDRESS] and veltra://remote/run?id=ID&command=JSON)`);
+    }
+    // The user's cloud sign-in, handed over by `veltra sign-in` (the token) and `veltra sign-out`.
+    if (cmd === 'sign-in' && arg) {
+      await this.options.store.set(USER_TOKEN_KEY, arg);
       return ok(null);
     }
-    if (cmd === 'screenshot') return ok((await this.supervisor.screenshot()).toString('base64'));
+    if (cmd === 'sign-out') {
+      await this.options.store.remove(USER_TOKEN_KEY);
+      return ok(null);
+    }
+    if (cmd === 'screenshot') {
+      const ms = this.options.screenshotTimeoutMs ?? SCREENSHOT_TIMEOUT_MS;
+      const png = await withinTime(this.supervisor.screenshot(), ms, `the browser did not take the screenshot within ${seconds(ms)}`);
+      return ok(png.toString('base64'));
+    }
     return fail(`unknown command ${cmd}`);
   }
 
@@ -204,5 +261,7 @@ export class Host {
     this.menu.dispose();
     this.areaViews.dispose();
     this.app.dispose();
+    // A settings change made just before the stop is on disk before the process may end.
+    await this.options.store.flush();
   }
 }

@@ -1,7 +1,7 @@
 import type { AppConfig } from '../core/app-config.ts';
 import { DEFAULT_PROFILE, type Profile } from '../core/device-profile.ts';
 import type { DeviceServicePort } from '../core/device-service-port.ts';
-import { EMPTY_PVT_CONFIG } from '../core/device-service/pvt-config.ts';
+import { EMPTY_PVT_CONFIG, storedText } from '../core/device-service/pvt-config.ts';
 import { Listenable } from '../core/listenable.ts';
 import { fail, ok } from '../core/result.ts';
 import { uiIsZh } from '../l10n/language.ts';
@@ -37,11 +37,6 @@ export function remoteConsoleUrl(webBase: string, deviceId: number, lip: string)
   return url.toString();
 }
 
-function storedText(v: unknown): string | undefined {
-  if (typeof v === 'string' && v !== '') return v;
-  return typeof v === 'number' ? String(v) : undefined;
-}
-
 /** The host side of the menu panel: what it shows and the changes it makes. */
 export class MenuPanelModel extends Listenable {
   private profile: Profile = { ...DEFAULT_PROFILE };
@@ -61,7 +56,8 @@ export class MenuPanelModel extends Listenable {
     this.deviceChanged();
   }
 
-  state(): MenuState {
+  /** The menu's own part of the snapshot; its pages add theirs. */
+  state(): Omit<MenuState, 'pages'> {
     const config = this.config;
     const device = this.device;
     const deviceId = device?.deviceId ?? 0;

@@ -17,7 +17,7 @@ export interface RemoteShellControl {
   readonly panelVisible: boolean;
   readonly store: PreferencesStore;
   readonly httpSession: RemoteHttpSession;
-  /** Completes a path of the web UI into an address on the cloud's web host. */
+  /** Completes a path of the web UI into an address on the cloud's API host. */
   cloudUrl(path: string): string;
   openPanel(id: string): Promise<void>;
   closePanel(): void;

@@ -39,7 +39,7 @@ export interface RemoteShellOptions {
   store: PreferencesStore;
   webViews: WebViewHost;
   deepLink: DeepLink;
-  settings: Pick<BuildSettings, 'appBase' | 'webBase'>;
+  settings: Pick<BuildSettings, 'apiBase' | 'appBase' | 'webBase'>;
   /** Who may publish package updates. */
   trust: PackageTrust;
   /** The package shipped with the program. */
@@ -138,7 +138,8 @@ export class RemoteShellPage extends Listenable implements RemoteShellControl {
     super();
     this.clock = options.clock ?? systemClock;
     this.lastLocale = options.config.locale;
-    this.httpSession = new RemoteHttpSession({ cloudOrigins: [options.settings.webBase, options.settings.appBase] });
+    const { apiBase, webBase, appBase } = options.settings;
+    this.httpSession = new RemoteHttpSession({ cloudOrigins: [apiBase, webBase, appBase] });
   }
 
   get store(): PreferencesStore {
@@ -331,7 +332,7 @@ export class RemoteShellPage extends Listenable implements RemoteShellControl {
   }
 
   cloudUrl(path: string): string {
-    return new URL(path, this.options.settings.webBase).href;
+    return new URL(path, this.options.settings.apiBase).href;
   }
 
   /** A back press; true when the shell took it. */

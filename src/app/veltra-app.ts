@@ -2,6 +2,7 @@ import { type Clock, systemClock } from '../platform/clock.ts';
 import { runLog } from '../platform/run-log.ts';
 import type { AppConfig } from '../core/app-config.ts';
 import type { DeviceServicePort } from '../core/device-service-port.ts';
+import { inCorner } from '../core/area-input.ts';
 import { areaPlaceholderGeometry, renderOrder } from '../core/area-layout.ts';
 import type { DisplayController, DisplayRect } from '../core/display-controller.ts';
 import { Listenable } from '../core/listenable.ts';
@@ -15,14 +16,18 @@ import { TvMode } from './tv-mode.ts';
 
 export interface VeltraAppOptions {
   systemUi: SystemUi;
-  /** Leaves the app: the host shuts down. */
-  leave: () => void;
+  /** Leaves the app: the host shuts down; the reason is for the person at the terminal. */
+  leave: (reason: string) => void;
   clock?: Clock;
   /** The web view each area shows on the display screen. */
   areaView?: (area: string) => AreaViewState | undefined;
   /** Makes the remote shell page when remote mode shows. */
   createRemoteShell?: () => RemoteShellPage;
+  /** The hidden web views the shell keeps on every page. */
+  hiddenViews?: () => string[];
 }
+
+const LEAVE_REASON = 'back pressed twice, leaving the app';
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -69,7 +74,7 @@ export class VeltraApp extends Listenable {
     const config = this.config;
     const device = this.deviceService;
     this.lastMode = config.mode;
-    Promise.resolve(device?.applySpeechEngine?.()).catch((e: unknown) => runLog.writeDev(`[APP] speech engine failed: ${errorText(e)}`));
+    device?.applySpeechEngine();
     this.autoShow = config.mode === 'remote' ? false : config.reopenOnLaunch;
     if (config.mode === 'remote') this.options.systemUi.setImmersive(false);
     device?.start().catch((e: unknown) => {
@@ -146,12 +151,30 @@ export class VeltraApp extends Listenable {
     let outcome: BackOutcome = 'handled';
     if (page === 'home' && this.home) outcome = this.home.back();
     else if (page === 'remote') outcome = (await this.remote?.handleBack()) ? 'handled' : this.remoteGate.press();
-    if (outcome === 'exit') this.options.leave();
+    if (outcome === 'exit') {
+      runLog.write(`[APP] ${LEAVE_REASON}`);
+      this.options.leave(LEAVE_REASON);
+    }
     return outcome;
   }
 
   openMenu(): void {
     this.home?.showMenu();
+  }
+
+  /** A long press on the screen (pixels of a width x height surface): in a corner it opens the menu, the way there without keys. */
+  longPress(x: number, y: number, width: number, height: number): void {
+    if (!inCorner(x, y, width, height) || this.home === undefined || this.home.menuShown) return;
+    runLog.writeDev(`[UI] long press in a corner at ${Math.round(x)},${Math.round(y)}: menu`);
+    this.openMenu();
+  }
+
+  /** A long press inside an area's page, at a point of the area. */
+  areaLongPress(area: string, x: number, y: number): void {
+    const def = this.display.layout.areas.find((a) => a.name === area);
+    if (def === undefined) return;
+    const { width, height } = this.display;
+    this.longPress(def.x * width + x, def.y * height + y, width, height);
   }
 
   closeMenu(): void {
@@ -195,6 +218,7 @@ export class VeltraApp extends Listenable {
       areas: this.display.layout.areas.map((a) => ({ name: a.name, x: a.x, y: a.y, w: a.w, h: a.h, layer: a.layer, bgColor: a.bgColor, hidden: hidden.has(a.name) })),
       screen: this.screenAreas(),
       remote: this.page === 'remote' ? this.remote?.state() : undefined,
+      hiddenViews: this.options.hiddenViews?.() ?? [],
     };
   }
 

@@ -1,3 +1,5 @@
+import type { AgentPluginStore } from './agent-plugin-store.ts';
+import type { AreaLayout } from './area-layout.ts';
 import type { Profile } from './device-profile.ts';
 import type { PvtConfig } from './device-service/pvt-config.ts';
 import type { Listener } from './listenable.ts';
@@ -14,7 +16,17 @@ export interface ControlCodeSync {
   setControlCodeEnabled(on: boolean): Promise<void>;
 }
 
-/** What the app root and the home screen use of the device service. */
+/** The area operations that the menu's pages share with screen orders. */
+export interface AreaOperations {
+  /** The layout with every change queued so far: what the next change builds on. */
+  readonly layout: AreaLayout;
+  applyLayout(layout: AreaLayout): Promise<void>;
+  closeArea(area: string): Promise<void>;
+  openAllAreas(): Promise<void>;
+  closeAllAreas(): Promise<void>;
+}
+
+/** What the app root, the home screen and the menu use of the device service. */
 export interface DeviceServicePort {
   /** Cloud device id; 0 while the device has none. */
   readonly deviceId: number;
@@ -34,6 +46,11 @@ export interface DeviceServicePort {
   readonly profile: { get(): Promise<Profile> };
   /** The private deployment settings as stored in the link. */
   readPvtConfig(): PvtConfig;
+  /** Stores the private deployment settings and restarts the link with them. */
+  applyPvtConfig(broker: Record<string, unknown>, gateway: Record<string, unknown>, mode: string, user: Record<string, unknown>): Promise<void>;
+  /** Binds the device to a workbench; the link registers again. */
+  applyBenchId(id: number): Promise<void>;
+  readonly screen: AreaOperations;
   /** Set while a work-mode order is being applied, so the root does not report it back. */
   readonly switchingMode: boolean;
   /** A work-mode order other than "screen" and "remote" asks for the menu. */
@@ -49,7 +66,17 @@ export interface DeviceServicePort {
   reportMode(mode: string): void;
   /** Restores the areas' last content; without force only when the settings ask for it. */
   restoreSessions(force?: boolean): Promise<void> | void;
-  /** Re-applies the speech engine setting; absent until the service has a speech queue. */
-  applySpeechEngine?(): Promise<void> | void;
+  /** Port of the agent gateway; 9770 while none runs. */
+  readonly agentPort: number;
+  /** Connected agents; 0 while no gateway runs. */
+  readonly agentClientCount: number;
+  /** Shows the agent workspace with a sample task in the default area. */
+  previewAgentWorkspace(): Promise<void>;
+  /** The custom plugins. */
+  readonly agentPluginStore: AgentPluginStore;
+  /** Shows a custom plugin's saved version in the default area. */
+  previewAgentPlugin(name: string): Promise<void>;
+  /** Hands the "speechEngine" setting to the speech queue. */
+  applySpeechEngine(): void;
   dispose(): void;
 }

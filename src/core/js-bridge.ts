@@ -30,17 +30,27 @@ export const DARK_SCROLLBAR_JS = `(function () {
   if (document.head) put(); else document.addEventListener('DOMContentLoaded', put);
 })();`;
 
-/** Tells the host when a media element of the page starts or stops. */
+/**
+ * Tells the host when a media element of the page starts or stops, once per element: a source
+ * changed while playing is no second start, and an end (pause, then ended) no second stop.
+ */
 export const MEDIA_STATE_JS = `(function () {
-  var report = function (playing) {
-    return function (e) {
-      var t = e.target;
-      if (t && (t.tagName === 'AUDIO' || t.tagName === 'VIDEO')) window.veltraNative.callHandler('vlAudioState', playing);
-    };
+  var playing = new Set();
+  var report = function (on) { window.veltraNative.callHandler('vlAudioState', on); };
+  var isMedia = function (t) { return t && (t.tagName === 'AUDIO' || t.tagName === 'VIDEO'); };
+  document.addEventListener('play', function (e) {
+    var t = e.target;
+    if (!isMedia(t) || playing.has(t)) return;
+    playing.add(t);
+    report(1);
+  }, true);
+  var stopped = function (e) {
+    var t = e.target;
+    if (!isMedia(t) || !playing.delete(t)) return;
+    report(0);
   };
-  document.addEventListener('play', report(1), true);
-  document.addEventListener('pause', report(0), true);
-  document.addEventListener('ended', report(0), true);
+  document.addEventListener('pause', stopped, true);
+  document.addEventListener('ended', stopped, true);
 })();`;
 
 /** The script that defines `window.VL` over the page facts, with dataJson as its data. */

@@ -11,6 +11,7 @@ import { runLog } from '../platform/run-log.ts';
 import { completeFileSpan, growingFileSpan, isForwardableRange } from './byte-range.ts';
 import { GROWING_READER_DEFAULTS, GrowingReader, type GrowingReaderSettings } from './growing-reader.ts';
 import { MediaCache, type MediaCacheDownload } from './media-cache.ts';
+import { SPEECH_FILE_NAME, defaultSpeechDir } from './speech-files.ts';
 
 const STATIC_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html',
@@ -36,6 +37,7 @@ const OCTET_STREAM = 'application/octet-stream';
 const HTML = 'text/html; charset=utf-8';
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const PLUGIN_PATH = /^\/plugin\/([0-9a-f]{32})\/$/;
+const SPEECH_PREFIX = '/speech/';
 /** Read size for complete files: four times the stream default, a quarter of the reads and hops. */
 const FILE_CHUNK = 262_144;
 
@@ -137,6 +139,16 @@ function sendSpan(res: ServerResponse, fd: number, start: number, end: number): 
   stream(fs.createReadStream('', { fd, start, end, autoClose: true, highWaterMark: FILE_CHUNK }), res);
 }
 
+/** Sends an open complete file, or the range of it asked for; gives the span sent. */
+function sendFile(res: ServerResponse, fd: number, size: number, type: string, range: string | undefined, extra: OutgoingHttpHeaders = {}) {
+  const span = completeFileSpan(range, size);
+  const headers: OutgoingHttpHeaders = { ...extra, 'Content-Type': type, 'Accept-Ranges': 'bytes', 'Content-Length': span.end - span.start + 1 };
+  if (span.status === 206) headers['Content-Range'] = `bytes ${span.start}-${span.end}/${size}`;
+  res.writeHead(span.status, headers);
+  sendSpan(res, fd, span.start, span.end);
+  return span;
+}
+
 export interface LocalServerSettings {
   /** Ports tried in order; the first free one wins. */
   ports: readonly number[];
@@ -144,6 +156,8 @@ export interface LocalServerSettings {
   assetsDir: string;
   /** The installed remote UI package; null means "remote_pkg" in the support folder. */
   remotePkgDir: string | null;
+  /** Synthesized speech; null means "tts" in the support folder. */
+  speechDir: string | null;
   growingReader: GrowingReaderSettings;
 }
 
@@ -151,6 +165,7 @@ export const LOCAL_SERVER_DEFAULTS: Readonly<LocalServerSettings> = {
   ports: [9754, 9755, 9756, 9757, 9758, 9759, 9760, 9761, 9762, 9763],
   assetsDir: fileURLToPath(new URL('../../assets/', import.meta.url)),
   remotePkgDir: null,
+  speechDir: null,
   growingReader: GROWING_READER_DEFAULTS,
 };
 
@@ -165,6 +180,7 @@ export class LocalServer {
     private readonly settings: LocalServerSettings,
     /** The installed remote UI package it serves under "/remote/". */
     readonly remoteDir: string,
+    private readonly speechDir: string,
   ) {}
 
   /** The process-wide server, bound on first use and never closed. */
@@ -194,7 +210,7 @@ export class LocalServer {
       // Port 0 (any free port) is for tests and benchmarks; report the one actually bound.
       const bound = (server.address() as AddressInfo).port;
       runLog.writeDev(`[LOCAL] http server port=${bound}`);
-      const local = new LocalServer(bound, server, settings, remoteDir);
+      const local = new LocalServer(bound, server, settings, remoteDir, settings.speechDir ?? defaultSpeechDir());
       server.on('request', (req: IncomingMessage, res: ServerResponse) => local.handle(req, res));
       return local;
     }
@@ -219,6 +235,11 @@ export class LocalServer {
     return isForwardableRange(range);
   }
 
+  /** The server's origin, "http://127.0.0.1:" + port. */
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
   mediaUrl(url: string, area = '', noCache = false): string {
     let out = `http://127.0.0.1:${this.port}/media/?url=${encodeURIComponent(url)}`;
     if (noCache) out += '&cache=0';
@@ -228,6 +249,11 @@ export class LocalServer {
 
   pluginUrl(key: string): string {
     return `http://127.0.0.1:${this.port}/plugin/${MediaCache.keyOf(key)}/`;
+  }
+
+  /** Address of a speech file of the speech folder. */
+  speechUrl(name: string): string {
+    return `http://127.0.0.1:${this.port}${SPEECH_PREFIX}${name}`;
   }
 
   remoteUrl(): string {
@@ -258,6 +284,7 @@ export class LocalServer {
 
     if (path.startsWith('/vendor/') && !path.includes('..')) return this.serveVendor(res, path.slice('/vendor/'.length));
     if (path.startsWith('/remote/')) return this.serveRemote(res, path.slice('/remote/'.length));
+    if (path.startsWith(SPEECH_PREFIX)) return this.serveSpeech(req, res, path.slice(SPEECH_PREFIX.length));
     const url = query.get('url') ?? '';
     if (path === '/media/' && MediaCache.isMediaUrl(url)) return this.serveMedia(req, res, url, query);
     const page = PLUGIN_PATH.exec(path);
@@ -290,6 +317,13 @@ export class LocalServer {
     sendSpan(res, file.fd, 0, file.size - 1);
   }
 
+  /** Only names of the fixed pattern, straight from the folder: the rest of it stays out of reach. */
+  private async serveSpeech(req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
+    const file = SPEECH_FILE_NAME.test(name) ? await openRegularFile(join(this.speechDir, name)) : null;
+    if (file === null) return sendEmpty(res, 404);
+    sendFile(res, file.fd, file.size, 'audio/wav', req.headers.range, { 'Cache-Control': 'no-store' });
+  }
+
   private async serveMedia(req: IncomingMessage, res: ServerResponse, url: string, query: URLSearchParams): Promise<void> {
     const area = query.get('area') ?? '';
     MediaCache.reportActivity(area, url, 'requested');
@@ -313,16 +347,8 @@ export class LocalServer {
   }
 
   private serveCached(res: ServerResponse, fd: number, size: number, path: string, range: string | undefined): void {
-    const span = completeFileSpan(range, size);
-    const headers: OutgoingHttpHeaders = {
-      'Content-Type': MediaCache.mimeOf(path) ?? OCTET_STREAM,
-      'Accept-Ranges': 'bytes',
-      'Content-Length': span.end - span.start + 1,
-    };
-    if (span.status === 206) headers['Content-Range'] = `bytes ${span.start}-${span.end}/${size}`;
+    const span = sendFile(res, fd, size, MediaCache.mimeOf(path) ?? OCTET_STREAM, range);
     runLog.writeDev(`[MEDIA] file ${span.status} ${span.start}-${span.end}/${size}`);
-    res.writeHead(span.status, headers);
-    sendSpan(res, fd, span.start, span.end);
   }
 
   private serveGrowing(res: ServerResponse, download: MediaCacheDownload, url: string, range: string | undefined): void {
@@ -342,7 +368,9 @@ export class LocalServer {
 
   private async proxy(res: ServerResponse, url: string, area: string, range: string | undefined, bypass: boolean): Promise<void> {
     runLog.writeDev(`[MEDIA] proxy range=${range ? range : '-'} src=${url}`);
-    const forwarded = range !== undefined && isForwardableRange(range) ? { Range: range.trim() } : null;
+    // The whole medium is asked of the origin once: its body goes to the page and into the cache together.
+    const whole = !bypass && (range === undefined || /^bytes=0-$/.test(range.trim()));
+    const forwarded = !whole && isForwardableRange(range) ? { Range: range!.trim() } : null;
     const origin = await MediaCache.openStream(url, forwarded);
     if (origin === null) {
       MediaCache.reportActivity(area, url, 'failed');
@@ -355,8 +383,10 @@ export class LocalServer {
     } else if (origin.contentLength > 0) {
       headers['Content-Length'] = origin.contentLength;
     }
-    if (!bypass) MediaCache.prefetch(url, area);
+    let body: Readable = origin.body;
+    if (whole && origin.status === 200) body = await MediaCache.teeToCache(url, body, area);
+    else if (!bypass) MediaCache.prefetch(url, area);
     res.writeHead(origin.status, headers);
-    stream(origin.body, res);
+    stream(body, res);
   }
 }

@@ -63,17 +63,68 @@ const TEXTS = {
   qrTapToClose: ['点击任意处返回', 'Tap anywhere to close'],
   agentCenterTitle: ['Agent 中心', 'Agent Center'],
 
+  // Agent pages
+  agentCenterIntro: [
+    '让 AI 通过局域网了解并控制这台显示屏。Agent 与其他控制方式优先级相同，不接管、不独占区域。',
+    'Let AI inspect and control this display over LAN. Agent has the same priority as other controllers and never takes exclusive control.',
+  ],
+  agentEnable: ['启用 Agent 服务', 'Enable Agent service'],
+  agentConnected: ['已连接 Agent', 'Connected agents'],
+  agentAreas: ['允许控制的显示区域', 'Areas agents may control'],
+  agentCopyPrompt: ['复制接入提示词', 'Copy connection prompt'],
+  agentPreviewWorkspace: ['预览工作界面', 'Preview workspace'],
+  agentCustomPlugins: ['自定义插件', 'Custom plugins'],
+  agentPairCode: ['配对码', 'Pairing code'],
+  agentViewDocs: ['查看协议文档', 'View protocol documentation'],
+  agentResetToken: ['重置会话令牌', 'Reset session token'],
+  agentTokenReset: ['会话令牌已重置，旧连接已断开', 'Session token reset; existing connections closed'],
+  agentPromptCopied: ['接入提示词已复制', 'Connection prompt copied'],
+  agentCenterNote: [
+    '提示词包含一次性配对码，有效期 10 分钟。Agent 首次连接后应保存 hello 返回的会话令牌。插件查询会优先搜索官方插件。',
+    'The prompt contains a 10-minute pairing code. The agent should save the session token returned by hello. Official plugins are searched first.',
+  ],
+  agentPreviewStatus: ['正在分析任务', 'Analyzing task'],
+  agentPreviewStep1: ['理解需求', 'Understand request'],
+  agentPreviewStep2: ['准备修改', 'Prepare changes'],
+  agentPreviewCardTitle: ['当前任务', 'Current task'],
+  agentPreviewCardBody: ['生成并检查项目修改', 'Generate and verify project changes'],
+  agentPreviewWaiting: ['等待你的确认', 'Waiting for your approval'],
+  agentPreviewApprovalTitle: ['允许应用这些修改？', 'Apply these changes?'],
+  agentPreviewApprovalBody: ['这是本地预览操作，不会修改文件。', 'This local preview will not modify files.'],
+  agentPluginsNew: ['新建本地草稿', 'New local draft'],
+  agentPluginDefaultTitle: ['我的插件', 'My plugin'],
+  agentPluginsEmpty: ['暂无草稿。Agent 创建后会显示在这里。', 'No drafts. Agent-created plugins appear here.'],
+  agentPluginSynced: ['已同步此版本', 'Current version synced'],
+  agentPluginUnsynced: ['本地草稿或有未同步修改', 'Local draft or unsynced changes'],
+  agentPluginOpenFolder: ['打开源码目录', 'Open source directory'],
+  agentPluginVersions: ['历史版本', 'Versions'],
+  agentPluginTitle: ['名称', 'Title'],
+  agentPluginSummary: ['简介', 'Summary'],
+  agentPluginPermissions: ['声明的权限', 'Declared permissions'],
+  agentPluginSave: ['保存', 'Save'],
+  agentPluginSaveReviewed: ['保存并确认已审查', 'Save and mark reviewed'],
+  agentPluginPreview: ['本地预览', 'Local preview'],
+  agentPluginSync: ['同步到我的账号', 'Sync to my account'],
+  agentPluginNote: [
+    '同步只保存为账号私有插件，不提交官方市场审核。源码变化后必须重新审查。',
+    'Sync saves a private account plugin and does not submit it to the official marketplace. Source changes require another review.',
+  ],
+  agentPluginSaved: ['已保存，请重新审查', 'Saved; review required'],
+  agentPluginReviewed: ['当前版本已标记为已审查', 'Current version reviewed'],
+  agentPluginSyncedDone: ['已同步到账号的自定义插件', 'Synced to your custom plugins'],
+  agentPluginRestoreTitle: ['恢复历史版本', 'Restore version'],
+  agentPluginRestored: ['已恢复为新版本，请重新审查', 'Restored as a new version; review required'],
+
   // Startup, remotes, orientation, about and private deployment pages
   groupAutostart: ['自启动', 'Autostart'],
+  // What is true on Linux: boot start is a systemd unit that the command line installs.
   autostartAndroidNote: [
-    '已内置开机自启；部分国产系统需在 设置→应用管理→自启动 中允许',
-    'Auto-start on boot is built in; some Android ROMs require allowing auto-start in system settings',
+    '开机自启：在终端运行 veltra install-service（systemd 服务，图形会话启动后以全屏模式运行，停止后自动重启）；veltra uninstall-service 取消',
+    'Start at boot: run veltra install-service in a terminal (a systemd service that starts in kiosk mode after the graphical session and again when it stops); veltra uninstall-service removes it',
   ],
   reopenTitle: ['启动时打开显示区域', 'Open display areas on launch'],
-  reopenHint: [
-    '程序启动时自动打开全部显示区域；桌面端控制台收进任务栏。',
-    'Open all display areas at launch; on desktop the console minimizes to the taskbar.',
-  ],
+  // There is no separate desktop console here: at launch the areas show full screen instead of the menu.
+  reopenHint: ['程序启动时自动全屏打开全部显示区域，不显示本菜单。', 'Open all display areas full screen at launch, instead of this menu.'],
   restoreTitle: ['恢复内容', 'Restore content'],
   restoreHint: [
     '显示区域打开时（启动或手动进入显示态）恢复上一次的内容。',
@@ -82,6 +133,7 @@ const TEXTS = {
   restoreNeedBench: ['绑定工作台后可设置', 'Available after binding to a workbench'],
   remoteAllowHint: ['关闭即禁止该遥控器控制', 'Turn off to block this remote'],
   remotesEmpty: ['暂无控制记录', 'No remote yet'],
+  remoteLastControl: ['最后控制', 'Last control'],
   orientationLandscape: ['横屏', 'Landscape'],
   orientationPortrait: ['竖屏', 'Portrait'],
   speechEngineFollow: ['跟随系统', 'Follow system'],
@@ -110,10 +162,8 @@ const TEXTS = {
 
   // Layout editor
   edTitle: ['显示区域（拖拽移动 / 右下角手柄调整大小）', 'Display areas (drag to move, corner handle to resize)'],
-  edHint: [
-    '双击区域可打开/关闭对应显示窗口（等同 open/close 命令）',
-    'Double-click an area to open/close its window (same as open/close commands)',
-  ],
+  // A double tap only closes: opening an area shows the screen and would leave the editor unsaved.
+  edHint: ['双击区域可关闭对应显示窗口（等同 close 命令）', 'Double-click an area to close its window (same as the close command)'],
   edNoSelection: ['未选中区域（点击画布中的区域进行编辑）', 'No area selected (click an area on the canvas)'],
   edName: ['名称', 'Name'],
   edBgColor: ['背景色', 'BG color'],
@@ -132,6 +182,14 @@ const TEXTS = {
   edDefaultPromptTitle: ['设置默认显示区域', 'Set default area'],
   edDefaultPromptBody: ['未指定区域的命令将作用于默认显示区域。', 'Commands without an area target the default area.'],
   monitor: ['显示器', 'Display'],
+  edChangedTitle: ['布局已被更改', 'Layout changed'],
+  edChangedBody: [
+    '编辑期间，命令更改了显示区域。保存将覆盖这些更改。',
+    'Orders changed the areas while you were editing. Saving replaces their changes.',
+  ],
+  edKeyHint: ['在区域上按确认键可移动它，再按一次调整大小', 'OK on an area moves it, OK again resizes it'],
+  edKeyMoving: ['方向键移动；确认键改为调整大小；返回键结束', 'Arrows move the area; OK switches to resizing; Back ends'],
+  edKeyResizing: ['方向键调整大小；确认键或返回键结束', 'Arrows resize the area; OK or Back ends'],
   cancel: ['取消', 'Cancel'],
 
   // Sound and cache pages

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 
@@ -9,9 +9,15 @@ export function supportDirPath(env: NodeJS.ProcessEnv = process.env): string {
   return join(xdg ? xdg : join(homedir(), '.local', 'share'), 'veltra');
 }
 
-/** The support folder, created on first use. */
+/** The support folder holds the control code and tokens: only its user may enter it. */
+export const PRIVATE_DIR_MODE = 0o700;
+/** Files that hold a secret: only their user may read them. */
+export const SECRET_FILE_MODE = 0o600;
+
+/** The support folder, created on first use and made private also when an earlier version left it open. */
 export function supportDir(env: NodeJS.ProcessEnv = process.env): string {
   const dir = supportDirPath(env);
-  mkdirSync(dir, { recursive: true });
+  mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  if ((statSync(dir).mode & 0o777) !== PRIVATE_DIR_MODE) chmodSync(dir, PRIVATE_DIR_MODE);
   return dir;
 }

@@ -1,6 +1,6 @@
-import { mkdir, open, readFile, rename } from 'node:fs/promises';
+import { chmod, copyFile, link, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { supportDir } from './paths.ts';
+import { PRIVATE_DIR_MODE, SECRET_FILE_MODE, supportDir } from './paths.ts';
 import { runLog } from './run-log.ts';
 
 export type PrefValue = boolean | number | string;
@@ -54,9 +54,23 @@ async function syncDir(dir: string): Promise<void> {
   }
 }
 
+/** Every file the store writes: it holds the control code and the agent token. */
+function storeFiles(path: string): string[] {
+  return [path, `${path}.part`, `${path}.bak`, `${path}.bak.part`, `${path}.damaged`];
+}
+
+/** Files of earlier versions were readable by every local user. */
+async function makePrivate(path: string): Promise<void> {
+  for (const file of storeFiles(path)) {
+    await chmod(file, SECRET_FILE_MODE).catch((e: NodeJS.ErrnoException) => {
+      if (e.code !== 'ENOENT') runLog.writeDev(`[CFG] cannot make ${file} private: ${e.code ?? e.message}`);
+    });
+  }
+}
+
 /**
- * Key-value preferences in one JSON file. Loaded once; every write replaces the
- * file atomically (temporary file, fsync, rename) and writes never interleave.
+ * Key-value preferences in one JSON file, readable only by its user. Loaded once; every write
+ * replaces the file atomically (temporary file, fsync, one rename) and writes never interleave.
  * The previous good file is kept beside it, so a damaged file loses nothing.
  */
 export class PreferencesStore {
@@ -80,6 +94,7 @@ export class PreferencesStore {
   }
 
   static async open(path: string): Promise<PreferencesStore> {
+    await makePrivate(path);
     const backup = `${path}.bak`;
     let values = await readStore(path);
     if (values === null) {
@@ -161,19 +176,38 @@ export class PreferencesStore {
   }
 
   private async writeFile(text: string): Promise<void> {
+    const dir = dirname(this.path);
     const part = `${this.path}.part`;
-    await mkdir(dirname(this.path), { recursive: true });
-    const fh = await open(part, 'w');
+    await mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+    const fh = await open(part, 'w', SECRET_FILE_MODE);
     try {
+      // A part file left behind by a crash keeps the mode it was made with.
+      await fh.chmod(SECRET_FILE_MODE);
       await fh.writeFile(text, 'utf8');
       await fh.sync();
     } finally {
       await fh.close();
     }
-    await rename(this.path, `${this.path}.bak`).catch((e: NodeJS.ErrnoException) => {
-      if (e.code !== 'ENOENT') throw e;
-    });
+    await this.keepPrevious();
     await rename(part, this.path);
-    await syncDir(dirname(this.path));
+    await syncDir(dir);
+  }
+
+  /**
+   * Makes the current file the backup while it stays in place under its own name: a second name for
+   * it (or a copy where the file system has no hard links) is renamed over the backup.
+   */
+  private async keepPrevious(): Promise<void> {
+    const backup = `${this.path}.bak`;
+    const staged = `${backup}.part`;
+    await rm(staged, { force: true });
+    try {
+      await link(this.path, staged);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return;
+      await copyFile(this.path, staged);
+      await chmod(staged, SECRET_FILE_MODE);
+    }
+    await rename(staged, backup);
   }
 }

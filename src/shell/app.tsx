@@ -1,32 +1,15 @@
-import { useEffect, useState } from 'preact/hooks';
+import type { RefObject } from 'preact';
+import { useEffect, useRef } from 'preact/hooks';
 import { textIn, type Lang } from '../l10n/s.ts';
 import { call, hostState } from './connection.ts';
+import { HiddenViews } from './components/hidden-views.tsx';
 import { Toast, showToast } from './components/toast.tsx';
 import { pageBack } from './page-back.ts';
+import { useRotation } from './rotation.ts';
 import { HomePage } from './pages/home.tsx';
 import { ModeSelectPage } from './pages/mode-select.tsx';
 import { RemoteShellPage } from './pages/remote-shell.tsx';
-import type { BackOutcome, DisplayReport, ShellState } from './protocol.ts';
-
-const DISPLAY_QUERY_MS = 3000;
-
-/** All screens with their positions, or the window's size where the platform tells nothing more. */
-export async function queryDisplays(): Promise<DisplayReport> {
-  const query = async (): Promise<DisplayReport> => {
-    const details = (window as { getScreenDetails?: () => Promise<{ screens: { left?: number; top?: number; width: number; height: number }[] }> }).getScreenDetails;
-    if (details) {
-      try {
-        const { screens } = await details.call(window);
-        return { rects: screens.map((s) => ({ left: s.left ?? 0, top: s.top ?? 0, width: s.width, height: s.height })) };
-      } catch {
-        // permission refused: the window is all we know
-      }
-    }
-    return { rects: [{ left: 0, top: 0, width: window.innerWidth, height: window.innerHeight }] };
-  };
-  const timeout = new Promise<DisplayReport>((resolve) => setTimeout(() => resolve({ rects: [] }), DISPLAY_QUERY_MS));
-  return Promise.race([query().catch((e: unknown) => ({ error: String(e) })), timeout]);
-}
+import type { BackOutcome, ShellState } from './protocol.ts';
 
 let wakeLock: { released: boolean } | undefined;
 
@@ -51,17 +34,21 @@ async function backPressed(state: ShellState | undefined, lang: Lang): Promise<v
   if (outcome === 'hint') showToast(textIn(lang, state.page === 'remote' ? 'pressBackToExitApp' : 'pressBackToExit'));
 }
 
-/** Rotates the shell a quarter turn when the screen has the other aspect than the orientation setting asks for. */
-function useRotation(orientation: string): boolean {
-  const [size, setSize] = useState({ w: window.innerWidth, h: window.innerHeight });
+/**
+ * Tells the host the size of the display surface, which fills the stage, whatever page shows: screen
+ * orders in pixels need it before the display screen is first drawn. The layout size, not the rotated box.
+ */
+function useSurfaceSize(ref: RefObject<HTMLDivElement>, shown: boolean): void {
   useEffect(() => {
-    const resized = () => setSize({ w: window.innerWidth, h: window.innerHeight });
-    window.addEventListener('resize', resized);
-    return () => window.removeEventListener('resize', resized);
-  }, []);
-  if (orientation === 'landscape') return size.h > size.w;
-  if (orientation === 'portrait') return size.w > size.h;
-  return false;
+    const element = ref.current;
+    if (element === null) return;
+    const observer = new ResizeObserver(([entry]) => {
+      const { width, height } = entry.contentRect;
+      void call('displaySize', { width, height }).catch(() => undefined);
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [shown]);
 }
 
 function ProgressPage() {
@@ -89,6 +76,8 @@ export function App() {
   const state = hostState.value;
   const lang: Lang = state?.zh ? 'zh' : 'en';
   const rotated = useRotation(state?.orientation ?? 'system');
+  const stage = useRef<HTMLDivElement>(null);
+  useSurfaceSize(stage, state !== undefined);
 
   useEffect(() => {
     document.title = textIn(lang, 'appTitle');
@@ -133,9 +122,12 @@ export function App() {
 
   if (state === undefined) return <ProgressPage />;
   return (
-    <div class={rotated ? 'stage rotated' : 'stage'}>
-      <Page state={state} lang={lang} />
-      <Toast />
-    </div>
+    <>
+      <div class={rotated ? 'stage rotated' : 'stage'} ref={stage}>
+        <Page state={state} lang={lang} />
+        <Toast />
+      </div>
+      <HiddenViews ids={state.hiddenViews} />
+    </>
   );
 }

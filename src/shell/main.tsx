@@ -1,6 +1,8 @@
 import { render } from 'preact';
-import { App, queryDisplays } from './app.tsx';
+import { App } from './app.tsx';
 import { call, connect, hostState } from './connection.ts';
+import { queryDisplays } from './displays.ts';
+import { installLongPress } from './long-press.ts';
 import { installSpatialFocus } from './spatial-focus.ts';
 import './shell.css';
 
@@ -8,6 +10,7 @@ history.replaceState({ shell: true }, '');
 history.pushState({ shell: true }, '');
 connect();
 installSpatialFocus();
+installLongPress();
 render(<App />, document.getElementById('root')!);
 
 // Displays are asked once per shell start, as soon as the host can take the answer.

@@ -14,7 +14,8 @@ export interface ShellCall {
 
 export type ShellPage = 'progress' | 'modeSelect' | 'home' | 'remote';
 
-export interface AreaBox {
+/** One area of a layout: fractions of the display surface, as the layout editor edits it. */
+export interface LayoutArea {
   name: string;
   x: number;
   y: number;
@@ -22,7 +23,64 @@ export interface AreaBox {
   h: number;
   layer: number;
   bgColor: string;
+}
+
+/** An area of the display's layout, and whether it is closed. */
+export interface AreaBox extends LayoutArea {
   hidden: boolean;
+}
+
+/** The settings' layout as the layout editor copies it when it opens. */
+export interface LayoutEditorState {
+  areas: LayoutArea[];
+  default: string | null;
+  /** The layout's stored form: what a save compares with to tell whether orders changed it meanwhile. */
+  base: string;
+}
+
+/** What a save of the layout editor came to; an error that kept it from being applied rejects the call. */
+export type LayoutSaveOutcome = { saved: true; base: string } | { invalid: string } | { changed: true };
+
+/** A console that controlled the device; `ts` in milliseconds since the epoch. */
+export interface RemoteEntry {
+  id: string;
+  name: string;
+  ts: number;
+}
+
+/** The texts of the private deployment page's three groups, and its mode. */
+export interface PvtTexts {
+  mode: string;
+  gateway: Record<string, string>;
+  broker: Record<string, string>;
+  user: Record<string, string>;
+}
+
+/** The inputs of the private deployment page as stored; passwords and secrets never leave the host. */
+export interface PvtFormState extends PvtTexts {
+  /** Whether a gateway password and a credentials secret are stored. */
+  pwdStored: boolean;
+  secretStored: boolean;
+}
+
+/** What the private deployment page saves; a null password or secret keeps the stored one. */
+export interface PvtSaveArgs extends PvtTexts {
+  pwd: string | null;
+  secret: string | null;
+}
+
+/** What binding a workbench came to: bound, or refused as not an id of 1..4294967295. */
+export type BenchOutcome = { bound: number } | { invalid: true };
+
+/** The settings the startup, remotes, private deployment and layout pages show. */
+export interface SettingsPagesState {
+  reopenOnLaunch: boolean;
+  restoreOnLaunch: boolean;
+  /** Newest first. */
+  remoteLog: RemoteEntry[];
+  bannedRemotes: string[];
+  pvt: PvtFormState;
+  layout: LayoutEditorState;
 }
 
 /** The device facts and settings the menu panel shows. */
@@ -47,6 +105,21 @@ export interface MenuState {
   remoteUrl: string;
   /** The newest service log lines, oldest first. */
   logs: string[];
+  pages: SettingsPagesState;
+}
+
+/** What the Agent Center shows. */
+export interface AgentCenterState {
+  /** The agent switch. */
+  enabled: boolean;
+  /** The device's LAN address, or 127.0.0.1 without one. */
+  address: string;
+  port: number;
+  clients: number;
+  /** The layout's areas, each with whether agents may control it. */
+  areas: { name: string; allowed: boolean }[];
+  /** "" while there is none. */
+  pairCode: string;
 }
 
 /** The web view an area shows: its iframe's view id, and whether its first page has loaded. */
@@ -100,10 +173,14 @@ export interface ShellState {
   areas: AreaBox[];
   /** Present while the home screen shows the menu. */
   menu?: MenuState;
+  /** Present with the menu. */
+  agentCenter?: AgentCenterState;
   /** The visible areas of the display screen. */
   screen: ScreenArea[];
   /** Present while the remote shell shows. */
   remote?: RemoteShellState;
+  /** Ids of the hidden web views (background music, speech) the shell keeps iframes for on every page. */
+  hiddenViews: string[];
 }
 
 /** Outcome of the back operation: handled by the host, show the exit hint, or the app is leaving. */
@@ -112,4 +189,33 @@ export type BackOutcome = 'handled' | 'hint' | 'exit';
 export interface DisplayReport {
   rects?: { left: number; top: number; width: number; height: number }[];
   error?: string;
+}
+
+/** What the custom plugin list shows of a plugin (the store's summary carries more). */
+export interface PluginListEntry {
+  name: string;
+  title: string;
+  permissions: string[];
+  /** Its current version is the one in the cloud. */
+  synced: boolean;
+}
+
+/** What the plugin editor edits of a plugin record. */
+export interface PluginRecordView {
+  name: string;
+  title: string;
+  abstract: string;
+  display: string;
+  panel: string;
+  remote: string;
+  data: string;
+  permissions: string[];
+  versionHash: string;
+  reviewedHash: string;
+}
+
+export interface PluginVersionView {
+  versionHash: string;
+  localUpdatedAt: number;
+  title: string;
 }

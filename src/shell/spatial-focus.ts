@@ -8,11 +8,12 @@ function isDirection(key: string): key is Direction {
   return key === 'ArrowUp' || key === 'ArrowDown' || key === 'ArrowLeft' || key === 'ArrowRight';
 }
 
-/** Text fields keep the arrows for their cursor. */
-function keepsArrows(target: EventTarget | null): boolean {
+/** Text fields keep the arrows for their cursor; a one-line field only left and right, so up and down leave it. */
+function keepsArrows(target: EventTarget | null, key: Direction): boolean {
   if (!(target instanceof HTMLElement)) return false;
   if (target.isContentEditable || target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement) return true;
-  return target instanceof HTMLInputElement && !['button', 'checkbox', 'radio', 'submit'].includes(target.type);
+  if (!(target instanceof HTMLInputElement) || ['button', 'checkbox', 'radio', 'submit'].includes(target.type)) return false;
+  return key === 'ArrowLeft' || key === 'ArrowRight';
 }
 
 /** The innermost open layer (a dialog, a full-screen page) keeps the focus inside it. */
@@ -64,7 +65,7 @@ export function moveFocus(direction: Direction): boolean {
 export function installSpatialFocus(): void {
   window.addEventListener('keydown', (event) => {
     if (event.defaultPrevented || !isDirection(event.key) || event.altKey || event.ctrlKey || event.metaKey) return;
-    if (keepsArrows(event.target)) return;
+    if (keepsArrows(event.target, event.key)) return;
     if (moveFocus(event.key)) event.preventDefault();
   });
 }

@@ -62,7 +62,7 @@ describe('DeepLink', () => {
     ['veltra://remote?id=d9', { id: 'd9', lip: '' }],
   ])('stores a pending screen for %s', async (uri, expected) => {
     const { store, deepLink } = await setup();
-    await deepLink.handle(uri);
+    expect(await deepLink.handle(uri)).toBe(true);
     expect(JSON.parse(store.getString(PENDING_SCREEN_KEY)!)).toEqual(expected);
   });
 
@@ -73,7 +73,7 @@ describe('DeepLink', () => {
     ['another host', 'veltra://local/screen?id=c1'],
   ])('ignores a link with %s', async (_label, uri) => {
     const { store, deepLink, told } = await setup();
-    await deepLink.handle(uri);
+    expect(await deepLink.handle(uri)).toBe(false);
     expect([store.keys(), told.mock.calls.length]).toEqual([[], 0]);
   });
 });

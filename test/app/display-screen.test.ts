@@ -172,7 +172,11 @@ describe('page interface', () => {
     expect(await run.order({ text: { area: 'a1', content: 'generated' } })).toEqual({ ret: 'ok' });
     await run.loaded('a1');
     frame = await run.frame('a1', /^http:\/\/127\.0\.0\.1:\d+\/plugin\//);
-    expect(await frame.evaluate(() => VL.speech('hello'))).toEqual({ ok: false, error: 'unsupported' });
+    // The device service's speech queue takes it.
+    run.service().audio.tts.pause();
+    expect(await frame.evaluate(() => VL.speech('hello'))).toEqual({ ok: true });
+    expect(run.service().audio.tts.queue.map((item) => item.text)).toEqual(['hello']);
+    run.service().audio.tts.clear();
     expect(await frame.evaluate(() => VL.speech(''))).toEqual({ ok: false, error: 'invalid text' });
     const spoken: unknown[] = [];
     let stops = 0;
@@ -193,7 +197,7 @@ describe('page interface', () => {
     expect(stops).toBe(1);
   });
 
-  it('passes 30 reports a minute, refuses the 31st, and does not count reports of agents', async () => {
+  it('passes 30 reports a minute, refuses the 31st, and refuses agent reports from a page that is not the agent workspace', async () => {
     const frame = await show({ url: remote('/page') });
     const answers = await frame.evaluate(async () => {
       const out = [];
@@ -202,7 +206,7 @@ describe('page interface', () => {
       return out;
     });
     expect(answers.slice(0, 30)).toEqual(Array(30).fill({ ok: true }));
-    expect(answers.slice(30)).toEqual([{ ok: false, error: 'rate limited' }, { ok: true }]);
+    expect(answers.slice(30)).toEqual([{ ok: false, error: 'rate limited' }, { ok: false, error: 'forbidden' }]);
     const events = run.link.published.filter((m) => m.topic === 'event').map((m) => m.payload as { name: string; area: string; data: unknown });
     const users = events.filter((e) => e.name === 'user');
     expect(JSON.stringify(events)).not.toContain('"agent"');
@@ -213,23 +217,62 @@ describe('page interface', () => {
     expect(run.link.published.map((m) => m.payload)).toContainEqual({ name: 'custom', area: 'a1', data: { tap: 1 } });
   });
 
-  it('tells when a media element of the page plays and stops', async () => {
+  it('tells when a media element of the page plays and stops, once per element, and what still plays when the page or its view goes', async () => {
     const states: [string, boolean][] = [];
     run.display.onAreaAudioState = (area, playing) => states.push([area, playing]);
+    const net = () => states.reduce((n, [, playing]) => n + (playing ? 1 : -1), 0);
     try {
       const frame = await show({ url: remote('/page') });
       await frame.evaluate(() => {
+        const [video, audio] = [document.createElement('video'), document.createElement('audio')];
+        document.body.append(video, audio);
+        video.dispatchEvent(new Event('play'));
+        // A new source on a playing element plays it again: still one element.
+        video.dispatchEvent(new Event('play'));
+        // An end is a pause and then "ended".
+        video.dispatchEvent(new Event('pause'));
+        video.dispatchEvent(new Event('ended'));
+        document.body.dispatchEvent(new Event('play'));
+        video.dispatchEvent(new Event('play'));
+        audio.dispatchEvent(new Event('play'));
+      });
+      await until(() => states.length === 4);
+      expect(states).toEqual([['a1', true], ['a1', false], ['a1', true], ['a1', true]]);
+      // A page that calls the handler itself cannot stop more than it started.
+      await frame.evaluate(async () => {
+        for (let i = 0; i < 5; i++) await window.veltraNative.callHandler('vlAudioState', 0);
+      });
+      await until(() => states.length === 6);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(net()).toBe(0);
+
+      // The page leaves while two elements play.
+      const next = await show({ url: remote('/page?media') });
+      await next.evaluate(() => {
         const video = document.createElement('video');
         document.body.append(video);
         video.dispatchEvent(new Event('play'));
-        video.dispatchEvent(new Event('ended'));
-        document.body.dispatchEvent(new Event('play'));
       });
-      await until(() => states.length === 2);
+      await until(() => net() === 1);
+      await next.evaluate(() => document.body.append(Object.assign(document.createElement('audio'), { id: 'x' })));
+      await next.evaluate(() => document.getElementById('x')!.dispatchEvent(new Event('play')));
+      await until(() => net() === 2);
+      await next.evaluate(() => location.assign('/page?elsewhere'));
+      await until(() => net() === 0);
+
+      // The view goes (the area is cleared) while its page plays.
+      const last = await run.frame('a1', /elsewhere/);
+      await last.evaluate(() => {
+        const video = document.createElement('video');
+        document.body.append(video);
+        video.dispatchEvent(new Event('play'));
+      });
+      await until(() => net() === 1);
+      run.display.control('a1', { action: 'clear', value: '', delta: false });
+      await until(() => net() === 0);
     } finally {
       run.display.onAreaAudioState = undefined;
     }
-    expect(states).toEqual([['a1', true], ['a1', false]]);
   });
 });
 

@@ -21,6 +21,7 @@ import { freePortRun } from '../helpers/ports.ts';
 import { RecordingLink } from '../helpers/recording-link.ts';
 import { ManualClock } from '../helpers/temp-dir.ts';
 import { shellPage } from '../helpers/shell-page.ts';
+import { decodePng } from '../helpers/pixels.ts';
 import { until } from '../helpers/until.ts';
 
 // The package is CommonJS; its function is the default member.
@@ -41,7 +42,7 @@ const recordingLink = (link: RecordingLink): LinkFactory => () => () => {
 /** The device link over the native core library, registering at a local cloud on the given broker port. */
 const cloudLink = (brokerPort: number, appBase: string): LinkFactory => (dir, store) => () =>
   nexaroLink({
-    settings: { productKey: DEFAULT_PRODUCT_KEY, productSecret: DEFAULT_PRODUCT_SECRET, apiHost: '127.0.0.1', platformHost: `127.0.0.1:${brokerPort}`, appBase, webBase: WEB_BASE, cloud: 'external' },
+    settings: { productKey: DEFAULT_PRODUCT_KEY, productSecret: DEFAULT_PRODUCT_SECRET, apiHost: '127.0.0.1', platformHost: `127.0.0.1:${brokerPort}`, appBase, apiBase: appBase, webBase: WEB_BASE, cloud: 'external' },
     supportDir: dir,
     openPreferences: async () => store,
     readDeviceIdentity: async () => `menu-test-${dir}`,
@@ -60,20 +61,23 @@ async function startMenu(stored: Record<string, unknown>, makeLink: LinkFactory,
   const createLink = makeLink(dir, store);
   const clock = new ManualClock(Date.now());
   const discoveryPorts = await freePortRun(2);
+    const agentPorts = await freePortRun(2);
   let service: DeviceService | undefined;
   const host = await Host.start({
     window: 'headless',
     supportDir: dir,
     store,
     deepLink: new DeepLink(store),
-    settings: { apiHost: 'cloud.example', webBase: WEB_BASE },
+    settings: { apiHost: 'cloud.example', apiBase: WEB_BASE, webBase: WEB_BASE },
     createDeviceService: (config, display) =>
       (service = new DeviceService(config, display, {
         createLink,
         profile: new DeviceProfile(store, appBase),
         discoveryPorts,
+          agentPorts,
         listInterfaces: () => [{ name: 'eth0', ipv4: ['192.168.1.20'] }, { name: 'wlan0', ipv4: ['10.0.0.5'] }],
         clock,
+        speechDir: join(dir, 'tts'),
       })),
     onLeave: () => undefined,
     debugPort: true,
@@ -92,18 +96,8 @@ const color = (page: Page, selector: string) => page.locator(selector).first().e
 
 /** Decodes the QR code as it is drawn on the screen. */
 async function decodeQr(page: Page, selector: string): Promise<string | undefined> {
-  const png = await page.locator(selector).screenshot();
-  const image = await page.evaluate(async (b64) => {
-    const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob());
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    const g = canvas.getContext('2d')!;
-    g.drawImage(bitmap, 0, 0);
-    const { data, width, height } = g.getImageData(0, 0, bitmap.width, bitmap.height);
-    let binary = '';
-    for (let i = 0; i < data.length; i += 0x8000) binary += String.fromCharCode(...data.subarray(i, i + 0x8000));
-    return { data: btoa(binary), width, height };
-  }, png.toString('base64'));
-  return jsQR(new Uint8ClampedArray(Buffer.from(image.data, 'base64')), image.width, image.height)?.data;
+  const image = await decodePng(page, await page.locator(selector).screenshot());
+  return jsQR(image.data, image.width, image.height)?.data;
 }
 
 function devLog(dir: string): string {
@@ -285,6 +279,18 @@ describe('the menu of a registered device', () => {
     expect(await page.locator('.toast').count()).toBe(0);
     await page.keyboard.press('Escape');
     expect(await textIs(page, '.toast', 'Press back again to exit')).toBe('Press back again to exit');
+  });
+
+  it('tells on the start-up page how the device starts at boot on Linux', async () => {
+    const { page } = run;
+    await page.click('.settings-entry');
+    await page.click('[data-opens="startup"]');
+    await textIs(page, '.sub-title', 'Startup & Restore');
+    expect(await text(page, '.menu-heading')).toBe('Autostart');
+    expect(await text(page, '[data-note="autostart"]')).toContain('run veltra install-service in a terminal');
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await until(() => page.locator('.menu-header.wide').count(), (n) => n === 1);
   });
 
   it('draws the newest log line by its colour and expands to the last 50 lines as selectable text', async () => {

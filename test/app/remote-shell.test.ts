@@ -55,7 +55,7 @@ async function startHost(bundled: Buffer | undefined) {
   const host = await Host.start({
     window: 'headless', supportDir: dir, store, deepLink: new DeepLink(store), createDeviceService: () => new DeviceDouble(),
     onLeave: () => left++, debugPort: true, remotePackage, packageTrust: new Ed25519Trust([key.publicKey]),
-    settings: { apiHost: '127.0.0.1', webBase: base, appBase: base },
+    settings: { apiHost: '127.0.0.1', apiBase: base, webBase: base, appBase: base },
   });
   // Remote mode only once the test's DevTools client is connected: one that connects while a frame is made
   // can let the frame's first document run before the host installed its scripts.

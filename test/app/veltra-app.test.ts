@@ -119,18 +119,48 @@ describe('app root', () => {
   });
 
   it('applies the back rules: playback goes to the menu, the menu and the remote page exit on a quick second press', async () => {
-    const { app, leave, clock } = await started({ mode: 'screen', reopenOnLaunch: true });
+    const { app, leave, clock, dir } = await started({ mode: 'screen', reopenOnLaunch: true });
+    await runLog.init(join(dir, 'logs'));
     expect(await app.back()).toBe('handled');
     expect(app.home?.menuShown).toBe(true);
     expect(await app.back()).toBe('hint');
     clock.time += 1999;
     expect(await app.back()).toBe('exit');
     expect(leave).toHaveBeenCalledTimes(1);
+    expect(leave).toHaveBeenCalledWith('back pressed twice, leaving the app');
+    // Said in the run log (the device service's own log) before the host stops.
+    const runLogFile = readdirSync(join(dir, 'logs')).find((f) => f.startsWith('renderer-'))!;
+    expect(readFileSync(join(dir, 'logs', runLogFile), 'utf8')).toContain('[APP] back pressed twice, leaving the app');
+    runLog.close();
     await app.config.saveMode('remote');
     clock.time += 10_000;
     expect(await app.back()).toBe('hint');
     clock.time += 2000;
     expect(await app.back()).toBe('hint');
+  });
+
+  it.each([
+    ['the top left corner', 10, 10, true],
+    ['the bottom right corner', 1275, 715, true],
+    ['the top edge between the corners', 640, 5, false],
+    ['the middle', 640, 360, false],
+  ])('opens the menu on a long press in %s of the screen only', async (_where, x, y, opens) => {
+    const { app } = await started({ mode: 'screen', reopenOnLaunch: true });
+    app.longPress(x, y, 1280, 720);
+    expect(app.home?.menuShown).toBe(opens);
+  });
+
+  it('opens the menu on a long press in the corner of an area page that lies in a screen corner', async () => {
+    const { app, display } = await started({
+      mode: 'screen',
+      reopenOnLaunch: true,
+      layout: JSON.stringify({ areas: [{ name: 'a1', x: 0, y: 0, w: 0.5, h: 1 }, { name: 'a2', x: 0.5, y: 0, w: 0.5, h: 1 }] }),
+    });
+    [display.width, display.height] = [1280, 720];
+    app.areaLongPress('a2', 10, 10);
+    expect(app.home?.menuShown).toBe(false);
+    app.areaLongPress('a2', 630, 10);
+    expect(app.home?.menuShown).toBe(true);
   });
 
   it('logs each playback build of a new device id once, and stores the displays the shell found with their origin', async () => {

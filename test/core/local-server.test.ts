@@ -9,10 +9,12 @@ import { MediaCache, type MediaCacheSettings } from '../../src/core/media-cache.
 import { CacheRig, until } from '../helpers/cache-env.ts';
 import { type Answer, request, requestAndAbandon, requestAndLeave } from '../helpers/client.ts';
 import { freePortRun } from '../helpers/ports.ts';
+import { wavTone } from '../helpers/media-files.ts';
 import { Gate, alwaysPartial, failsMidway, noLength, patternBytes, ranged, status } from '../helpers/origin.ts';
 
 const assets = mkdtempSync(join(tmpdir(), 'veltra-assets-'));
 const remotePkg = mkdtempSync(join(tmpdir(), 'veltra-remote-'));
+const speech = mkdtempSync(join(tmpdir(), 'veltra-speech-'));
 let server: LocalServer;
 const rig = new CacheRig();
 
@@ -65,13 +67,17 @@ beforeAll(async () => {
   writeFileSync(join(remotePkg, 'b', 'app.js'), 'run()');
   writeFileSync(join(remotePkg, 'a b.css'), 'p{}');
   writeFileSync(join(tmpdir(), 'veltra-outside.txt'), 'outside');
-  server = await LocalServer.start({ ports: [0], assetsDir: assets, remotePkgDir: remotePkg });
+  writeFileSync(join(speech, 'espeak_1700000000000.wav'), wavTone(0.5));
+  for (const name of ['voice.wav', 'espeak_1.wav.part', 'model.onnx']) writeFileSync(join(speech, name), 'private');
+  mkdirSync(join(speech, 'espeak_2.wav'));
+  server = await LocalServer.start({ ports: [0], assetsDir: assets, remotePkgDir: remotePkg, speechDir: speech });
 });
 
 afterAll(async () => {
   await server.close();
   rmSync(assets, { recursive: true, force: true });
   rmSync(remotePkg, { recursive: true, force: true });
+  rmSync(speech, { recursive: true, force: true });
 });
 
 beforeEach(() => rig.setup());
@@ -205,6 +211,21 @@ describe('routing', () => {
     }
   });
 
+  it('serves speech files of the fixed name pattern from the speech folder, with ranges, and nothing else of it', async () => {
+    const wav = wavTone(0.5);
+    const whole = await request(server.port, '/speech/espeak_1700000000000.wav');
+    expect([whole.status, whole.headers['content-type'], whole.headers['cache-control'], whole.body.equals(wav)]).toEqual([200, 'audio/wav', 'no-store', true]);
+    expect(server.speechUrl('espeak_1700000000000.wav')).toBe(`http://127.0.0.1:${server.port}/speech/espeak_1700000000000.wav`);
+    const part = await request(server.port, '/speech/espeak_1700000000000.wav', { Range: 'bytes=44-' });
+    expect([part.status, part.headers['content-range'], part.body.equals(wav.subarray(44))]).toEqual([206, `bytes 44-${wav.length - 1}/${wav.length}`, true]);
+    for (const path of [
+      '/speech/voice.wav', '/speech/espeak_1.wav.part', '/speech/model.onnx', '/speech/espeak_2.wav', '/speech/espeak_9.wav', '/speech/',
+      '/speech/..%2Fveltra-outside.txt', '/speech/%65speak_1700000000000.wav', '/speech/x/espeak_1700000000000.wav',
+    ]) {
+      isEmpty404(await request(server.port, path));
+    }
+  });
+
   it('serves the packaged pdf.js build', async () => {
     const local = await LocalServer.start({ ports: [0] });
     try {
@@ -330,7 +351,8 @@ describe('growing files', () => {
     const download = MediaCache._downloads.get(media);
     gate.releaseAll();
     await until(() => download?.done === true);
-    expect(download?.readers).toBe(0);
+    // The abandoned answer may open its reader only now, and closes it as soon as it finds the client gone.
+    await until(() => download?.readers === 0);
   });
 
   it('drops the origin answer for a client that left while the origin was slow', async () => {

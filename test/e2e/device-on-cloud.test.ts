@@ -14,6 +14,24 @@ const tempDir = useTempDir('veltra-cloud-');
 const device = useCloudDevices();
 const deviceOn = (cloud: RunningCloud, stored: Record<string, PrefValue> = {}) => device(cloud, { stored });
 
+/** Counts what the cloud receives under each mid on the order topic (a second answer shows as progress). */
+function replyCounts(cloud: RunningCloud): Map<string, number> {
+  const counts = new Map<string, number>();
+  cloud.feed.subscribe((e) => {
+    if ((e.type === 'reply' || e.type === 'progress') && e.mid !== undefined) counts.set(e.mid, (counts.get(e.mid) ?? 0) + 1);
+  });
+  return counts;
+}
+
+/** A device online at a fresh local cloud, with the cloud's count of what it receives under each mid. */
+async function onlineWithReplyCounts() {
+  const cloud = await clouds.start({ dataDir: tempDir(), mqttHost: '127.0.0.1' });
+  const d = await deviceOn(cloud, { mode: 'screen' });
+  await d.service.start();
+  await until(() => d.service.status === 'online', 15_000);
+  return { cloud, d, counts: replyCounts(cloud), record: d.record()! };
+}
+
 const stateLines = (service: DeviceService) => service.logs.filter((l) => l.startsWith('[APP] state: '));
 
 describe('a device on the local cloud', () => {
@@ -65,7 +83,7 @@ describe('a device on the local cloud', () => {
       () => false,
     );
     expect(released, JSON.stringify({ before, after: { threads: threads(), ...resources() } })).toBe(true);
-    expect([d.service.refreshTimers.size, d.service.configSync.cfgSync.size, d.service.device, d.service.discovery]).toEqual([0, 0, undefined, undefined]);
+    expect([d.service.content.refreshTimers.size, d.service.configSync.cfgSync.size, d.service.device, d.service.discovery]).toEqual([0, 0, undefined, undefined]);
   });
 
   it('keeps settings in step: one send after the debounce, echo keeps it, cloud values are checked', async () => {
@@ -123,6 +141,31 @@ describe('a device on the local cloud', () => {
     expect(d.service.deviceId).toBe(id);
     expect(d.service.logs.filter((l) => /error|fail/i.test(l))).toEqual([]);
   });
+
+  it('answers every order sent while it re-registers, once each', async () => {
+    const { cloud, d, counts, record } = await onlineWithReplyCounts();
+    const reg = cloud.relay.sendOrder(record, { system: 'reg' }, 20_000);
+    // Orders that reach the old link as it closes, the broker while no link is there, and the new link before
+    // it is registered again.
+    const later = Array.from({ length: 20 }, (_, i) =>
+      new Promise((resolve) => setTimeout(resolve, i * 5)).then(() => cloud.relay.sendOrder(record, i % 2 ? { mode: '' } : { system: 'lan' }, 20_000)),
+    );
+    const results = await Promise.all([reg, ...later]);
+    expect(results.map((r) => (r.ok ? 'ok' : r.error))).toEqual(Array(21).fill('ok'));
+    expect(results.map((r) => r.ok && r.value.reply)).toMatchObject([{ ret: 'ok' }, ...Array.from({ length: 20 }, (_, i) => (i % 2 ? { mode: 'screen' } : { port: expect.any(Number) }))]);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect([...counts.values()].filter((n) => n !== 1)).toEqual([]);
+    expect(stateLines(d.service).slice(-3)).toEqual(['[APP] state: idle -> boot', '[APP] state: boot -> loop', '[APP] state: loop -> online']);
+  }, 40_000);
+
+  it('answers a burst of 500 orders, each once, beyond what the link may have outstanding', async () => {
+    const { cloud, d, counts, record } = await onlineWithReplyCounts();
+    const results = await Promise.all(Array.from({ length: 500 }, () => cloud.relay.sendOrder(record, { mode: '' }, 30_000)));
+    expect(results.filter((r) => !r.ok || JSON.stringify(r.value.reply) !== '{"mode":"screen"}').length).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect([counts.size, [...counts.values()].every((n) => n === 1)]).toEqual([500, true]);
+    expect(d.service.logs.filter((l) => /not sent|given up/.test(l))).toEqual([]);
+  }, 60_000);
 
   it('ends a failed set-up in "error" without a device id', async () => {
     const cloud = await clouds.start({ dataDir: tempDir(), mqttHost: '127.0.0.1' });

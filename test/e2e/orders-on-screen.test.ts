@@ -9,15 +9,8 @@ import { CacheEnv } from '../helpers/cache-env.ts';
 import { until } from '../helpers/until.ts';
 import { startTestServer } from '../helpers/http-server.ts';
 import { svgPicture, textPdf, videoClip } from '../helpers/media-files.ts';
+import { TWO_AREAS } from '../helpers/layouts.ts';
 import { ScreenDevice } from '../helpers/screen-device.ts';
-
-const TWO_AREAS = {
-  areas: [
-    { name: 'a1', x: 0, y: 0, w: 0.5, h: 1, layer: 0, bgColor: '#000000' },
-    { name: 'a2', x: 0.5, y: 0, w: 0.5, h: 1, layer: 0, bgColor: '#000000' },
-  ],
-  default: 'a1',
-};
 
 let cloudDir: string;
 let cloud: RunningCloud;

@@ -13,6 +13,8 @@ export { until };
 export class CacheEnv {
   readonly root = mkdtempSync(join(tmpdir(), 'veltra-cache-'));
   readonly dir = join(this.root, 'media_cache');
+  /** The speech folder the loopback server serves. */
+  readonly speechDir = join(this.root, 'tts');
   private readonly logDir = join(this.root, 'logs');
 
   static async create(overrides: Partial<MediaCacheSettings> = {}): Promise<CacheEnv> {

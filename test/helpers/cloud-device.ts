@@ -1,24 +1,13 @@
 import { randomUUID } from 'node:crypto';
-import { join } from 'node:path';
 import { afterEach } from 'vitest';
 import type { RunningCloud } from '../../cloud/cloud.ts';
 import type { DeviceRecord } from '../../cloud/device-registry.ts';
-import { LIBRARY } from '../../nexaro-device/test/support/devices.ts';
-import { AppConfig } from '../../src/core/app-config.ts';
-import { DeviceProfile } from '../../src/core/device-profile.ts';
-import { DeviceService } from '../../src/core/device-service/device-service.ts';
-import { nexaroLink } from '../../src/core/device-service/nexaro-link.ts';
-import { DisplayController } from '../../src/core/display-controller.ts';
-import { loadBuildSettings } from '../../src/platform/build-settings.ts';
-import { PreferencesStore, type PrefValue } from '../../src/platform/prefs.ts';
-import { freePortRun } from './ports.ts';
+import type { DeviceService } from '../../src/core/device-service/device-service.ts';
+import type { PreferencesStore, PrefValue } from '../../src/platform/prefs.ts';
+import { type NativeService, nativeService } from './native-service.ts';
 import { useTempDir } from './temp-dir.ts';
 
-export interface CloudDevice {
-  config: AppConfig;
-  display: DisplayController;
-  service: DeviceService;
-  store: PreferencesStore;
+export interface CloudDevice extends NativeService {
   /** The cloud's record of this device, once it registered. */
   record(): DeviceRecord | undefined;
   /** Sends an order through the cloud and gives the reply. */
@@ -47,21 +36,9 @@ export function useCloudDevices(): (cloud: RunningCloud, options?: CloudDeviceOp
     await Promise.all(stores.splice(0).map((s) => s.flush()));
   });
   return async (cloud, { stored = {}, broker = cloud.brokerAddress } = {}) => {
-    const home = tempDir();
-    const store = await PreferencesStore.open(join(home, 'preferences.json'));
-    stores.push(store);
-    for (const [key, value] of Object.entries(stored)) await store.set(key, value);
-    const config = new AppConfig(async () => store);
-    await config.load();
-    const display = new DisplayController();
-    display.setLayout(config.layout);
-    const settings = { ...loadBuildSettings({}, home), platformHost: broker, appBase: cloud.httpUrl, webBase: cloud.httpUrl };
-    const identity = randomUUID();
-    const service = new DeviceService(config, display, {
-      createLink: () => nexaroLink({ settings, supportDir: home, openPreferences: async () => store, readDeviceIdentity: async () => identity, libraryPath: LIBRARY }),
-      profile: new DeviceProfile(store, cloud.httpUrl),
-      discoveryPorts: await freePortRun(2),
-    });
+    const d = await nativeService({ home: tempDir(), platformHost: broker, appBase: cloud.httpUrl, stored, identity: randomUUID() });
+    const { service } = d;
+    stores.push(d.store);
     services.push(service);
     const record = () => cloud.registry.list().find((d) => d.device === service.deviceId);
     const order = async (data: unknown) => {
@@ -69,6 +46,6 @@ export function useCloudDevices(): (cloud: RunningCloud, options?: CloudDeviceOp
       if (!sent.ok) throw new Error(sent.error);
       return sent.value.reply;
     };
-    return { config, display, service, store, record, order };
+    return { ...d, record, order };
   };
 }

@@ -1,5 +1,9 @@
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { AgentPluginStore } from '../../src/core/agent-plugin-store.ts';
+import { type AreaLayout, DEFAULT_LAYOUT } from '../../src/core/area-layout.ts';
 import { DEFAULT_PROFILE } from '../../src/core/device-profile.ts';
-import type { ActiveRemoteInfo, DeviceServicePort } from '../../src/core/device-service-port.ts';
+import type { ActiveRemoteInfo, AreaOperations, DeviceServicePort } from '../../src/core/device-service-port.ts';
 import { EMPTY_PVT_CONFIG } from '../../src/core/device-service/pvt-config.ts';
 import { Listenable } from '../../src/core/listenable.ts';
 
@@ -18,10 +22,30 @@ export class DeviceDouble extends Listenable implements DeviceServicePort {
     setControlCodeEnabled: async (on: boolean) => void this.calls.push(`setControlCodeEnabled ${on}`),
   };
   readonly profile = { get: async () => ({ ...DEFAULT_PROFILE }) };
+  readonly screen: AreaOperations = {
+    layout: DEFAULT_LAYOUT,
+    applyLayout: async (layout: AreaLayout) => void this.calls.push(`applyLayout ${layout.areas.length}`),
+    closeArea: async (area: string) => void this.calls.push(`closeArea ${area}`),
+    openAllAreas: async () => void this.calls.push('openAllAreas'),
+    closeAllAreas: async () => void this.calls.push('closeAllAreas'),
+  };
   onMenuRequested?: () => void;
   onAllAreasHidden?: () => void;
   onAreaShown?: () => void;
   readonly calls: string[] = [];
+  agentPort = 9770;
+  agentClientCount = 0;
+
+  /** Nothing is written there unless a test uses it. */
+  readonly agentPluginStore = new AgentPluginStore(join(tmpdir(), `veltra-device-double-${process.pid}`));
+
+  async previewAgentWorkspace(): Promise<void> {
+    this.calls.push('previewAgentWorkspace');
+  }
+
+  async previewAgentPlugin(name: string): Promise<void> {
+    this.calls.push(`previewAgentPlugin ${name}`);
+  }
 
   async start(): Promise<void> {
     this.calls.push('start');
@@ -37,6 +61,12 @@ export class DeviceDouble extends Listenable implements DeviceServicePort {
   }
   readPvtConfig() {
     return EMPTY_PVT_CONFIG;
+  }
+  async applyPvtConfig(_broker: Record<string, unknown>, _gateway: Record<string, unknown>, mode: string): Promise<void> {
+    this.calls.push(`applyPvtConfig ${mode}`);
+  }
+  async applyBenchId(id: number): Promise<void> {
+    this.calls.push(`applyBenchId ${id}`);
   }
   applySpeechEngine(): void {
     this.calls.push('applySpeechEngine');

@@ -2,10 +2,12 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { DeepLink } from '../../src/app/deep-link.ts';
-import { Host } from '../../src/app/host.ts';
+import { Host, type HostOptions } from '../../src/app/host.ts';
+import { AgentPluginStore } from '../../src/core/agent-plugin-store.ts';
 import { DeviceProfile } from '../../src/core/device-profile.ts';
-import { DeviceService } from '../../src/core/device-service/device-service.ts';
+import { DeviceService, type DeviceServiceDeps } from '../../src/core/device-service/device-service.ts';
 import { LocalServer } from '../../src/core/local-server.ts';
+import type { WindowKind } from '../../src/platform/browser/chromium.ts';
 import { PreferencesStore } from '../../src/platform/prefs.ts';
 import { CacheEnv } from './cache-env.ts';
 import { freePortRun } from './ports.ts';
@@ -36,6 +38,26 @@ export async function areaFrame(host: Host, area: string, url?: RegExp): Promise
 }
 
 
+/** What a player's media element shows of itself. */
+export interface HiddenMedia {
+  src: string;
+  paused: boolean;
+  volume: number;
+  time: number;
+}
+
+export interface DisplayHostOptions {
+  driver?: boolean;
+  prefs?: Record<string, unknown>;
+  openExternal?: HostOptions['openExternal'];
+  window?: WindowKind;
+  env?: NodeJS.ProcessEnv;
+  browserEnv?: Record<string, string>;
+  services?: Partial<Pick<DeviceServiceDeps, 'timers' | 'speechEngine'>>;
+  /** The cloud hosts the menu and the plugin pages use. */
+  settings?: HostOptions['settings'];
+}
+
 /**
  * The device as it runs: the real host in a headless browser, the real device service over a
  * recording link (device id 42), real settings, media cache and loopback server, on playback.
@@ -51,36 +73,58 @@ export class DisplayHost {
     private readonly driver: Page | undefined,
   ) {}
 
-  /** With `driver` false nothing but the host talks to the browser (benchmarks measure the host alone). */
-  static async start(layout?: unknown, { driver = true } = {}): Promise<DisplayHost> {
+  /**
+   * With `driver` false nothing but the host talks to the browser (benchmarks measure the host alone);
+   * `prefs` adds to (or replaces) the settings it starts with; `window` and `env` give it a real window;
+   * `browserEnv` adds to the browser's environment (a sound server to play into); `services` replace
+   * the device service's own (timers, speech engine).
+   */
+  static async start(
+    layout?: unknown,
+    { driver = true, prefs: extra = {}, openExternal, window = 'headless', env: windowEnv, browserEnv = {}, services = {}, settings }: DisplayHostOptions = {},
+  ): Promise<DisplayHost> {
     const env = await CacheEnv.create();
     const ports = await freePortRun(3);
-    LocalServer.configure({ ports: [ports.first, ports.first + 1, ports.last] });
+    LocalServer.configure({ ports: [ports.first, ports.first + 1, ports.last], speechDir: env.speechDir });
     await LocalServer.instance;
-    const prefs: Record<string, unknown> = { mode: 'screen', reopenOnLaunch: true };
+    const prefs: Record<string, unknown> = { mode: 'screen', reopenOnLaunch: true, ...extra };
     if (layout !== undefined) prefs.layout = JSON.stringify(layout);
     writeFileSync(join(env.root, 'preferences.json'), JSON.stringify(prefs));
     const store = await PreferencesStore.open(join(env.root, 'preferences.json'));
     const link = new RecordingLink();
     const discoveryPorts = await freePortRun(2);
+    const agentPorts = await freePortRun(2);
     let service: DeviceService | undefined;
     const host = await Host.start({
-      window: 'headless',
+      window,
+      env: { ...(windowEnv ?? process.env), ...browserEnv },
       supportDir: env.root,
       store,
       deepLink: new DeepLink(store),
-      createDeviceService: (config, display) =>
+      createDeviceService: (config, display, hiddenViews) =>
         (service = new DeviceService(config, display, {
-          createLink: () => link,
+          // A new link at every start, as the service makes one.
+          createLink: () => {
+            link.disposed = false;
+            return link;
+          },
           profile: new DeviceProfile(store, 'http://127.0.0.1:1'),
           discoveryPorts,
+          agentPorts,
           listInterfaces: () => [{ name: 'eth0', ipv4: ['192.168.1.20'] }],
+          hiddenViews,
+          speechDir: env.speechDir,
+          pluginStore: new AgentPluginStore(env.root),
+          ...services,
         })),
       onLeave: () => undefined,
       debugPort: true,
+      openExternal,
+      settings,
     });
     const run = new DisplayHost(env, host, link, () => service!, driver ? await shellPage(host.supervisor) : undefined);
-    await until(() => host.supervisor.page!.evaluate("document.querySelectorAll('.display-screen').length"), (n) => n === 1);
+    const first = !prefs.mode ? '.mode-select' : prefs.reopenOnLaunch ? '.display-screen' : '.menu-panel';
+    await until(() => host.supervisor.page!.evaluate(`document.querySelectorAll('${first}').length`), (n) => n === 1);
     return run;
   }
 
@@ -100,6 +144,15 @@ export class DisplayHost {
     this.link.orderCallback!(mid, payload);
     const replies = await until(() => this.link.repliesTo(mid), (r) => r.length > 0);
     return replies[0];
+  }
+
+  /** The media element of a hidden player page ("bgm", "speech"). */
+  async hiddenMedia(name: string): Promise<HiddenMedia> {
+    const result = await this.host.webViews
+      .view(`hidden-${name}`)
+      .evaluate("(() => { const a = document.getElementById('a'); return { src: a.src, paused: a.paused, volume: a.volume, time: a.currentTime }; })()");
+    if (!result.ok) throw new Error(result.error);
+    return result.value as HiddenMedia;
   }
 
   /** The current view id of an area (undefined without one). */

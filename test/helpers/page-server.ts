@@ -49,7 +49,12 @@ export class PageServer {
 
   /** The loopback media address of a name on the origin (which answers 404 for unknown names). */
   mediaUrl(name: string): string {
-    return this.local.mediaUrl(this.origin.url('/' + encodeURIComponent(name)));
+    return this.local.mediaUrl(this.originUrl(name));
+  }
+
+  /** The origin's own address of a name: what a content order gives. */
+  originUrl(name: string): string {
+    return this.origin.url('/' + encodeURIComponent(name));
   }
 
   async close(): Promise<void> {

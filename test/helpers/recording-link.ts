@@ -1,4 +1,9 @@
-import type { DeviceLink, LinkStateName } from '../../src/core/device-service/device-link.ts';
+import type { DeviceLink, LinkStateName, PublishStatus } from '../../src/core/device-service/device-link.ts';
+
+/** A later message under an order's mid: the progress of a track or an utterance, not a reply. */
+function isProgress(payload: unknown): boolean {
+  return payload !== null && typeof payload === 'object' && 'progress' in payload && 'state' in payload;
+}
 
 /**
  * The device link as the service sees it, recording what goes out. Used where the test is about
@@ -11,6 +16,8 @@ export class RecordingLink implements DeviceLink {
   saved = new Map<string, string>();
   sys = new Map<string, string>();
   setupStatus = 0;
+  /** What the link answers to a message; only sent ones are recorded. */
+  publishResult: (topic: string, payload: unknown, mid?: string) => PublishStatus = () => 'sent';
   deviceId = 42;
   benchId = 0;
   disposed = false;
@@ -65,9 +72,14 @@ export class RecordingLink implements DeviceLink {
     this.fetchCallback = callback;
   }
   publish(topic: 'order' | 'event' | 'config', payload: unknown, mid?: string): boolean {
+    return this.publishStatus(topic, payload, mid) === 'sent';
+  }
+  publishStatus(topic: 'order' | 'event' | 'config', payload: unknown, mid?: string): PublishStatus {
+    const status = this.publishResult(topic, payload, mid);
+    if (status !== 'sent') return status;
     this.published.push({ topic, payload, mid });
-    if (topic === 'order' && mid !== undefined) this.replyCounts.set(mid, (this.replyCounts.get(mid) ?? 0) + 1);
-    return true;
+    if (topic === 'order' && mid !== undefined && !isProgress(payload)) this.replyCounts.set(mid, (this.replyCounts.get(mid) ?? 0) + 1);
+    return status;
   }
   async openStorage(): Promise<void> {}
   readSys(name: string): string {
@@ -78,7 +90,13 @@ export class RecordingLink implements DeviceLink {
     return true;
   }
 
+  /** The replies under the mid (one, for an order answered as it must be). */
   repliesTo(mid: string): unknown[] {
+    return this.underMid(mid).filter((payload) => !isProgress(payload));
+  }
+
+  /** Everything that went out under the mid, in order: its reply and its progress. */
+  underMid(mid: string): unknown[] {
     return this.published.filter((p) => p.topic === 'order' && p.mid === mid).map((p) => p.payload);
   }
 

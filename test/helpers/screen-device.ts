@@ -6,10 +6,12 @@ import type { RunningCloud } from '../../cloud/cloud.ts';
 import { LIBRARY } from '../../nexaro-device/test/support/devices.ts';
 import { DeepLink } from '../../src/app/deep-link.ts';
 import { Host } from '../../src/app/host.ts';
+import { AgentPluginStore } from '../../src/core/agent-plugin-store.ts';
 import { DeviceProfile } from '../../src/core/device-profile.ts';
 import { DeviceService } from '../../src/core/device-service/device-service.ts';
 import { nexaroLink } from '../../src/core/device-service/nexaro-link.ts';
 import { LocalServer } from '../../src/core/local-server.ts';
+import type { WindowKind } from '../../src/platform/browser/chromium.ts';
 import { type BuildSettings, loadBuildSettings, useBuildSettings } from '../../src/platform/build-settings.ts';
 import { PreferencesStore } from '../../src/platform/prefs.ts';
 import { CacheEnv } from './cache-env.ts';
@@ -36,39 +38,46 @@ export class ScreenDevice {
   ) {}
 
   /**
+   * `window` and `processEnv` give it a real window (on an X server of the test's own, say) instead of a headless one.
    * With `driver` false nothing but the host talks to the browser: a DevTools client that connects while
-   * frames are being made can hold a new frame's target before it runs.
+   * frames are being made can let a new frame's first document run before the host installed its scripts.
    */
   static async start(
     cloud: CloudAccess,
     stored: Record<string, unknown> = {},
     env?: CacheEnv,
-    { onLeave = () => undefined, driver = true }: { onLeave?: () => void; driver?: boolean } = {},
+    { window = 'headless', processEnv, onLeave = () => undefined, driver = true }: { window?: WindowKind; processEnv?: NodeJS.ProcessEnv; onLeave?: () => void; driver?: boolean } = {},
   ): Promise<ScreenDevice> {
     env ??= await CacheEnv.create();
     const ports = await freePortRun(3);
-    LocalServer.configure({ ports: [ports.first, ports.first + 1, ports.last] });
+    LocalServer.configure({ ports: [ports.first, ports.first + 1, ports.last], speechDir: env.speechDir });
     await LocalServer.instance;
     const prefsPath = join(env.root, 'preferences.json');
     if (!existsSync(prefsPath)) writeFileSync(prefsPath, JSON.stringify({ mode: 'screen', reopenOnLaunch: true, ...stored }));
     const store = await PreferencesStore.open(prefsPath);
-    const settings: BuildSettings = { ...loadBuildSettings({}, env.root), platformHost: cloud.brokerAddress, appBase: cloud.httpUrl, webBase: cloud.httpUrl };
+    const settings: BuildSettings = { ...loadBuildSettings({}, env.root), platformHost: cloud.brokerAddress, appBase: cloud.httpUrl, apiBase: cloud.httpUrl, webBase: cloud.httpUrl };
     useBuildSettings(settings);
     const identity = store.getString('test.identity') ?? randomUUID();
     await store.set('test.identity', identity);
     const discoveryPorts = await freePortRun(2);
+    const agentPorts = await freePortRun(2);
     let service: DeviceService | undefined;
     const host = await Host.start({
-      window: 'headless',
+      window,
+      env: processEnv,
       supportDir: env.root,
       store,
       settings,
       deepLink: new DeepLink(store),
-      createDeviceService: (config, display) =>
+      createDeviceService: (config, display, hiddenViews) =>
         (service = new DeviceService(config, display, {
           createLink: () => nexaroLink({ settings, supportDir: env.root, openPreferences: async () => store, readDeviceIdentity: async () => identity, libraryPath: LIBRARY }),
           profile: new DeviceProfile(store, cloud.httpUrl),
           discoveryPorts,
+          hiddenViews,
+          speechDir: env.speechDir,
+          agentPorts,
+          pluginStore: new AgentPluginStore(env.root),
         })),
       onLeave,
       debugPort: true,

@@ -9,8 +9,8 @@ const ARG = 7;
 afterEach(() => setLocaleOverride('system'));
 
 describe('text table', () => {
-  it('has 156 entries, each with a non-empty Chinese and English form', () => {
-    expect(textNames).toHaveLength(156);
+  it('has 203 entries, each with a non-empty Chinese and English form', () => {
+    expect(textNames).toHaveLength(203);
     for (const name of textNames) {
       expect(anyText('zh', name, ARG), name).not.toBe('');
       expect(anyText('en', name, ARG), name).not.toBe('');
@@ -22,9 +22,15 @@ describe('text table', () => {
     ['unauthorized', [], '正在连接…', 'Connecting…'],
     ['tileStartup', [], '启动与恢复', 'Startup & Restore'],
     ['edErrInvalidName', [], '名称非法：英文+数字，且不可用 default', 'Invalid name: letters+digits, "default" is reserved'],
+    ['edHint', [], '双击区域可关闭对应显示窗口（等同 close 命令）', 'Double-click an area to close its window (same as the close command)'],
     ['edDefaultPromptBody', [], '未指定区域的命令将作用于默认显示区域。', 'Commands without an area target the default area.'],
     ['speechSherpaNotInstalled', [], '内置模型未下载（约 51MB）', 'Model not downloaded (~51MB)'],
-    ['autostartAndroidNote', [], '已内置开机自启；部分国产系统需在 设置→应用管理→自启动 中允许', 'Auto-start on boot is built in; some Android ROMs require allowing auto-start in system settings'],
+    [
+      'autostartAndroidNote',
+      [],
+      '开机自启：在终端运行 veltra install-service（systemd 服务，图形会话启动后以全屏模式运行，停止后自动重启）；veltra uninstall-service 取消',
+      'Start at boot: run veltra install-service in a terminal (a systemd service that starts in kiosk mode after the graphical session and again when it stops); veltra uninstall-service removes it',
+    ],
     ['pvtGateway', [], '网关（开放 TCP 服务，IP 直连被控）', 'Gateway (TCP server, IP direct)'],
     ['aboutNoUpdate', [], '当前已是最新版本/未获取到更新', 'No update available'],
     ['switchToScreen', [], '返回控制台', 'Back to Console'],

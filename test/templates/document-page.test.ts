@@ -189,10 +189,9 @@ describe('document page', () => {
   });
 
   it('shows the error block when the document cannot be opened', async () => {
-    const url = server.mediaUrl('none.pdf');
-    await page.goto(await server.page('document', { url }));
+    await page.goto(await server.page('document', { url: server.mediaUrl('none.pdf') }));
     await expect.poll(() => page.locator('#vl-error').isVisible()).toBe(true);
-    expect(await page.locator('#vl-error').innerText()).toContain(url);
+    expect(await page.locator('#vl-error').innerText()).toContain(server.originUrl('none.pdf'));
     expect(await page.locator('#loading').isVisible()).toBe(false);
   });
 });

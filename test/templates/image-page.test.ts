@@ -199,6 +199,6 @@ describe('image page', () => {
     await expect
       .poll(() => page.evaluate(() => [document.getElementById('wrap')!.style.display, document.getElementById('vl-error')!.style.display]))
       .toEqual(['none', 'flex']);
-    expect(await page.locator('#vl-error').innerText()).toContain(server.mediaUrl('missing.png'));
+    expect(await page.locator('#vl-error').innerText()).toContain(server.originUrl('missing.png'));
   });
 });

@@ -146,10 +146,10 @@ describe.each(['video', 'audio'] as const)('%s page', (kind) => {
   });
 
   it('shows the error block with the url when the media fails', async () => {
-    const url = server.mediaUrl(kind === 'video' ? 'gone.mp4' : 'gone.mp3');
-    await page.goto(await server.page(kind, { url }));
+    const name = kind === 'video' ? 'gone.mp4' : 'gone.mp3';
+    await page.goto(await server.page(kind, { url: server.mediaUrl(name) }));
     await expect.poll(() => page.locator('#vl-error').isVisible()).toBe(true);
-    expect(await page.locator('#vl-error').innerText()).toContain(url);
+    expect(await page.locator('#vl-error').innerText()).toContain(server.originUrl(name));
     expect(await page.locator('#vl-bar').isVisible()).toBe(false);
     expect(await page.locator(kind === 'video' ? '#v' : '#col').isVisible()).toBe(false);
   });
@@ -161,7 +161,8 @@ describe.each(['video', 'audio'] as const)('%s page', (kind) => {
     await expect.poll(() => page.locator('#vl-pp').getAttribute('data-state')).toBe('playing');
     await page.locator('#vl-pp').click();
     expect((await state(kind)).paused).toBe(true);
-    expect(await page.locator('#vl-pp').getAttribute('data-state')).toBe('paused');
+    // The button follows the element's "pause" event, which fires after pause() returns.
+    await expect.poll(() => page.locator('#vl-pp').getAttribute('data-state')).toBe('paused');
     const box = (await page.locator('#vl-track').boundingBox())!;
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     expect((await settled(kind)).time).toBeCloseTo(3, 0);

@@ -110,7 +110,7 @@ describe('text page, wrapped', () => {
     await open({ content: LONG });
     const before = await fontSize();
     await sendEvent(page, { cmd: 'padding', value: 0 });
-    expect(await page.evaluate(() => document.body.style.padding)).toBe('0%');
+    expect(await page.evaluate(() => document.body.style.padding)).toBe('0px');
     const after = await fontSize();
     expect(after).toBeGreaterThan(before);
     await sendEvent(page, { cmd: 'padding', value: '30' });
@@ -160,7 +160,8 @@ describe('text page, marquee', () => {
     expect(await fontSize()).toBeCloseTo(360, 6);
     await sendEvent(page, { cmd: 'reset' });
     expect(await fontSize()).toBeCloseTo(360, 6);
+    // Per axis: 5 % of the 600 pixels of height above and below, of the 800 of width at the sides.
     await sendEvent(page, { cmd: 'padding', value: 5 });
-    expect(await page.evaluate(() => document.body.style.padding)).toBe('5%');
+    expect(await page.evaluate(() => document.body.style.padding)).toBe('30px 40px');
   });
 });

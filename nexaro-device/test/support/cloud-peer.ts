@@ -51,6 +51,9 @@ export class CloudPeer {
   readonly statuses: Array<Record<string, unknown>> = [];
   /** Acknowledge configuration values by sending them back in device form. */
   ackConfig = true;
+  /** Keep registration replies back until `releaseRegistrations`. */
+  holdRegistrations = false;
+  private heldReplies: Array<() => void> = [];
   private readonly devices = new Map<string, number>();
   private nextDevice = 1001;
   private waiters: Waiter[] = [];
@@ -92,6 +95,15 @@ export class CloudPeer {
       }, timeoutMs);
       this.waiters.push(waiter);
     });
+  }
+
+  get heldRegistrations(): number {
+    return this.heldReplies.length;
+  }
+
+  releaseRegistrations(): void {
+    this.holdRegistrations = false;
+    for (const reply of this.heldReplies.splice(0)) reply();
   }
 
   upFor(device: number, kind: UpMessage['kind']): UpMessage[] {
@@ -150,7 +162,7 @@ export class CloudPeer {
     const signed = `reg\n${String(pk)}\n${String(uid)}\n${String(ts)}\n${String(nonce)}\n${String(bench)}`;
     const valid = pk === TEST_PRODUCT.key && typeof sign === 'string' && fresh(String(ts)) && sameHex(sign, hmacHex(TEST_PRODUCT.secret, signed));
     if (!valid) {
-      void this.client.publishAsync(replyTopic, JSON.stringify({ ret: 401, msg: 'bad signature' }), { qos: 1 });
+      void this.client.publishAsync(replyTopic, JSON.stringify({ ret: 401, msg: 'bad signature', nonce }), { qos: 1 });
       return;
     }
     const key = `${String(pk)}/${String(uid)}`;
@@ -160,7 +172,9 @@ export class CloudPeer {
       this.devices.set(key, device);
     }
     this.registrations.push({ uid: String(uid), device, bench: Number(bench), request });
-    void this.client.publishAsync(replyTopic, JSON.stringify({ ret: 0, device, bench: Number(bench) }), { qos: 1 });
+    const reply = () => void this.client.publishAsync(replyTopic, JSON.stringify({ ret: 0, device, bench: Number(bench), nonce }), { qos: 1 });
+    if (this.holdRegistrations) this.heldReplies.push(reply);
+    else reply();
   }
 
   private acknowledge(device: number, payload: Record<string, unknown>): void {

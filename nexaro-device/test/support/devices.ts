@@ -16,6 +16,8 @@ export const ABI2_LIBRARY = join(NATIVE_BUILD, 'abi2', 'libnexaro_device.so');
 
 export interface TestDevice {
   device: NexaroDevice;
+  /** The identity the device reads, from which the core derives its uid. */
+  identity: string;
   store: PreferencesStore;
   home: string;
   states: Array<[SysState, SysState]>;
@@ -30,13 +32,13 @@ export async function makeDevice(brokerPort?: number, sys: Record<string, string
   for (const [name, value] of Object.entries(sys)) await store.set(`nx.sys.${name}`, value);
   const identity = randomUUID();
   const device = new NexaroDevice({
-    settings: { productKey: TEST_PRODUCT.key, productSecret: TEST_PRODUCT.secret, apiHost: 'api.test', platformHost: '127.0.0.1:1', appBase: 'http://api.test', webBase: 'http://api.test', cloud: '' },
+    settings: { productKey: TEST_PRODUCT.key, productSecret: TEST_PRODUCT.secret, apiHost: 'api.test', platformHost: '127.0.0.1:1', appBase: 'http://api.test', apiBase: 'http://api.test', webBase: 'http://api.test', cloud: '' },
     supportDir: home,
     openPreferences: async () => store,
     readDeviceIdentity: async () => identity,
     libraryPath: LIBRARY,
   });
-  const test: TestDevice = { device, store, home, states: [], debug: [] };
+  const test: TestDevice = { device, identity, store, home, states: [], debug: [] };
   device.setProduct();
   device.onSystemStateChange((current, previous) => test.states.push([current, previous]));
   device.onDebug((tag, line) => test.debug.push(`[${tag}] ${line}`));

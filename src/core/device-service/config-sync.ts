@@ -21,8 +21,8 @@ export interface ConfigSyncHost {
   /** Tells the service's listeners that something changed. */
   notify(): void;
   setCacheEnabled(on: boolean): Promise<unknown>;
-  /** Re-applies the speech engine setting; absent until the service has a speech queue. */
-  applySpeechEngine?(): void;
+  /** Hands the speech engine setting to the speech queue. */
+  applySpeechEngine(): void;
 }
 
 /** A configuration item as the link registers it. */
@@ -283,7 +283,7 @@ export class ConfigSync {
         fromCloud();
         if (!oneOf('system', 'sherpa')) return;
         await c.saveSpeechEngine(text);
-        this.host.applySpeechEngine?.();
+        this.host.applySpeechEngine();
         return;
       case 'speech_lang':
         fromCloud();

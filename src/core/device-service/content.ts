@@ -6,7 +6,7 @@ import { LocalServer } from '../local-server.ts';
 import { MediaCache } from '../media-cache.ts';
 import { PluginHost } from '../plugin-host.ts';
 import { tplHtml } from '../templates/index.ts';
-import type { DeviceService } from './device-service.ts';
+import type { ServiceContext } from './context.ts';
 
 export type Json = Record<string, unknown>;
 
@@ -89,22 +89,46 @@ export function specFromContent(record: ContentRecord | undefined): DisplaySpec 
   });
 }
 
-/** Content orders, page rendering, refresh timers, control steps and restore, on the service's state. */
+/** Content orders, page rendering, refresh timers, control steps and restore. */
 export class ContentOperations {
-  constructor(private readonly svc: DeviceService) {}
+  /** Content to restore, rebuilt from the stored records at every start. */
+  private readonly savedSpecs = new Map<string, DisplaySpec>();
+  readonly refreshTimers = new Map<string, ReturnType<typeof setInterval>>();
+
+  constructor(private readonly ctx: ServiceContext) {}
+
+  /** Takes the stored content records as what restoring puts back. */
+  rememberStoredContent(): void {
+    this.savedSpecs.clear();
+    for (const [area, record] of this.ctx.config.contents) {
+      const spec = specFromContent(record);
+      if (spec !== undefined) this.savedSpecs.set(area, spec);
+    }
+  }
+
+  /** An area's content is gone: nothing to restore, nothing to refresh. */
+  forgetArea(area: string): void {
+    this.savedSpecs.delete(area);
+    this.setRefreshInterval(area, 0);
+  }
+
+  forgetAllAreas(): void {
+    this.savedSpecs.clear();
+    this.cancelAllRefreshTimers();
+  }
 
   areaContentType(area: string): string | undefined {
-    return contentTypeOf(this.svc.config.contents.get(area));
+    return contentTypeOf(this.ctx.config.contents.get(area));
   }
 
   reportContent(area: string, cleared = false): void {
     const type = cleared ? '' : (this.areaContentType(area) ?? '');
-    this.svc._reportEvent({ name: 'content', data: { area, type } });
+    this.ctx.reportEvent({ name: 'content', data: { area, type } });
   }
 
   async saveRecord(area: string, record: ContentRecord): Promise<void> {
-    this.svc.config.contents.set(area, record);
-    await this.svc.config.saveContents();
+    this.ctx.config.contents.set(area, record);
+    await this.ctx.config.saveContents();
     this.reportContent(area);
   }
 
@@ -135,7 +159,7 @@ export class ContentOperations {
       return errorReply(errorText(e));
     }
     this.setRefreshInterval(area, 0);
-    const error = this.svc.display.setDisplay(area, spec);
+    const error = this.ctx.display.setDisplay(area, spec);
     if (error !== undefined) return errorReply(error);
     await this.saveRecord(area, { ...spec.toContent(), url: key });
     return okReply();
@@ -149,13 +173,13 @@ export class ContentOperations {
       const built = await this.buildPage(kind, params, area);
       return new DisplaySpec({ url: built.url, cache: built.cache, vars: spec.vars });
     } catch (e) {
-      this.svc._log('APP', `tpl restore failed: ${spec.url} ${errorText(e)}`);
+      this.ctx.log(`tpl restore failed: ${spec.url} ${errorText(e)}`);
       return spec;
     }
   }
 
   setRefreshInterval(area: string, seconds: number): void {
-    const timers = this.svc.refreshTimers;
+    const timers = this.refreshTimers;
     clearInterval(timers.get(area));
     timers.delete(area);
     if (seconds > 0) timers.set(area, setInterval(() => this.refreshArea(area), Math.min(seconds * 1000, MAX_TIMER_MS)));
@@ -167,8 +191,8 @@ export class ContentOperations {
   }
 
   cancelAllRefreshTimers(): void {
-    for (const timer of this.svc.refreshTimers.values()) clearInterval(timer);
-    this.svc.refreshTimers.clear();
+    for (const timer of this.refreshTimers.values()) clearInterval(timer);
+    this.refreshTimers.clear();
   }
 
   /** One control step on an area; an error text when it cannot run. */
@@ -182,7 +206,7 @@ export class ContentOperations {
       this.setRefreshInterval(area, typeof command.value === 'number' ? command.value : 0);
       return undefined;
     }
-    const display = this.svc.display;
+    const display = this.ctx.display;
     const toView =
       type === 'url' ||
       type === 'plugin' ||
@@ -198,26 +222,26 @@ export class ContentOperations {
 
   /** Loads a downloaded plugin page into the area; failures only reach the log (the order was answered). */
   async showPlugin(area: string, spec: DisplaySpec): Promise<void> {
-    const deviceId = this.svc.display.pageInfo.deviceId ?? 0;
+    const deviceId = this.ctx.display.pageInfo.deviceId ?? 0;
     const local = await PluginHost.ensure(spec.url, String(deviceId), area);
     if (local === undefined) {
-      this.svc._log('APP', `plugin download failed: ${spec.url}`);
+      this.ctx.log(`plugin download failed: ${spec.url}`);
       return;
     }
-    const error = this.svc.display.setDisplay(area, spec.copyWith(local));
-    if (error !== undefined) this.svc._log('APP', `plugin setDisplay error: ${error}`);
+    const error = this.ctx.display.setDisplay(area, spec.copyWith(local));
+    if (error !== undefined) this.ctx.log(`plugin setDisplay error: ${error}`);
   }
 
   /** Puts the remembered content back into the areas. */
   async restoreSessions(force = false): Promise<void> {
-    if (!force && !this.svc.config.restoreOnLaunch) return;
-    for (const [area, saved] of this.svc.savedSpecs) {
-      if (!this.svc.display.hasArea(area)) continue;
+    if (!force && !this.ctx.config.restoreOnLaunch) return;
+    for (const [area, saved] of this.savedSpecs) {
+      if (!this.ctx.display.hasArea(area)) continue;
       const spec = await this.materializeSpec(saved, area);
-      this.svc.display.setDisplay(area, spec);
+      this.ctx.display.setDisplay(area, spec);
       this.setRefreshInterval(area, spec.interval);
       this.reportContent(area);
-      this.svc._log('APP', `restore area=${area} url=${saved.url}`);
+      this.ctx.log(`restore area=${area} url=${saved.url}`);
     }
   }
 }

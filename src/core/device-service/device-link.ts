@@ -3,6 +3,10 @@ export const LINK_STATE_NAMES = ['idle', 'boot', 'loop', 'online', 'offline'] as
 
 export type LinkStateName = (typeof LINK_STATE_NAMES)[number];
 
+/** Why a message was not sent: the link is not online (or gone), it has too many messages outstanding, or it
+ * refused the message itself. */
+export type PublishStatus = 'sent' | 'offline' | 'full' | 'refused';
+
 /** What the device service uses of the device link. */
 export interface DeviceLink {
   setProduct(): number;
@@ -22,6 +26,8 @@ export interface DeviceLink {
   onOrder(callback: (mid: string, data: unknown) => void): void;
   onFetch(callback: () => Record<string, unknown>): void;
   publish(topic: 'order' | 'event' | 'config', payload: unknown, mid?: string): boolean;
+  /** `publish` with the reason when the message was not sent. */
+  publishStatus(topic: 'order' | 'event' | 'config', payload: unknown, mid?: string): PublishStatus;
   /** Opens the link's storage (set-up also does); reads before it give "". */
   openStorage(): Promise<void>;
   readSys(name: string): string;

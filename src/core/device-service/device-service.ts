@@ -1,7 +1,9 @@
-import { type Clock, systemClock } from '../../platform/clock.ts';
+import { type Clock, type Timers, systemClock } from '../../platform/clock.ts';
+import { EspeakNg } from '../../platform/espeak-ng.ts';
 import { type InterfaceAddresses, listIpv4Interfaces } from '../../platform/net.ts';
 import { runLog } from '../../platform/run-log.ts';
 import type { AppConfig } from '../app-config.ts';
+import { APP_VERSION } from '../app-version.ts';
 import { DiscoveryServer, DISCOVERY_PORTS } from '../discovery-server.ts';
 import type { BridgeResult, DisplayController } from '../display-controller.ts';
 import { bridgeError, bridgeOk } from '../js-bridge.ts';
@@ -9,21 +11,33 @@ import type { DeviceProfile } from '../device-profile.ts';
 import { isJsonObject } from '../json-value.ts';
 import { Listenable } from '../listenable.ts';
 import type { PortRange } from '../port-range.ts';
-import { DisplaySpec } from '../display-spec.ts';
 import { MediaCache } from '../media-cache.ts';
+import type { HiddenViews } from '../hidden-view.ts';
 import { RateLimiter } from '../rate-limiter.ts';
+import { defaultSpeechDir } from '../speech-files.ts';
+import type { SpeechSynthesizer } from '../tts-system-backend.ts';
+import { AgentPluginStore } from '../agent-plugin-store.ts';
+import { USER_TOKEN_KEY } from '../cloud-account.ts';
+import { PluginCatalog } from '../plugin-catalog.ts';
+import { buildSettings } from '../../platform/build-settings.ts';
+import { supportDirPath } from '../../platform/paths.ts';
+import { PreferencesStore } from '../../platform/prefs.ts';
+import { WebClient } from '../../platform/web-client.ts';
+import { AgentOperations } from './agent.ts';
+import { AudioOperations } from './audio.ts';
 import { CacheOperations } from './cache.ts';
 import { CONFIG_ITEMS, ConfigSync } from './config-sync.ts';
-import { ContentOperations, specFromContent } from './content.ts';
+import { ContentOperations, errorText } from './content.ts';
+import type { ServiceContext } from './context.ts';
 import type { DeviceLink } from './device-link.ts';
-import { dispatchOrder } from './dispatch.ts';
+import { type DispatchContext, dispatchOrder } from './dispatch.ts';
 import { chooseLanAddresses } from './lan-address.ts';
 import { OrderMemory } from './order-memory.ts';
 import { EMPTY_PVT_CONFIG, PVT_NAMES, type PvtConfig, decodeStoredObject, pvtModeName } from './pvt-config.ts';
+import { ReplyOutbox } from './reply-outbox.ts';
 import { resourceFailureEvent } from './resource-event.ts';
 import { ScreenOperations } from './screen.ts';
 
-export const APP_VERSION = '1.0.3';
 const LOG_LIMIT = 200;
 const MODE_SWITCH_WINDOW_MS = 500;
 const ACTIVE_REMOTE_SECONDS = 31;
@@ -34,7 +48,26 @@ export interface DeviceServiceDeps {
   profile: DeviceProfile;
   listInterfaces?: () => InterfaceAddresses[];
   discoveryPorts?: PortRange;
+  agentPorts?: PortRange;
   clock?: Clock;
+  /** One-shot timers of the players and the duck restore. */
+  timers?: Timers;
+  /** Where music and speech play; without them nothing is heard. */
+  hiddenViews?: HiddenViews;
+  /** The platform's speech engine; espeak-ng on the PATH by default. */
+  speechEngine?: SpeechSynthesizer;
+  /** The speech folder; "tts" in the support folder by default. */
+  speechDir?: string;
+  /** The custom plugins; by default in the support folder. */
+  pluginStore?: AgentPluginStore;
+  /** The cloud's plugin lists; by default at the build settings' hosts with the stored sign-in token. */
+  pluginCatalog?: PluginCatalog;
+}
+
+/** The catalog at the cloud's hosts, signed in with the token of the preferences store. */
+function defaultCatalog(): PluginCatalog {
+  const { apiBase, webBase } = buildSettings();
+  return new PluginCatalog(new WebClient(), { apiBase, webBase }, async () => (await PreferencesStore.openDefault()).getString(USER_TOKEN_KEY) ?? '');
 }
 
 export interface ActiveRemote {
@@ -45,9 +78,6 @@ export interface ActiveRemote {
 
 /** The display device's central service: the cloud link, its state, and orders. */
 export class DeviceService extends Listenable {
-  /** Content to restore, rebuilt from the stored records at every start. */
-  readonly savedSpecs = new Map<string, DisplaySpec>();
-  readonly refreshTimers = new Map<string, ReturnType<typeof setInterval>>();
   readonly reportLimiter: RateLimiter;
   device: DeviceLink | undefined;
   discovery: DiscoveryServer | undefined;
@@ -63,11 +93,24 @@ export class DeviceService extends Listenable {
   onAreaShown?: () => void;
 
   readonly configSync: ConfigSync;
-  readonly content = new ContentOperations(this);
-  readonly screen = new ScreenOperations(this);
-  readonly cache = new CacheOperations(this);
+  readonly content: ContentOperations;
+  readonly screen: ScreenOperations;
+  readonly cache: CacheOperations;
+  readonly audio: AudioOperations;
+  readonly agent: AgentOperations;
+  readonly agentPluginStore: AgentPluginStore;
+  readonly pluginCatalog: PluginCatalog;
   private readonly orderMemory: OrderMemory;
+  /** What orders reach: every concern and the service's own steps. */
+  private readonly orders: DispatchContext;
+  /** Replies wait here while the link re-registers, reconnects or has no room. */
+  readonly replies = new ReplyOutbox(
+    () => this.device,
+    (text) => this._log('APP', text),
+  );
   private readonly _logs: string[] = [];
+  /** Progress reports of orders whose reply has not gone out yet, by mid. */
+  private readonly unanswered = new Map<string, Record<string, unknown>[]>();
   private readonly listInterfaces: () => InterfaceAddresses[];
   private readonly discoveryPorts: PortRange;
   readonly clock: Clock;
@@ -84,14 +127,76 @@ export class DeviceService extends Listenable {
     this.clock = deps.clock ?? systemClock;
     this.reportLimiter = new RateLimiter(30, 60_000, this.clock);
     this.orderMemory = new OrderMemory(this.clock);
+    // Every concern gets the settings, the display model and the ways out; none reaches into another's state.
+    const context: ServiceContext = {
+      config,
+      display,
+      clock: this.clock,
+      log: (text) => this._log('APP', text),
+      reportEvent: (event) => this._reportEvent(event),
+      reportProgress: (mid, payload) => this._reportProgress(mid, payload),
+    };
+    this.content = new ContentOperations(context);
+    this.screen = new ScreenOperations({
+      ...context,
+      content: this.content,
+      allAreasHidden: () => this.onAllAreasHidden?.(),
+      areaShown: () => this.onAreaShown?.(),
+    });
+    this.cache = new CacheOperations(context);
     this.configSync = new ConfigSync({
       config,
       link: () => this.device && { saveConfig: (n, v) => this.device!.saveConfig(n, v), publishConfig: (p) => this.device!.publish('config', p) },
-      log: (text) => this._log('APP', text),
+      log: context.log,
       notify: () => this.notify(),
       setCacheEnabled: (on) => this.cache.setCacheEnabled(on),
+      applySpeechEngine: () => this.audio.applySpeechEngine(),
+    });
+    this.audio = new AudioOperations(context, {
+      hiddenViews: deps.hiddenViews,
+      speechEngine: deps.speechEngine ?? new EspeakNg(),
+      speechDir: deps.speechDir ?? defaultSpeechDir(),
+      timers: deps.timers,
     });
     config.addListener(this.configSync._syncConfigListener);
+    this.agentPluginStore = deps.pluginStore ?? new AgentPluginStore(supportDirPath(), this.clock);
+    this.pluginCatalog = deps.pluginCatalog ?? defaultCatalog();
+    this.agent = new AgentOperations({
+      ...context,
+      notify: () => this.notify(),
+      dispatch: (mid, order) => this._onOrder(mid, order),
+      deviceId: () => this.deviceId,
+      systemInfo: () => this.device?.getSystemInfo(),
+      lip: () => this.lip,
+      gatewayPorts: deps.agentPorts,
+      pluginStore: this.agentPluginStore,
+      pluginCatalog: this.pluginCatalog,
+    });
+    config.addListener(this.onAgentSettings);
+    this.orders = {
+      ...context,
+      content: this.content,
+      screen: this.screen,
+      cache: this.cache,
+      audio: this.audio,
+      reply: (mid, text) => this._reply(mid, text),
+      remoteSeen: async (id) => {
+        // The log is in memory at once; the order does not wait for it to reach the disk.
+        void config.addRemoteLog(id, id).catch((e: unknown) => this._log('APP', `remote log not saved: ${errorText(e)}`));
+        this._activeRemote = { id, name: id, time: this.clock.now() };
+        this.notify();
+      },
+      syncEnv: () => this._syncEnv(),
+      lanInfo: () => {
+        this._detectLanIp();
+        return { lip: this.lip, lanIps: [...this.lanIps], port: this.discovery?.port ?? 0 };
+      },
+      systemInfo: () => (this.device ? this.device.getSystemInfo() : {}),
+      restartLink: () => this._restart(),
+      restartSelf: () => this._restartSelf(),
+      applyBenchId: (id) => this.applyBenchId(id),
+      applyWorkMode: (mode) => this.applyWorkMode(mode),
+    };
     display.onCustomEvent = (area, data) => this._reportEvent({ name: 'custom', area, data });
     display.onReport = async (area, data) => this.onPageReport(area, data);
     MediaCache.onProxyError = (url, error) => {
@@ -100,10 +205,14 @@ export class DeviceService extends Listenable {
     };
   }
 
-  /** A page reported data; agent interactions are for the agents only, never limited and never sent to the cloud. */
+  /** The gateway follows the settings while the service runs. */
+  private readonly onAgentSettings = () => {
+    if (this.device !== undefined) void this.agent.sync();
+  };
+
+  /** A page reported data; agent interactions are for the agents only, never sent to the cloud. */
   private onPageReport(area: string, data: unknown): BridgeResult {
-    const fromAgent = isJsonObject(data) && data.source === 'agent';
-    if (fromAgent) return bridgeOk();
+    if (isJsonObject(data) && data.source === 'agent') return this.agent.onInteraction(area, data);
     if (!this.reportLimiter.tryAcquire()) return bridgeError('rate limited');
     this._reportEvent({ name: 'user', area, data });
     return bridgeOk();
@@ -123,6 +232,23 @@ export class DeviceService extends Listenable {
 
   get logs(): string[] {
     return [...this._logs];
+  }
+
+  get agentPort(): number {
+    return this.agent.port;
+  }
+
+  get agentClientCount(): number {
+    return this.agent.clientCount;
+  }
+
+  previewAgentWorkspace(): Promise<void> {
+    return this.agent.previewWorkspace();
+  }
+
+  /** Shows a local plugin's saved version in the default area (the plugin editor's preview). */
+  previewAgentPlugin(name: string): Promise<void> {
+    return this.agent.plugins.preview(name);
   }
 
   get cloudValues(): Map<string, string> {
@@ -149,11 +275,7 @@ export class DeviceService extends Listenable {
   async start(): Promise<void> {
     if (this.device !== undefined) return;
     this.stop();
-    this.savedSpecs.clear();
-    for (const [area, record] of this.config.contents) {
-      const spec = specFromContent(record);
-      if (spec !== undefined) this.savedSpecs.set(area, spec);
-    }
+    this.content.rememberStoredContent();
     const link = this.deps.createLink();
     this.device = link;
     link.setProduct();
@@ -178,6 +300,8 @@ export class DeviceService extends Listenable {
         (e: unknown) => this._log('APP', `lan discovery failed: ${e instanceof Error ? e.message : String(e)}`),
       );
     }
+    await this.agent.sync();
+    if (this.device !== link) return;
     this.status = 'boot';
     this.notify();
     let failure: string | undefined;
@@ -206,13 +330,17 @@ export class DeviceService extends Listenable {
     link?.dispose();
     this.discovery?.close();
     this.discovery = undefined;
+    this.agent.closeNow();
     this.content.cancelAllRefreshTimers();
     this.configSync.reset();
   }
 
   override dispose(): void {
     this.config.removeListener(this.configSync._syncConfigListener);
+    this.audio.dispose();
+    this.config.removeListener(this.onAgentSettings);
     this.stop();
+    this.replies.clear();
     clearTimeout(this.switchTimer);
     super.dispose();
   }
@@ -229,6 +357,7 @@ export class DeviceService extends Listenable {
     this.status = current;
     this._log('APP', `state: ${previous} -> ${current}`);
     if (current !== 'online') return;
+    this.replies.flush();
     this._syncEnv();
     // The cloud serves the profile only for the code it holds: ask once it has acknowledged the report.
     const acknowledged = this.configSync.controlCodeAcknowledged(this.config.controlCode);
@@ -253,7 +382,7 @@ export class DeviceService extends Listenable {
       id: this.deviceId,
       name: 'Veltra',
       version: APP_VERSION,
-      os: 'android',
+      os: 'linux',
       areas: this.config.layout.areas.length,
       bench: this.benchId,
       status: this.status,
@@ -352,26 +481,54 @@ export class DeviceService extends Listenable {
     this._log('APP', 'restart ignored: mobile platform');
   }
 
-  /** Sends a reply for an order. */
+  /** Hands the "speechEngine" setting to the speech queue. */
+  applySpeechEngine(): void {
+    this.audio.applySpeechEngine();
+  }
+
+  /** Whether the platform's speech engine is usable. */
+  ttsReady(): Promise<boolean> {
+    return this.audio.ttsReady();
+  }
+
+  /**
+   * Sends a reply for an order: back to the agent that sent it, else to the cloud (waiting for a link that
+   * is online when there is none), followed by the progress that waited for it.
+   */
   _reply(mid: string, text: string): void {
-    const link = this.device;
-    if (link === undefined) return;
-    link.publish('order', JSON.parse(text), mid);
+    if (this.agent.takeReply(mid, text)) return;
+    const waiting = this.unanswered.get(mid) ?? [];
+    this.unanswered.delete(mid);
+    this.replies.send(mid, JSON.parse(text));
+    for (const fields of waiting) this.replies.send(mid, fields);
+  }
+
+  /**
+   * Progress of an order, under its id: to the agents for an agent's order, else to the cloud, where
+   * the first message under a mid is its reply: until that has gone out, progress waits.
+   */
+  _reportProgress(mid: string, fields: Record<string, unknown>): void {
+    if (this.agent.routeProgress(mid, fields)) return;
+    const waiting = this.unanswered.get(mid);
+    if (waiting !== undefined) waiting.push(fields);
+    else this.replies.send(mid, fields);
   }
 
   _reportEvent(event: Record<string, unknown>): void {
     this.device?.publish('event', event);
+    this.agent.broadcast(event);
   }
 
   _onOrder(mid: string, order: unknown): void {
-    void dispatchOrder(this, mid, order);
+    void dispatchOrder(this.orders, mid, order);
   }
 
   /** An order from the cloud: carried out once per mid; a delivery again gets the same reply again. */
   private onLinkOrder(mid: string, order: unknown): void {
     const earlier = this.orderMemory.earlierReply(mid);
     if (earlier === undefined) {
-      this.orderMemory.remember(mid, dispatchOrder(this, mid, order));
+      this.unanswered.set(mid, []);
+      this.orderMemory.remember(mid, dispatchOrder(this.orders, mid, order));
       return;
     }
     this._log('APP', `order ${JSON.stringify(mid)} delivered again, reply repeated`);

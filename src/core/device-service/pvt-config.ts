@@ -26,3 +26,9 @@ export function decodeStoredObject(text: string): Record<string, unknown> {
 export function pvtModeName(mode: string): string {
   return mode === '' ? 'platform' : mode;
 }
+
+/** The text form of a stored member: a non-empty text, or a number as digits. */
+export function storedText(v: unknown): string | undefined {
+  if (typeof v === 'string' && v !== '') return v;
+  return typeof v === 'number' ? String(v) : undefined;
+}

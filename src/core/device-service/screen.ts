@@ -2,8 +2,17 @@ import {
   type AreaDef, type AreaLayout, allocateName, areaDefEquals, byName, contains, effectiveDefault, isValidName, roundHalfAway, toPosition,
 } from '../area-layout.ts';
 import { type ScreenCommand, areaFromPosition, parseScreenCommand } from '../screen-command.ts';
-import { type Json, errorReply, errorText, okReply, specFromContent } from './content.ts';
-import type { DeviceService } from './device-service.ts';
+import { type ContentOperations, errorReply, errorText, okReply, specFromContent } from './content.ts';
+import type { ServiceContext } from './context.ts';
+
+/** What screen orders need beyond the common context: the content side of the areas and two hooks of the service. */
+export interface ScreenContext extends ServiceContext {
+  readonly content: Pick<ContentOperations, 'materializeSpec' | 'setRefreshInterval' | 'reportContent' | 'forgetArea' | 'forgetAllAreas'>;
+  /** The last visible area was hidden. */
+  allAreasHidden(): void;
+  /** A hidden area was shown. */
+  areaShown(): void;
+}
 
 /** A failed step of a screen order. */
 class ScreenError extends Error {}
@@ -38,37 +47,37 @@ export class ScreenOperations {
   /** Layout saves that failed so far: a change queued before a failure was built on a layout that never came. */
   private failedSaves = 0;
 
-  constructor(private readonly svc: DeviceService) {}
+  constructor(private readonly ctx: ScreenContext) {}
 
   /** The layout screen orders read and build on: the settings' one with every queued change. */
-  private get layout(): AreaLayout {
-    return this.planned ?? this.svc.config.layout;
+  get layout(): AreaLayout {
+    return this.planned ?? this.ctx.config.layout;
   }
 
   areaState(area: string): 'hidden' | 'visible' {
-    return this.svc.display.hiddenAreas.has(area) ? 'hidden' : 'visible';
+    return this.ctx.display.hiddenAreas.has(area) ? 'hidden' : 'visible';
   }
 
   _reportAreaState(area: string): void {
-    this.svc._reportEvent({ name: 'state', area, data: this.areaState(area) });
+    this.ctx.reportEvent({ name: 'state', area, data: this.areaState(area) });
   }
 
   private position(def: AreaDef): number[] {
-    return toPosition(def, this.svc.display.width, this.svc.display.height);
+    return toPosition(def, this.ctx.display.width, this.ctx.display.height);
   }
 
   private visibleCount(): number {
-    return this.svc.config.layout.areas.filter((a) => !this.svc.display.hiddenAreas.has(a.name)).length;
+    return this.ctx.config.layout.areas.filter((a) => !this.ctx.display.hiddenAreas.has(a.name)).length;
   }
 
   private requireDisplayArea(area: string): void {
-    if (!this.svc.display.hasArea(area)) throw new ScreenError(`no area ${area}`);
+    if (!this.ctx.display.hasArea(area)) throw new ScreenError(`no area ${area}`);
   }
 
   async onScreenOrder(payload: unknown): Promise<unknown> {
-    const svc = this.svc;
-    if (svc.config.mode === 'remote') {
-      svc._log('APP', 'screen order rejected: remote mode');
+    const ctx = this.ctx;
+    if (ctx.config.mode === 'remote') {
+      ctx.log('screen order rejected: remote mode');
       return errorReply('device is in remote mode');
     }
     const parsed = parseScreenCommand(payload);
@@ -77,11 +86,11 @@ export class ScreenOperations {
     const label = `screen ${command.action} area=${command.area ?? '-'}`;
     try {
       const reply = await this.run(command);
-      svc._log('APP', `${label} -> ok`);
+      ctx.log(`${label} -> ok`);
       return reply;
     } catch (e) {
       const message = e instanceof Error ? e.message : String(e);
-      svc._log('APP', `${label} -> error: ${message}`);
+      ctx.log(`${label} -> error: ${message}`);
       return errorReply(message);
     }
   }
@@ -98,7 +107,7 @@ export class ScreenOperations {
   /** Queues a layout change for after the earlier ones; the order replies before it is saved. */
   private startApplying(layout: AreaLayout, change: LayoutChange): void {
     this.queueLayout(layout, change).catch((e: unknown) => {
-      if (!(e instanceof LayoutNotSaved)) this.svc._log('APP', `layout apply failed: ${errorText(e)}`);
+      if (!(e instanceof LayoutNotSaved)) this.ctx.log(`layout apply failed: ${errorText(e)}`);
     });
   }
 
@@ -111,8 +120,8 @@ export class ScreenOperations {
   private async run(command: ScreenCommand): Promise<unknown> {
     const action = command.action;
     if (isAreaAction(action)) return this.inTurn(() => this.runAreaCommand(action, command.area));
-    const svc = this.svc;
-    const { width: W, height: H } = svc.display;
+    const ctx = this.ctx;
+    const { width: W, height: H } = ctx.display;
     const L = this.layout;
     const area = command.area;
     const change: LayoutChange = { action: command.action, area };
@@ -157,9 +166,9 @@ export class ScreenOperations {
       case 'list':
         return Object.fromEntries(L.areas.map((a) => [a.name, { position: this.position(a), state: this.areaState(a.name) }]));
       case 'display': {
-        const displays = svc.display.displays;
+        const displays = ctx.display.displays;
         if (displays.length === 0) return [[0, 0, W, H]];
-        const { x, y } = svc.display.origin;
+        const { x, y } = ctx.display.origin;
         return displays.map((d) => [roundHalfAway(d.top - y), roundHalfAway(d.left - x), roundHalfAway(d.width), roundHalfAway(d.height)]);
       }
       case 'infoOne': {
@@ -173,7 +182,7 @@ export class ScreenOperations {
 
   /** Opens, closes, shows, hides or clears areas of the layout that the queued changes before it made. */
   private async runAreaCommand(action: AreaAction, area: string | undefined): Promise<unknown> {
-    const svc = this.svc;
+    const ctx = this.ctx;
     switch (action) {
       case 'clear':
         if (area !== undefined) this.requireDisplayArea(area);
@@ -182,7 +191,7 @@ export class ScreenOperations {
       case 'open':
         if (area !== undefined) {
           this.requireDisplayArea(area);
-          if (!svc.display.hiddenAreas.has(area)) throw new ScreenError('invalid state: area already open');
+          if (!ctx.display.hiddenAreas.has(area)) throw new ScreenError('invalid state: area already open');
           await this.openArea(area);
         }
         return okReply();
@@ -197,13 +206,13 @@ export class ScreenOperations {
         const hide = action === 'hide';
         if (area !== undefined) {
           this.requireDisplayArea(area);
-          if (svc.display.hiddenAreas.has(area) === hide) {
+          if (ctx.display.hiddenAreas.has(area) === hide) {
             throw new ScreenError(hide ? 'invalid state: area already hidden' : 'invalid state: area not hidden');
           }
         }
-        const targets = area !== undefined ? [area] : svc.config.layout.areas.map((a) => a.name);
+        const targets = area !== undefined ? [area] : ctx.config.layout.areas.map((a) => a.name);
         for (const target of targets) {
-          const hidden = svc.display.hiddenAreas.has(target);
+          const hidden = ctx.display.hiddenAreas.has(target);
           if (hide && !hidden) await this.hideArea(target);
           if (!hide && hidden) await this.showArea(target);
         }
@@ -222,9 +231,9 @@ export class ScreenOperations {
     this.planned = layout;
     return this.inTurn(async () => {
       if (this.failedSaves !== failedBefore) this.notSaved(change, 'an earlier layout change was not saved');
-      const previous = this.svc.config.layout;
+      const previous = this.ctx.config.layout;
       try {
-        await this.svc.config.saveLayoutObject(layout);
+        await this.ctx.config.saveLayoutObject(layout);
       } catch (e) {
         // Every change still queued builds on this one: orders read the saved layout again.
         this.failedSaves++;
@@ -238,16 +247,16 @@ export class ScreenOperations {
 
   /** Logs and reports a layout change that did not happen, then stops it. */
   private notSaved(change: LayoutChange, error: string): never {
-    this.svc._log('APP', `layout not saved: ${change.action} area=${change.area ?? '-'} -> ${error}`);
-    this.svc._reportEvent({ name: 'layout', data: { status: 'error', action: change.action, area: change.area ?? null, error } });
+    this.ctx.log(`layout not saved: ${change.action} area=${change.area ?? '-'} -> ${error}`);
+    this.ctx.reportEvent({ name: 'layout', data: { status: 'error', action: change.action, area: change.area ?? null, error } });
     throw new LayoutNotSaved(error);
   }
 
   /** What follows a saved layout: the display, the content records, the change events. */
   private async applied(previous: AreaLayout, layout: AreaLayout): Promise<void> {
-    const svc = this.svc;
-    svc.display.setLayout(layout);
-    const contents = svc.config.contents;
+    const ctx = this.ctx;
+    ctx.display.setLayout(layout);
+    const contents = ctx.config.contents;
     let changed = false;
     const legacy = contents.get('default');
     if (legacy !== undefined) {
@@ -259,45 +268,44 @@ export class ScreenOperations {
     for (const area of [...contents.keys()]) {
       if (contains(layout, area)) continue;
       contents.delete(area);
-      svc.savedSpecs.delete(area);
-      svc.content.setRefreshInterval(area, 0);
+      ctx.content.forgetArea(area);
       changed = true;
     }
-    if (changed) await svc.config.saveContents();
+    if (changed) await ctx.config.saveContents();
     for (const def of layout.areas) {
       const before = byName(previous, def.name);
-      if (before === undefined || !areaDefEquals(before, def)) svc._reportEvent({ name: 'change', area: def.name, data: this.position(def) });
+      if (before === undefined || !areaDefEquals(before, def)) ctx.reportEvent({ name: 'change', area: def.name, data: this.position(def) });
     }
     for (const def of previous.areas) {
-      if (!contains(layout, def.name)) svc._reportEvent({ name: 'change', area: def.name, data: [] });
+      if (!contains(layout, def.name)) ctx.reportEvent({ name: 'change', area: def.name, data: [] });
     }
   }
 
   async openArea(area: string): Promise<void> {
-    const svc = this.svc;
+    const ctx = this.ctx;
     this.requireDisplayArea(area);
-    const spec = specFromContent(svc.config.contents.get(area));
-    const wasHidden = svc.display.hiddenAreas.has(area);
-    svc.display.setAreaHidden(area, false);
-    if (svc.config.restoreOnLaunch && spec !== undefined) {
-      const materialized = await svc.content.materializeSpec(spec, area);
-      svc.display.setDisplay(area, materialized);
-      svc.content.setRefreshInterval(area, materialized.interval);
-      svc.content.reportContent(area);
-      svc._log('APP', `open area=${area} restored url=${spec.url}`);
+    const spec = specFromContent(ctx.config.contents.get(area));
+    const wasHidden = ctx.display.hiddenAreas.has(area);
+    ctx.display.setAreaHidden(area, false);
+    if (ctx.config.restoreOnLaunch && spec !== undefined) {
+      const materialized = await ctx.content.materializeSpec(spec, area);
+      ctx.display.setDisplay(area, materialized);
+      ctx.content.setRefreshInterval(area, materialized.interval);
+      ctx.content.reportContent(area);
+      ctx.log(`open area=${area} restored url=${spec.url}`);
     }
     this._reportAreaState(area);
-    if (wasHidden) svc.onAreaShown?.();
+    if (wasHidden) ctx.areaShown();
   }
 
   async closeArea(area: string): Promise<void> {
-    const svc = this.svc;
-    svc.content.setRefreshInterval(area, 0);
+    const ctx = this.ctx;
+    ctx.content.setRefreshInterval(area, 0);
     const before = this.visibleCount();
-    svc.display.control(area, { action: 'clear', value: '', delta: false });
-    svc.display.setAreaHidden(area, true);
+    ctx.display.control(area, { action: 'clear', value: '', delta: false });
+    ctx.display.setAreaHidden(area, true);
     this._reportAreaState(area);
-    if (before > 0 && this.visibleCount() === 0) svc.onAllAreasHidden?.();
+    if (before > 0 && this.visibleCount() === 0) ctx.allAreasHidden();
   }
 
   closeAllAreas(): Promise<void> {
@@ -305,44 +313,42 @@ export class ScreenOperations {
   }
 
   async openAllAreas(): Promise<void> {
-    for (const def of this.svc.config.layout.areas) await this.openArea(def.name);
+    for (const def of this.ctx.config.layout.areas) await this.openArea(def.name);
   }
 
   async showArea(area: string): Promise<void> {
-    const svc = this.svc;
+    const ctx = this.ctx;
     this.requireDisplayArea(area);
-    const wasHidden = svc.display.hiddenAreas.has(area);
-    svc.display.setAreaHidden(area, false);
+    const wasHidden = ctx.display.hiddenAreas.has(area);
+    ctx.display.setAreaHidden(area, false);
     this._reportAreaState(area);
-    if (wasHidden) svc.onAreaShown?.();
+    if (wasHidden) ctx.areaShown();
   }
 
   async hideArea(area: string): Promise<void> {
-    const svc = this.svc;
+    const ctx = this.ctx;
     const before = this.visibleCount();
-    svc.display.setAreaHidden(area, true);
+    ctx.display.setAreaHidden(area, true);
     this._reportAreaState(area);
-    if (before > 0 && this.visibleCount() === 0) svc.onAllAreasHidden?.();
+    if (before > 0 && this.visibleCount() === 0) ctx.allAreasHidden();
   }
 
   async clearAreaContent(area: string | undefined): Promise<void> {
-    const svc = this.svc;
-    const contents = svc.config.contents;
-    const clear = (name: string) => svc.display.control(name, { action: 'clear', value: '', delta: false });
+    const ctx = this.ctx;
+    const contents = ctx.config.contents;
+    const clear = (name: string) => ctx.display.control(name, { action: 'clear', value: '', delta: false });
     if (area !== undefined) {
-      svc.savedSpecs.delete(area);
-      if (contents.delete(area)) svc.content.reportContent(area, true);
-      svc.content.setRefreshInterval(area, 0);
-      await svc.config.saveContents();
+      ctx.content.forgetArea(area);
+      if (contents.delete(area)) ctx.content.reportContent(area, true);
+      await ctx.config.saveContents();
       clear(area);
       return;
     }
-    svc.savedSpecs.clear();
+    ctx.content.forgetAllAreas();
     const removed = [...contents.keys()];
     contents.clear();
-    for (const name of removed) svc.content.reportContent(name, true);
-    svc.content.cancelAllRefreshTimers();
-    await svc.config.saveContents();
-    for (const def of svc.display.layout.areas) clear(def.name);
+    for (const name of removed) ctx.content.reportContent(name, true);
+    await ctx.config.saveContents();
+    for (const def of ctx.display.layout.areas) clear(def.name);
   }
 }

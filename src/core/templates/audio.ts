@@ -2,7 +2,7 @@ import { errorTitle, SHOW_ERROR_JS, tplErrorBlock } from './error-block.ts';
 import { escHtml, scriptJson } from './escape.ts';
 import { framePage } from './frame.ts';
 import { mediaBarParts, mediaWheelJs } from './media-bar.ts';
-import { MEDIA_COMMANDS_JS, mediaElementAttrs, mediaFileName, mediaSettings, NOTE_ICON } from './media-page.ts';
+import { MEDIA_COMMANDS_JS, mediaElementAttrs, mediaFileName, mediaSettings, NOTE_ICON, originUrl } from './media-page.ts';
 import { PAGE_RUNTIME_JS } from './page-script.ts';
 import { tplBool, type TplParams } from './params.ts';
 
@@ -31,7 +31,7 @@ export function audioPage(params: TplParams): string {
       `<div id="col">${NOTE_ICON}<div id="name">${escHtml(mediaFileName(media.url, 'audio'))}</div></div>` +
       `<audio id="a" ${mediaElementAttrs(media)}></audio>` +
       (barParts?.html ?? '') +
-      tplErrorBlock(errorTitle('audio'), media.url),
+      tplErrorBlock(errorTitle('audio'), originUrl(media.url)),
     script,
   });
 }

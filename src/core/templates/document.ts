@@ -1,6 +1,7 @@
 import { errorTitle, loadingText, SHOW_ERROR_JS, tplErrorBlock } from './error-block.ts';
 import { escHtml, mediaSrc, scriptJson } from './escape.ts';
 import { framePage } from './frame.ts';
+import { originUrl } from './media-page.ts';
 import { PAGE_RUNTIME_JS } from './page-script.ts';
 import { tplNumber, type TplParams } from './params.ts';
 
@@ -69,7 +70,7 @@ export function documentPage(params: TplParams): string {
     body:
       `<div id="loading">${escHtml(loadingText())}</div>` +
       '<div id="wrap"><canvas id="cv"></canvas></div><div id="ind"></div>' +
-      tplErrorBlock(errorTitle('document'), url),
+      tplErrorBlock(errorTitle('document'), originUrl(url)),
     moduleScript:
       `import * as pdfjsLib from ${scriptJson(PDFJS_MODULE)};` +
       PAGE_RUNTIME_JS +

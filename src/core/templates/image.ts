@@ -1,6 +1,7 @@
 import { errorTitle, SHOW_ERROR_JS, tplErrorBlock } from './error-block.ts';
 import { escAttr, mediaSrc, scriptJson } from './escape.ts';
 import { framePage } from './frame.ts';
+import { originUrl } from './media-page.ts';
 import { PAGE_RUNTIME_JS } from './page-script.ts';
 import { tplNumber, tplText, type TplParams } from './params.ts';
 
@@ -68,7 +69,7 @@ export function imagePage(params: TplParams): string {
     css: CSS,
     body:
       `<div id="wrap"><img id="img" alt="" draggable="false" src="${escAttr(mediaSrc(url))}"></div>` +
-      tplErrorBlock(errorTitle('image'), url),
+      tplErrorBlock(errorTitle('image'), originUrl(url)),
     script:
       PAGE_RUNTIME_JS +
       SHOW_ERROR_JS +

@@ -62,13 +62,14 @@ export function mediaBarParts(element: string, autoHide: boolean): MediaBarParts
       ? `clearTimeout(hideTimer);hideTimer=setTimeout(()=>{bar.classList.add('vl-hidden');volBox.classList.remove('vl-open')},3000)`
       : '') +
     `}window.vlBarShow=show;` +
-    `m.addEventListener('timeupdate',refresh);m.addEventListener('durationchange',refresh);` +
-    `for(const ev of ['play','pause','volumechange','seeked'])m.addEventListener(ev,()=>{refresh();show()});` +
+    // A looping medium seeks back to the start by itself: only a person's seek on the track shows the bar.
+    `for(const ev of ['timeupdate','durationchange','seeked'])m.addEventListener(ev,refresh);` +
+    `for(const ev of ['play','pause','volumechange'])m.addEventListener(ev,()=>{refresh();show()});` +
     `pp.addEventListener('click',()=>{if(m.paused)m.play().catch(()=>{});else m.pause()});` +
     `$('vl-stop').addEventListener('click',()=>{m.pause();m.currentTime=0});` +
     `let seeking=false;` +
     `function seekAt(e){const r=track.getBoundingClientRect(),d=m.duration;` +
-    `if(r.width>0&&isFinite(d)&&d>0)m.currentTime=vlClamp((e.clientX-r.left)/r.width,0,1)*d}` +
+    `if(r.width>0&&isFinite(d)&&d>0)m.currentTime=vlClamp((e.clientX-r.left)/r.width,0,1)*d;show()}` +
     `track.addEventListener('pointerdown',e=>{seeking=true;track.setPointerCapture(e.pointerId);seekAt(e)});` +
     `track.addEventListener('pointermove',e=>{if(seeking)seekAt(e)});` +
     `for(const ev of ['pointerup','pointercancel'])track.addEventListener(ev,()=>{seeking=false});` +

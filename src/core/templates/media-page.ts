@@ -4,14 +4,17 @@ import { tplNumber, tplOnUnlessFalse, type TplParams } from './params.ts';
 /** The loopback media route wraps the origin url in its "url" query parameter. */
 const LOOPBACK_MEDIA = /^http:\/\/127\.0\.0\.1(?::\d+)?\/media\/\?/;
 
+/** The address the order gave: the origin's for a loopback media url, else the url itself. */
+export function originUrl(url: string): string {
+  return LOOPBACK_MEDIA.test(url) ? (new URLSearchParams(url.slice(url.indexOf('?') + 1)).get('url') ?? '') : url;
+}
+
 /**
  * The name shown for a media url: its last path segment without query, decoded; the origin's name
  * for a loopback media url; `fallback` when the url has no path at all.
  */
 export function mediaFileName(url: string, fallback: string): string {
-  let origin = url;
-  if (LOOPBACK_MEDIA.test(url)) origin = new URLSearchParams(url.slice(url.indexOf('?') + 1)).get('url') ?? '';
-  const path = origin.split(/[?#]/, 1)[0].replace(/^[a-z][a-z0-9+.-]*:\/\/[^/]*/i, '');
+  const path = originUrl(url).split(/[?#]/, 1)[0].replace(/^[a-z][a-z0-9+.-]*:\/\/[^/]*/i, '');
   if (path === '') return fallback;
   const segment = path.slice(path.lastIndexOf('/') + 1);
   try {

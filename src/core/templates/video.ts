@@ -2,7 +2,7 @@ import { errorTitle, SHOW_ERROR_JS, tplErrorBlock } from './error-block.ts';
 import { escHtml, scriptJson } from './escape.ts';
 import { framePage } from './frame.ts';
 import { mediaBarParts, mediaWheelJs } from './media-bar.ts';
-import { MEDIA_COMMANDS_JS, mediaElementAttrs, mediaFileName, mediaSettings, NOTE_ICON } from './media-page.ts';
+import { MEDIA_COMMANDS_JS, mediaElementAttrs, mediaFileName, mediaSettings, NOTE_ICON, originUrl } from './media-page.ts';
 import { PAGE_RUNTIME_JS } from './page-script.ts';
 import { tplBool, type TplParams } from './params.ts';
 
@@ -48,7 +48,7 @@ export function videoPage(params: TplParams): string {
       `<video id="v" ${mediaElementAttrs(media)} style="object-fit:${fit}"></video>` +
       maskHtml +
       (barParts?.html ?? '') +
-      tplErrorBlock(errorTitle('video'), media.url),
+      tplErrorBlock(errorTitle('video'), originUrl(media.url)),
     script,
   });
 }

@@ -2,10 +2,14 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { accessSync, constants, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { runLog } from '../run-log.ts';
 import { BrowserPage } from './browser-page.ts';
 import { type CdpAnswer, CdpConnection } from './cdp-channel.ts';
+import { fillScreenWithoutWindowManager } from './window-placement.ts';
 
 export const DEFAULT_CHROMIUM = '/usr/bin/chromium';
+/** The first page of an app window (about:blank opens an ordinary browser window instead). */
+const BLANK_APP_PAGE = 'data:text/html,';
 
 export type WindowKind = 'windowed' | 'kiosk' | 'headless';
 
@@ -25,6 +29,25 @@ export interface ChromiumOptions {
 const HEADLESS_SIZE = { width: 1280, height: 720 };
 const START_TIMEOUT_MS = 30_000;
 const CLOSE_TIMEOUT_MS = 5000;
+
+/** What the browser may see of the host's environment: its display, sound, locale, folders and proxy. */
+const BROWSER_ENV_NAMES = new Set([
+  'PATH', 'HOME', 'USER', 'LOGNAME', 'SHELL', 'TMPDIR', 'TZ', 'LANG', 'LANGUAGE',
+  'DISPLAY', 'XAUTHORITY', 'WAYLAND_DISPLAY', 'DBUS_SESSION_BUS_ADDRESS', 'DBUS_SYSTEM_BUS_ADDRESS',
+  'FONTCONFIG_FILE', 'FONTCONFIG_PATH', 'CHROMIUM_FLAGS',
+  'http_proxy', 'https_proxy', 'ftp_proxy', 'all_proxy', 'no_proxy', 'auto_proxy',
+  'HTTP_PROXY', 'HTTPS_PROXY', 'FTP_PROXY', 'ALL_PROXY', 'NO_PROXY',
+]);
+const BROWSER_ENV_PREFIXES = ['LC_', 'XDG_', 'PULSE_'];
+
+/** The host's environment without what the browser has no use for, such as the product secret. */
+export function browserEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const kept: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(env)) {
+    if (BROWSER_ENV_NAMES.has(name) || BROWSER_ENV_PREFIXES.some((prefix) => name.startsWith(prefix))) kept[name] = value;
+  }
+  return kept;
+}
 
 /** The browser to run: `CHROMIUM_PATH`, else Debian's chromium; an error naming the variable when neither exists. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
@@ -69,6 +92,8 @@ export function chromiumArgs(window: WindowKind): string[] {
   ];
   if (window === 'headless') args.push('--headless', '--disable-gpu', '--hide-scrollbars');
   if (window === 'kiosk') args.push('--kiosk', '--start-fullscreen');
+  // The window is the display: an app window has no tabs and no address bar (which showed the shell's secret).
+  if (window === 'windowed') args.push(`--app=${BLANK_APP_PAGE}`);
   return args;
 }
 
@@ -137,14 +162,15 @@ export async function launchChromium(options: ChromiumOptions): Promise<Chromium
     throw new Error('no display to open a window on (DISPLAY and WAYLAND_DISPLAY are unset): start with --headless');
   }
   const args = [...chromiumArgs(options.window), `--user-data-dir=${options.profileDir}`, '--remote-debugging-pipe'];
-  // The sandbox needs an unprivileged user; root cannot have it.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // The sandbox needs an unprivileged user; root cannot have it. Nor a bar across the display that says so.
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   const portFile = join(options.profileDir, 'DevToolsActivePort');
   if (options.debugPort) {
     rmSync(portFile, { force: true });
     args.push('--remote-debugging-port=0');
   }
-  const child = spawn(findChromium(env), [...args, 'about:blank'], { env, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+  const first = options.window === 'windowed' ? [] : ['about:blank'];
+  const child = spawn(findChromium(env), [...args, ...first], { env: browserEnvironment(env), stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
   const errors: string[] = [];
   child.stderr?.on('data', (chunk: Buffer) => {
     if (errors.length < 50) errors.push(chunk.toString('utf8'));
@@ -155,8 +181,16 @@ export async function launchChromium(options: ChromiumOptions): Promise<Chromium
     const started = await poll(() => firstPage(connection), child, startError);
     const version = String((await connection.browser.send('Browser.getVersion')).product ?? '');
     const page = await BrowserPage.attach(connection, started);
-    // A headless window's size includes the frame it does not draw: the page gets the whole size.
-    if (headless) await page.channel.send('Emulation.setDeviceMetricsOverride', { ...HEADLESS_SIZE, deviceScaleFactor: 1, mobile: false });
+    // A headless window's size includes the frame it does not draw: the page gets the whole size, and
+    // its screen is that page, so that pixel positions mean the same as on a window that fills a screen.
+    if (headless) {
+      const screen = { screenWidth: HEADLESS_SIZE.width, screenHeight: HEADLESS_SIZE.height };
+      await page.channel.send('Emulation.setDeviceMetricsOverride', { ...HEADLESS_SIZE, ...screen, deviceScaleFactor: 1, mobile: false });
+    } else {
+      runLog.writeDev(`[UI] window ${await fillScreenWithoutWindowManager(child.pid!, env)}`);
+      // The keyboard goes to the page from the start: a TV remote's arrows and Enter work without a Tab first.
+      await page.channel.send('Page.bringToFront');
+    }
     const port = options.debugPort ? await poll(async () => portIn(portFile), child, () => new Error('Chromium wrote no DevTools port')) : undefined;
     return new ChromiumSession(child, connection, page, version, port);
   } catch (e) {

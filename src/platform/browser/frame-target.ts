@@ -13,7 +13,10 @@ export interface FetchPattern {
 /** What a target reports to the web view host; frames are named by the browser's frame ids. */
 export interface FrameRouter {
   documentStartSources(frameId: string): string[] | undefined;
-  bindingCalled(target: FrameTarget, contextId: number, frameId: string, payload: string): void;
+  /** A call from a frame's document; `document` names that document (unique in the process). */
+  bindingCalled(target: FrameTarget, contextId: number, frameId: string, payload: string, document: number): void;
+  /** The document is gone: navigated away from, removed, or its renderer went. */
+  documentGone(frameId: string, document: number): void;
   requestPaused(target: FrameTarget, event: CdpAnswer): void;
   frameNavigated(frameId: string, url: string): void;
   frameLoading(frameId: string, loading: boolean): void;
@@ -65,11 +68,13 @@ export class FrameTarget {
     on('Runtime.executionContextCreated', (e) => {
       if (e.context.auxData?.isDefault && typeof e.context.auxData.frameId === 'string') this.contexts.set(e.context.id, { frameId: e.context.auxData.frameId, seq: ++contextSeq });
     });
-    on('Runtime.executionContextDestroyed', (e) => this.contexts.delete(e.executionContextId));
-    on('Runtime.executionContextsCleared', () => this.contexts.clear());
+    on('Runtime.executionContextDestroyed', (e) => this.forgetContext(e.executionContextId));
+    on('Runtime.executionContextsCleared', () => {
+      for (const contextId of [...this.contexts.keys()]) this.forgetContext(contextId);
+    });
     on('Runtime.bindingCalled', (e) => {
-      const frameId = this.contexts.get(e.executionContextId)?.frameId;
-      if (e.name === CALL_BINDING && frameId !== undefined) router.bindingCalled(this, e.executionContextId, frameId, String(e.payload));
+      const context = this.contexts.get(e.executionContextId);
+      if (e.name === CALL_BINDING && context !== undefined) router.bindingCalled(this, e.executionContextId, context.frameId, String(e.payload), context.seq);
     });
     on('Fetch.requestPaused', (e) => router.requestPaused(this, e));
     on('Runtime.consoleAPICalled', (e) => {
@@ -91,7 +96,23 @@ export class FrameTarget {
       if (e.type === 'Document') router.documentFailed(e.requestId, String(e.errorText), Boolean(e.canceled));
     });
     on('Target.attachedToTarget', (e) => void this.childAttached(e));
-    on('Target.detachedFromTarget', (e) => this.children.delete(e.sessionId));
+    on('Target.detachedFromTarget', (e) => {
+      this.children.get(e.sessionId)?.forgetAll();
+      this.children.delete(e.sessionId);
+    });
+  }
+
+  private forgetContext(contextId: number): void {
+    const context = this.contexts.get(contextId);
+    this.contexts.delete(contextId);
+    if (context !== undefined) this.router.documentGone(context.frameId, context.seq);
+  }
+
+  /** The target went: so did every document in it and below it. */
+  private forgetAll(): void {
+    for (const contextId of [...this.contexts.keys()]) this.forgetContext(contextId);
+    for (const child of this.children.values()) child.forgetAll();
+    this.children.clear();
   }
 
   /** Enables what the web views need, then lets the target run. */

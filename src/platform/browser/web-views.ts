@@ -10,7 +10,8 @@ export const VIEW_ATTRIBUTE = 'data-veltra-view';
 const MAX_CALL_PAYLOAD = 1 << 20;
 const MAX_HANDLER_NAME = 200;
 
-export type Handler = (args: unknown[], view: WebView) => unknown;
+/** A native handler; `document` names the calling document (unique in the process). */
+export type Handler = (args: unknown[], view: WebView, document: number) => unknown;
 
 export interface LoadRequest {
   url: string;
@@ -112,6 +113,8 @@ export class WebView {
   onBound?: () => void;
   /** A console message of the view's document. */
   onConsole?: (text: string) => void;
+  /** A document of the view's frame is gone (navigated away from, removed, its renderer died). */
+  onDocumentGone?: (document: number) => void;
 
   constructor(
     readonly id: string,
@@ -372,7 +375,7 @@ export class WebViewHost implements FrameRouter {
     return this.byFrame.get(frameId)?.documentStartSources();
   }
 
-  bindingCalled(target: FrameTarget, contextId: number, frameId: string, payload: string): void {
+  bindingCalled(target: FrameTarget, contextId: number, frameId: string, payload: string, document: number): void {
     const view = this.byFrame.get(frameId);
     if (view === undefined || payload.length > MAX_CALL_PAYLOAD) return;
     let call: { id?: unknown; name?: unknown; args?: unknown };
@@ -398,7 +401,7 @@ export class WebViewHost implements FrameRouter {
     }
     const args = Array.isArray(call.args) ? call.args : [];
     Promise.resolve()
-      .then(() => handler(args, view))
+      .then(() => handler(args, view, document))
       .then(
         (value) => settle(true, value),
         (e: unknown) => settle(false, errorText(e)),
@@ -466,6 +469,10 @@ export class WebViewHost implements FrameRouter {
 
   consoleMessage(frameId: string, text: string): void {
     this.byFrame.get(frameId)?.onConsole?.(text.slice(0, 2000));
+  }
+
+  documentGone(frameId: string, document: number): void {
+    this.byFrame.get(frameId)?.onDocumentGone?.(document);
   }
 
   frameNavigated(frameId: string, url: string): void {

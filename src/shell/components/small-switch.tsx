@@ -1,5 +1,5 @@
 /** The switch of the menu's pages, drawn at 75 % size; without onChanged it is disabled. */
-export function SmallSwitch({ onChanged, value, label }: { onChanged?: (on: boolean) => void; value: boolean; label?: string }) {
+export function SmallSwitch({ onChanged, value, label, nav }: { onChanged?: (on: boolean) => void; value: boolean; label?: string; nav?: string }) {
   return (
     <button
       type="button"
@@ -7,6 +7,7 @@ export function SmallSwitch({ onChanged, value, label }: { onChanged?: (on: bool
       class="small-switch"
       aria-checked={value}
       aria-label={label}
+      data-nav={nav}
       disabled={onChanged === undefined}
       onClick={() => onChanged?.(!value)}
     >

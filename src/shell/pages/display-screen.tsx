@@ -1,7 +1,5 @@
-import { useEffect, useRef } from 'preact/hooks';
 import { textIn, type Lang } from '../../l10n/s.ts';
-import { ViewFrame } from '../components/view-frame.tsx';
-import { call } from '../connection.ts';
+import { useAttachedView } from '../attached-view.ts';
 import { cssColor, parseColor } from '../parse-color.ts';
 import type { AreaViewState, ScreenArea } from '../protocol.ts';
 
@@ -22,11 +20,12 @@ function Placeholder({ area }: { area: ScreenArea }) {
   );
 }
 
-/** An area's web view with its loading cover. */
+/** The iframe of an area's web view; the host binds it by its view id and loads the page into it. */
 function WebViewFrame({ view, lang }: { view: AreaViewState; lang: Lang }) {
+  useAttachedView(view.id);
   return (
     <>
-      <ViewFrame id={view.id} class="area-frame" />
+      <iframe class="area-frame" data-veltra-view={view.id} allow="autoplay; fullscreen; encrypted-media" />
       {!view.loaded && (
         <div class="area-cover">
           <img src="assets/logo-white.svg" width={56} height={56} alt="" />
@@ -45,19 +44,8 @@ function AreaView({ area, lang }: { area: ScreenArea; lang: Lang }) {
 
 /** The display surface: every visible area at its fractional rectangle, stacked in render order. */
 export function DisplayScreen({ areas, lang }: { areas: ScreenArea[]; lang: Lang }) {
-  const ref = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const element = ref.current;
-    if (element === null) return;
-    const observer = new ResizeObserver(() => {
-      const { width, height } = element.getBoundingClientRect();
-      void call('displaySize', { width, height }).catch(() => undefined);
-    });
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
   return (
-    <div class="display-screen" ref={ref}>
+    <div class="display-screen">
       {areas.map((a) => (
         <div
           key={a.name}

@@ -1,9 +1,15 @@
 import { textIn, type Lang } from '../../l10n/s.ts';
 import { BackIcon, CloseIcon, CloudOffIcon, RemoteIcon, TvIcon } from '../components/icons.tsx';
 import { showToast } from '../components/toast.tsx';
-import { ViewFrame } from '../components/view-frame.tsx';
+import { useAttachedView } from '../attached-view.ts';
 import { call } from '../connection.ts';
 import type { RemoteShellState } from '../protocol.ts';
+
+/** The iframe of one of the remote shell's web views. */
+function RemoteFrame({ id }: { id: string }) {
+  useAttachedView(id);
+  return <iframe class="remote-frame" data-veltra-view={id} allow="autoplay; fullscreen; encrypted-media; clipboard-write" />;
+}
 
 /** A channel colour: hexadecimal after "#", its low 24 bits as an opaque colour; anything else dim white. */
 export function chanColor(text: string): string {
@@ -91,7 +97,7 @@ export function RemoteShellPage({ state, lang }: { state: RemoteShellState | und
           <Splash />
         ) : (
           <>
-            <ViewFrame id={main.id} class="remote-frame remote-main" />
+            <RemoteFrame id={main.id} />
             {main.loading && !state.loadFailed && <Splash />}
             {state.loadFailed && (
               <div class="remote-message remote-retry">
@@ -102,7 +108,7 @@ export function RemoteShellPage({ state, lang }: { state: RemoteShellState | und
             )}
             {panel && (
               <div class="remote-panel" hidden={!panel.visible}>
-                <ViewFrame id={panel.id} class="remote-frame" />
+                <RemoteFrame id={panel.id} />
                 {panel.visible && panel.loading && <Splash />}
               </div>
             )}

@@ -36,7 +36,8 @@ describe('order dispatch', () => {
     [{ web: { url: 'https://x/', area: 5 } }, { ret: 'error', msg: 'invalid param: area' }],
     [{ plugin: { name: '' } }, { ret: 'error', msg: 'invalid param: name' }],
     [{ cache: 'sometimes' }, { ret: 'error', msg: 'invalid param: cache' }],
-    [{ speech: { text: 'hi' } }, { ret: 'error', msg: 'unsupported' }],
+    [{ speech: { text: 'hi', rate: 0 } }, { ret: 'error', msg: 'rate must be 0.5-2.0' }],
+    [{ bgm: 'rewind' }, { ret: 'error', msg: 'unknown bgm operation: rewind' }],
   ])('%j replies %j', async (order, reply) => {
     h = await ServiceHarness.create();
     expect(await h.order(order)).toMatchObject(reply);
@@ -112,6 +113,15 @@ describe('order dispatch', () => {
     const a1 = h.watchArea('a1');
     expect(await h.order({ plugin: { name: 'clock', cmd: 'tick', n: 1, vars: { cmd: 'tock' } } })).toEqual({ ret: 'ok' });
     expect(a1).toEqual([{ action: 'send', value: { cmd: 'tock', n: 1 }, delta: false }]);
+  });
+
+  it('finds a plugin whose name is encoded in its address by that name', async () => {
+    h = await ServiceHarness.create();
+    expect(await h.order({ plugin: { name: '时钟 a/b' } })).toEqual({ ret: 'ok' });
+    expect(h.config.contents.get('a1')?.url).toBe('http://127.0.0.1:9780/screen/plugin/show/%E6%97%B6%E9%92%9F%20a%2Fb/');
+    const a1 = h.watchArea('a1');
+    expect(await h.order({ plugin: { name: '时钟 a/b', cmd: 'tick' } })).toEqual({ ret: 'ok' });
+    expect(a1).toEqual([{ action: 'send', value: { cmd: 'tick' }, delta: false }]);
   });
 
   it('switches the cache off once with a count of cleared files, and clears by age', async () => {

@@ -82,7 +82,7 @@ describe('DeviceService lifecycle', () => {
     expect(h.service.logs).toContain('[APP] pvt config applied: broker');
     const info = await (await fetch(`http://127.0.0.1:${await h.service.discovery!.start()}/ping`)).json();
     expect(info).toMatchObject({
-      id: 42, name: 'Veltra', version: '1.0.3', areas: 1, bench: 0, mode: 'broker', broker: { host: '10.0.0.2', port: 1883 },
+      id: 42, name: 'Veltra', version: '1.0.3', os: 'linux', areas: 1, bench: 0, mode: 'broker', broker: { host: '10.0.0.2', port: 1883 },
       lip: '192.168.1.20', lanIps: ['192.168.1.20'],
     });
   });
@@ -104,6 +104,6 @@ describe('DeviceService lifecycle', () => {
     await h.order({ image: 'https://media.example/a.png' });
     await vi.advanceTimersByTimeAsync(60_000);
     expect(seen.filter((c) => c.action === 'refresh')).toHaveLength(2);
-    expect(h.service.refreshTimers.size).toBe(0);
+    expect(h.service.content.refreshTimers.size).toBe(0);
   });
 });

@@ -1,8 +1,13 @@
 import { join } from 'node:path';
+import mqtt from 'mqtt';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startAedes } from '../../../nexaro-device/test/support/brokers.ts';
+import { CloudPeer, TEST_PRODUCT } from '../../../nexaro-device/test/support/cloud-peer.ts';
 import { AppConfig } from '../../../src/core/app-config.ts';
+import { isEncodable } from '../../../src/core/json-value.ts';
 import { PreferencesStore } from '../../../src/platform/prefs.ts';
-import { until } from '../../helpers/cache-env.ts';
+import { CacheEnv, until } from '../../helpers/cache-env.ts';
+import { nativeService } from '../../helpers/native-service.ts';
 import { mutated, randomJson, randomObject, seededRng, type Rng } from '../../helpers/random-json.ts';
 import { ServiceHarness } from '../../helpers/service-harness.ts';
 
@@ -40,9 +45,31 @@ function randomOrder(rng: Rng): unknown {
   return order;
 }
 
+const nested = (depth: number, inner = '1'): string => '{"a":['.repeat(depth) + inner + ']}'.repeat(depth);
+
+/** Raw order payloads the core must read: [payload, mid it carries (undefined: none can be read), reply]. */
+const RAW_ORDERS: Array<[string, string | undefined, unknown]> = [
+  [`{"mid":"deep63","data":${nested(63)}}`, 'deep63', { ret: 'error' }],
+  [`{"mid":"deep64","data":${nested(64)}}`, 'deep64', { ret: 'error' }],
+  [`{"mid":"deep65","data":{"web":${nested(65)}}}`, 'deep65', { ret: 'error' }],
+  [`{"mid":"deep-mode","data":{"mode":"","x":${nested(500)}}}`, 'deep-mode', { mode: 'screen' }],
+  [`{"data":{"mode":"","x":${'['.repeat(100_000)}${']'.repeat(100_000)}},"mid":"deepest"}`, 'deepest', { ret: 'error', msg: 'invalid command: nested too deeply' }],
+  ['{"mid":"cut","data":{"mode":""', 'cut', { ret: 'error' }],
+  ['{"mid":"bad-data","data":{mode:""}}', 'bad-data', { ret: 'error' }],
+  [`{"mid":"${'长'.repeat(100)}","data":{"mode":""}}`, '长'.repeat(100), { mode: 'screen' }],
+  [String.raw`{"mid":"esc\"\u00e9\ud83d\ude00","data":{"mode":""}}`, 'esc"é😀', { mode: 'screen' }],
+  ['{"data":{"mode":""}}', undefined, undefined],
+  ['{"mid":7,"data":{"mode":""}}', undefined, undefined],
+  ['{"data":{"mode":""},"mid":', undefined, undefined],
+  ['[{"mid":"in-array"}]', undefined, undefined],
+  ['not json', undefined, undefined],
+];
+
 let h: ServiceHarness;
+const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
   await h?.dispose();
+  for (const clean of cleanups.splice(0).reverse()) await clean();
 });
 
 describe('order fuzz', () => {
@@ -76,5 +103,45 @@ describe('order fuzz', () => {
     const reloaded = new AppConfig(() => PreferencesStore.open(join(h.env.root, 'preferences.json')));
     await reloaded.load();
     expect(reloaded.layout.areas.length).toBeGreaterThan(0);
+  });
+
+  it('answers every order whose mid can be read exactly once through the real core, however its data looks', { timeout: 120_000 }, async () => {
+    const env = await CacheEnv.create();
+    const broker = await startAedes();
+    const registrar = await CloudPeer.connect(broker.url);
+    const d = await nativeService({ home: env.root, platformHost: `127.0.0.1:${broker.port}`, stored: { mode: 'screen' }, identity: 'fuzz-device' });
+    cleanups.push(() => env.dispose(), () => broker.stop(), () => registrar.close(), () => d.service.dispose());
+    await d.service.start();
+    await until(() => d.service.status === 'online', 15_000);
+    const base = `nx/${TEST_PRODUCT.key}/${d.service.deviceId}/order`;
+    const cloud = await mqtt.connectAsync(broker.url, { clientId: 'fuzz-cloud' });
+    cleanups.push(() => cloud.endAsync());
+    const replies = new Map<string, unknown[]>();
+    cloud.on('message', (_topic, payload) => {
+      const { mid, data } = JSON.parse(payload.toString('utf8')) as { mid: string; data: unknown };
+      replies.set(mid, [...(replies.get(mid) ?? []), data]);
+    });
+    await cloud.subscribeAsync(`${base}/up`, { qos: 1 });
+    const send = (payload: string) => cloud.publishAsync(`${base}/down`, payload, { qos: 1 });
+
+    for (const [payload] of RAW_ORDERS) await send(payload);
+    const rng = seededRng(20261220);
+    // Orders too deep for JSON.stringify are the raw ones' business.
+    const random = Array.from({ length: 400 }, (_, i) => [`r${i}`, randomOrder(rng)] as const).filter(([, order]) => isEncodable(order));
+    for (let start = 0; start < random.length; start += 50) {
+      const batch = random.slice(start, start + 50);
+      await Promise.all(batch.map(([mid, order]) => send(JSON.stringify({ mid, data: order }))));
+      await until(() => batch.every(([mid]) => replies.has(mid)), 30_000);
+      // Switching to remote stops the link; put the device back as an operator would.
+      if (d.config.mode === 'remote') await d.config.saveMode('screen');
+      if (d.service.device === undefined) await d.service.start();
+      await until(() => d.service.status === 'online', 15_000);
+    }
+    const readable = RAW_ORDERS.filter(([, mid]) => mid !== undefined);
+    await until(() => readable.every(([, mid]) => replies.has(mid!)), 15_000);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(readable.map(([, mid, reply]) => [mid, replies.get(mid!)])).toMatchObject(readable.map(([, mid, reply]) => [mid, [reply]]));
+    expect(replies.size).toBe(readable.length + random.length);
+    expect([...replies.values()].every((r) => r.length === 1)).toBe(true);
   });
 });

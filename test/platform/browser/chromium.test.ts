@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { chromiumArgs, findChromium, launchChromium } from '../../../src/platform/browser/chromium.ts';
+import { environmentOf } from '../../helpers/processes.ts';
 
 const BROWSERS_JSON = join(dirname(fileURLToPath(import.meta.resolve('playwright-core'))), 'browsers.json');
 
@@ -46,6 +47,21 @@ describe('Chromium', () => {
     }
     expect(() => process.kill(session.pid!, 0)).toThrow();
     rmSync(profile, { recursive: true, force: true });
+  });
+
+  it('sees only the environment it needs, not the secrets of the host', async () => {
+    const profile = mkdtempSync(join(tmpdir(), 'veltra-env-'));
+    const env = { ...process.env, LANG: 'de_DE.UTF-8', LC_TIME: 'C', VELTRA_PRODUCT_SECRET: 'f00dfeed', NEXARO_PLATFORM_HOST: '10.0.0.1:1883', VELTRA_HOME: profile };
+    const session = await launchChromium({ window: 'headless', profileDir: profile, env });
+    try {
+      // Its own processes start from its environment (their environ pages hold their titles later).
+      const seen = environmentOf(session.pid!);
+      expect(seen).toMatchObject({ PATH: process.env.PATH, HOME: process.env.HOME, LANG: 'de_DE.UTF-8', LC_TIME: 'C' });
+      expect(Object.entries(seen).filter(([name, value]) => /VELTRA|NEXARO/.test(name) || value.includes('f00dfeed'))).toEqual([]);
+    } finally {
+      await session.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
   });
 
   it('opens a loopback DevTools port only when asked', async () => {

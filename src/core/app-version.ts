@@ -1,0 +1,2 @@
+/** The version the device reports to the cloud, its pages and agents. */
+export const APP_VERSION = '1.0.3';

@@ -1,0 +1,125 @@
+import { spawnSync } from 'node:child_process';
+import { chmodSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startCloud } from '../../cloud/cloud.ts';
+import { LOCAL_CLOUD, NpmStart, orderVia } from '../helpers/npm-start.ts';
+import { alive, ended } from '../helpers/processes.ts';
+import { useTempDir } from '../helpers/temp-dir.ts';
+
+// Every test here runs the device with the local cloud on its usual ports, one device at a time.
+const tempDir = useTempDir('veltra-npm-start-');
+afterEach(() => NpmStart.killAll());
+
+const modeOf = (path: string) => statSync(path).mode & 0o777;
+
+/** Waits until every process of the run has ended and says whether the device stopped in order. */
+async function stoppedCleanly(run: NpmStart, pids: number[]) {
+  await ended(pids, 10_000).catch(() => undefined);
+  await run.exited;
+  const log = run.devLog();
+  return {
+    left: pids.filter(alive),
+    shutDown: log.includes('[APP] shutting down'),
+    linkClosed: log.includes('[LINK] disposed'),
+    cloudEnded: log.includes('[CLOUD] the local cloud ended (exit code 0)'),
+  };
+}
+
+describe('the device as npm start runs it', () => {
+  it('takes its cloud and browser along when the host is killed, and the next start registers and answers', async () => {
+    const home = tempDir();
+    // Left open by an earlier version, with the control code in a file every user could read.
+    chmodSync(home, 0o755);
+    writeFileSync(join(home, 'preferences.json'), JSON.stringify({ mode: 'screen', controlCode: '123456' }), { mode: 0o644 });
+
+    const first = NpmStart.start(home);
+    const id = await first.registered();
+    expect([modeOf(home), modeOf(join(home, 'preferences.json'))]).toEqual([0o700, 0o600]);
+    const { host, cloud, browser, all } = first.processes();
+    process.kill(host, 'SIGKILL');
+    await ended(all);
+    expect([cloud!, browser].filter(alive)).toEqual([]);
+
+    const second = NpmStart.start(home);
+    expect(await second.registered()).toBe(id);
+    expect(await orderVia(LOCAL_CLOUD, id, { mode: '' })).toEqual({ mode: 'screen' });
+  }, 120_000);
+
+  it.each(['SIGTERM', 'SIGINT'] as const)('stops host, browser and cloud on %s to any process of the chain', async (signal) => {
+    const home = tempDir();
+    let positions = 1;
+    for (let at = 0; at < positions; at++) {
+      const run = NpmStart.start(home);
+      await run.registered();
+      const { chain, all } = run.processes();
+      positions = chain.length;
+      process.kill(chain[at]!, signal);
+      expect({ at: `${at + 1} of ${chain.length}`, ...(await stoppedCleanly(run, all)) }).toEqual({
+        at: `${at + 1} of ${chain.length}`,
+        left: [],
+        shutDown: true,
+        linkClosed: true,
+        cloudEnded: true,
+      });
+    }
+  }, 120_000);
+
+  it('stops host, browser and cloud on SIGINT to the whole group (Ctrl-C in a terminal)', async () => {
+    const run = NpmStart.start(tempDir());
+    await run.registered();
+    const { all } = run.processes();
+    process.kill(-run.npm.pid!, 'SIGINT');
+    expect(await stoppedCleanly(run, all)).toMatchObject({ left: [], shutDown: true, linkClosed: true });
+  }, 60_000);
+});
+
+describe('the cloud a device uses', () => {
+  it('is one that runs on its own, which it leaves running', async () => {
+    const cloud = await startCloud({ dataDir: tempDir(), httpPort: 9780, mqttPort: 0, mqttHost: '127.0.0.1', env: {} });
+    try {
+      const run = NpmStart.start(tempDir());
+      const id = await run.registered();
+      expect(run.output()).toContain(`Cloud: local cloud already running: broker ${cloud.brokerAddress}`);
+      expect(await orderVia(LOCAL_CLOUD, id, { mode: '' })).toEqual({ mode: '' });
+      const { host, all } = run.processes();
+      process.kill(host, 'SIGTERM');
+      await ended(all);
+      expect(cloud.registry.list().map((d) => d.device)).toEqual([id]);
+      expect(((await fetch(`${LOCAL_CLOUD}/api/cloud`)).ok)).toBe(true);
+    } finally {
+      await cloud.close();
+    }
+  }, 60_000);
+
+  it("is its own beside a second device, not the first device's, which ends with the first", async () => {
+    const first = NpmStart.start(tempDir());
+    await first.registered();
+    const second = NpmStart.start(tempDir());
+    const id = await second.registered();
+    const console = /local cloud started: broker \S+, console (http:\S+)\//.exec(second.output())?.[1];
+    expect(console).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(console).not.toBe(LOCAL_CLOUD);
+    expect(second.output()).toContain(`npx veltra-cloud send --cloud ${console} ${id} `);
+    process.kill(first.processes().host, 'SIGTERM');
+    await first.exited;
+    expect(await orderVia(console!, id, { mode: '' })).toEqual({ mode: '' });
+  }, 60_000);
+
+  it('waits for the cloud of a host that is gone to end, then starts one on the usual ports', async () => {
+    const gone = spawnSync('true').pid;
+    // Such a cloud still answers for a moment while it closes.
+    const orphan = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', connection: 'close' });
+      res.end(JSON.stringify({ mqttUrl: 'mqtt://127.0.0.1:1', httpUrl: LOCAL_CLOUD, owner: gone }));
+      setTimeout(() => orphan.close(), 1000).unref();
+    });
+    await new Promise<void>((resolve) => orphan.listen(9780, '127.0.0.1', resolve));
+    const run = NpmStart.start(tempDir());
+    const id = await run.registered();
+    expect(run.output()).toContain(`Cloud: local cloud started: broker 127.0.0.1:1883, console ${LOCAL_CLOUD}/`);
+    expect(run.devLog()).toContain('[CLOUD] the local cloud of a host that is gone still answers, waiting for it to end');
+    expect(await orderVia(LOCAL_CLOUD, id, { mode: '' })).toEqual({ mode: '' });
+  }, 60_000);
+});
