@@ -16,7 +16,10 @@ export async function buildRemotePackage(target = join(root, 'assets', 'remote_p
     jsx: 'automatic', jsxImportSource: 'preact', minify: true, logLevel: 'warning',
   });
   const files = new Map(result.outputFiles.map((f) => [f.path.slice('/out/'.length), f.contents]));
-  for (const name of ['index.html', 'panel.html', 'manifest.json', 'style.css']) files.set(name, readFileSync(join(source, name)));
+  // Both pages are the same frame around their own script.
+  const page = readFileSync(join(source, 'page.html'), 'utf8');
+  for (const entry of ['index', 'panel']) files.set(`${entry}.html`, Buffer.from(page.replace('%ENTRY%', entry)));
+  for (const name of ['manifest.json', 'style.css']) files.set(name, readFileSync(join(source, name)));
   const writer = new ZipWriter(new Uint8ArrayWriter());
   for (const [name, bytes] of [...files].sort(([a], [b]) => a.localeCompare(b))) {
     // Fixed dates keep the archive the same from build to build.

@@ -27,6 +27,8 @@ export interface RemoteHttpSessionOptions {
   /** This machine's own addresses, which lead to its local services. */
   ownAddresses?: () => string[];
   maxResponseBytes?: number;
+  /** Certificate authorities to trust instead of the system's (a private cloud's, a test's). */
+  ca?: string;
 }
 
 function errorText(e: unknown): string {
@@ -123,12 +125,13 @@ interface Hop {
  */
 export class RemoteHttpSession {
   private readonly jar = new Map<string, Map<string, Cookie>>();
-  private readonly agents = { http: new http.Agent({ keepAlive: true }), https: new https.Agent({ keepAlive: true }) };
+  private readonly agents: { http: http.Agent; https: https.Agent };
   private readonly cloudOrigins: Set<string>;
   private closed = false;
 
   constructor(private readonly options: RemoteHttpSessionOptions) {
     this.cloudOrigins = new Set(options.cloudOrigins.map((o) => new URL(o).origin));
+    this.agents = { http: new http.Agent({ keepAlive: true }), https: new https.Agent({ keepAlive: true, ca: options.ca }) };
   }
 
   /** Performs the page's request; every failure is a result, never an exception. */

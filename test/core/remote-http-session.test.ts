@@ -146,3 +146,39 @@ describe('RemoteHttpSession rules', () => {
     expect(parseSetCookie('a=1; Expires=Wed, 21 Oct 2099 07:28:00 GMT, b=2;Path=/, =bad, c=')).toEqual([['a', '1'], ['b', '2'], ['c', '']]);
   });
 });
+
+describe('RemoteHttpSession over https', () => {
+  it('never sends a cookie set over https to the same host over plain http', async () => {
+    const { execFileSync } = await import('node:child_process');
+    const { mkdtempSync, readFileSync, rmSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const https = await import('node:https');
+    const dir = mkdtempSync(join(tmpdir(), 'veltra-tls-'));
+    try {
+      execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1',
+        '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')], { stdio: 'ignore' });
+      const cert = readFileSync(join(dir, 'cert.pem'), 'utf8');
+      const secure = https.createServer({ key: readFileSync(join(dir, 'key.pem')), cert }, (req, res) => {
+        if (req.url === '/set') res.writeHead(200, { 'set-cookie': 'sid=secret' }).end();
+        else res.end(req.headers.cookie ?? '');
+      });
+      await new Promise<void>((resolve) => secure.listen(0, '127.0.0.1', () => resolve()));
+      const plain = await startTestServer((req, res) => res.end(req.headers.cookie ?? ''), '127.0.0.1');
+      const securePort = (secure.address() as { port: number }).port;
+      const session = new RemoteHttpSession({ cloudOrigins: [`https://127.0.0.1:${securePort}`, `http://127.0.0.1:${plain.port}`], ca: cert });
+      try {
+        expect(await session.request({ url: `https://127.0.0.1:${securePort}/set` })).toMatchObject({ ok: true, status: 200 });
+        expect(await session.request({ url: `https://127.0.0.1:${securePort}/echo` })).toMatchObject({ body: 'sid=secret' });
+        expect(await session.request({ url: `http://127.0.0.1:${plain.port}/echo` })).toMatchObject({ ok: true, body: '' });
+        expect(plain.seen[0].headers.cookie).toBeUndefined();
+      } finally {
+        session.close();
+        await plain.close();
+        await new Promise((resolve) => secure.close(resolve));
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

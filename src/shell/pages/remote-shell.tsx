@@ -44,17 +44,17 @@ function Toolbar({ state, lang }: { state: RemoteShellState; lang: Lang }) {
       <span class="remote-actions">
         {detail ? (
           <>
-            <button class="icon-button" data-act="back-to-list" title={textIn(lang, 'backToList')} onClick={() => void call('remoteClosePanel')}>
+            <button class="remote-button" data-act="back-to-list" title={textIn(lang, 'backToList')} onClick={() => void call('remoteClosePanel')}>
               <BackIcon size={18} />
             </button>
-            <button class="icon-button" data-act="exit" title={textIn(lang, 'exitApp')} onClick={() => void exit()}>
+            <button class="remote-button" data-act="exit" title={textIn(lang, 'exitApp')} onClick={() => void exit()}>
               <CloseIcon size={18} />
             </button>
           </>
         ) : (
           <>
-            <button class="text-button" data-act="lang" onClick={() => void call('remoteLocale')}>{lang === 'zh' ? 'EN' : '中'}</button>
-            <button class="icon-button" data-act="to-screen" title={textIn(lang, 'switchToScreen')} onClick={() => void call('saveMode', 'screen')}>
+            <button class="remote-button" data-act="lang" onClick={() => void call('remoteLocale')}>{lang === 'zh' ? 'EN' : '中'}</button>
+            <button class="remote-button" data-act="to-screen" title={textIn(lang, 'switchToScreen')} onClick={() => void call('saveMode', 'screen')}>
               <TvIcon size={18} />
             </button>
           </>
