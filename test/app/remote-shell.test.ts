@@ -140,6 +140,17 @@ describe('the remote shell with a shipped package', () => {
     expect(run.host.app.remote?.state().panel).toMatchObject({ visible: true });
   });
 
+  it('replaces the panel of a page whose close hook never answers, after a short wait', async () => {
+    const page = await run.page();
+    const main = await view(page, 'main');
+    const stuck = await view(page, 'panel', /id=B$/);
+    await stuck.evaluate(() => ((window as unknown as { vlClose: () => Promise<never> }).vlClose = () => new Promise<never>(() => undefined)));
+    await native(main, { oper: 'openPanel', id: 'C' });
+    expect(await loads(await view(page, 'panel', /id=C$/))).toBe(1);
+    await native(main, { oper: 'openPanel', id: 'B' });
+    await view(page, 'panel', /id=B$/);
+  });
+
   it('back: vlBack true keeps the panel, otherwise it closes and the toolbar returns to the list; on #/screens the exit hint follows', async () => {
     const page = await run.page();
     const panel = await view(page, 'panel');

@@ -29,6 +29,19 @@ function pixelAt(page: Page, png: Buffer, x: number, y: number): Promise<number[
   }, { data: png.toString('base64'), x, y });
 }
 
+/** The display's remotes page, reached through its menu (content shown on the display closes the menu). */
+async function remotesPage(device: ScreenDevice): Promise<Page> {
+  device.host.app.openMenu();
+  const shell = await shellPage(device.host.supervisor);
+  // The menu comes back on the page it showed last.
+  const shown = await until(async () => ((await shell.locator('.setting-row[data-remote]').count()) > 0 ? 'remotes' : (await shell.locator('.settings-entry').count()) > 0 ? 'home' : ''), (p) => p !== '');
+  if (shown === 'home') {
+    await shell.click('.settings-entry');
+    await shell.click('[data-opens="remotes"]');
+  }
+  return shell;
+}
+
 async function panelReply(panel: Frame): Promise<string> {
   return (await panel.locator('.reply').textContent()) ?? '';
 }
@@ -82,10 +95,9 @@ describe('a console and a display on one machine', () => {
     await until(async () => pixelAt(display.page, await display.host.supervisor.screenshot(), 640, 360), (p) => p[0] > 240 && p[1] < 20 && p[2] < 20);
     expect(png.subarray(1, 4).toString()).toBe('PNG');
     expect(display.host.app.config.remoteLog[0]).toMatchObject({ id: consoleId, name: consoleId });
-    // The display's menu names the console that controls it.
-    display.host.app.openMenu();
-    const shell = await shellPage(display.host.supervisor);
-    await until(() => shell.locator('.active-remote-title').textContent(), (t) => t?.includes(consoleId) === true);
+    // The display's remotes page lists the console.
+    const shell = await remotesPage(display);
+    await until(() => shell.locator('.setting-title').allTextContents(), (titles) => titles.includes(consoleId));
   });
 
   it('veltra open-link on the console opens the panel with the command waiting, and runs it after the click', async () => {
@@ -102,14 +114,20 @@ describe('a console and a display on one machine', () => {
   });
 
   it('with the console banned on the display, its next order is answered "remote banned"', async () => {
-    await display.host.app.config.setRemoteBanned(consoleId, true);
+    // Its switch on the display's remotes page bans it.
+    const shell = await remotesPage(display);
+    const allowed = () => shell.locator(`[data-nav="remote-${consoleId}"]`).getAttribute('aria-checked');
+    await shell.click(`[data-nav="remote-${consoleId}"]`);
+    await until(allowed, (v) => v === 'false');
+    expect(display.host.app.config.bannedRemotes.has(consoleId)).toBe(true);
     const panel = await remote.view('panel', /panel\.html/);
     await panel.locator('input[name=value]').fill('still here');
     await panel.locator('select[name=kind]').selectOption('text');
     await panel.locator('button[data-act=send]').click();
     await until(() => panelReply(panel), (t) => t.includes('remote banned'));
     expect(display.host.app.config.contents.get('a1')?.url).toMatch(/^tpl:\/\/text\//);
-    await display.host.app.config.setRemoteBanned(consoleId, false);
+    await (await remotesPage(display)).click(`[data-nav="remote-${consoleId}"]`);
+    await until(allowed, (v) => v === 'true');
   });
 
   it('back walks panel -> list -> exit hint -> exit', async () => {
