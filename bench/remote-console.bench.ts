@@ -24,18 +24,9 @@ const remote = await RemoteConsole.start(cloud);
 const id = display.service().deviceId;
 const code = await until(() => cloud.registry.byId(id)?.reported.ctrlcode, (c) => c !== undefined);
 
-const main = await remote.view('main', /\/remote\//);
-await main.locator('input[name=bench]').fill('7');
-await main.locator('input[name=password]').fill('bench-seven');
-await main.locator('button[type=submit]').click();
-await main.locator('input[name=id]').fill(String(id));
-await main.locator('input[name=code]').fill(code!);
-await main.locator('.add-screen button[type=submit]').click();
-const panel = await remote.view('panel', /panel\.html/);
-await panel.locator('button[data-area=a1]').waitFor({ timeout: 15_000 });
+await remote.login('7', 'bench-seven');
+const panel = await remote.addScreen(id, code!);
 
-// One call into the page clicks and waits for the next reply, so that no polling of the page from
-// outside competes with the panel's own bridge calls while it is measured.
 // A text, not a function: the benchmark's compiler would add helpers the page does not have.
 const CLICK_AND_WAIT = `new Promise((resolve) => {
   const before = Number(document.querySelector('.reply')?.getAttribute('data-seq') ?? 0);

@@ -74,17 +74,11 @@ describe('a console and a display on one machine', () => {
 
   it('logs in, adds the display by its control code, sends an image from the panel, and the display shows it and logs the console', async () => {
     const code = await until(() => cloud.registry.byId(D())?.reported.ctrlcode, (c) => c !== undefined);
-    const main = await remote.view('main', /\/remote\//);
-    await main.locator('input[name=bench]').fill(BENCH);
-    await main.locator('input[name=password]').fill(PASSWORD);
-    await main.locator('button[type=submit]').click();
+    const main = await remote.login(BENCH, PASSWORD);
     consoleId = (await main.locator('.console-id').textContent({ timeout: 15_000 })) ?? '';
     expect(consoleId).toMatch(/^console-\d+$/);
-    await main.locator('input[name=id]').fill(String(D()));
-    await main.locator('input[name=code]').fill(code!);
-    await main.locator('.add-screen button[type=submit]').click();
-    const panel = await remote.view('panel', /panel\.html\?id=/);
-    await panel.locator('button[data-area=a1]').waitFor({ timeout: 15_000 });
+    const panel = await remote.addScreen(D(), code!);
+    expect(await panel.locator('button[data-area]').allTextContents()).toEqual([expect.stringMatching(/^a1 /)]);
     // The toolbar follows the panel: its channel pill and the way back.
     await remote.page.locator('[data-act=back-to-list]').waitFor();
     await panel.locator('input[name=value]').fill(`http://127.0.0.1:${origin.port}/red.svg`);

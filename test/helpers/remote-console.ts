@@ -53,6 +53,26 @@ export class RemoteConsole {
     }, (f) => f !== undefined, 30_000) as Promise<Frame>;
   }
 
+  /** Logs the package in to a workbench; gives the main page. */
+  async login(bench: string, password: string): Promise<Frame> {
+    const main = await this.view('main', /\/remote\//);
+    await main.locator('input[name=bench]').fill(bench);
+    await main.locator('input[name=password]').fill(password);
+    await main.locator('button[type=submit]').click();
+    return main;
+  }
+
+  /** Adds a screen by its id and control code on the screen list; gives its panel once its areas show. */
+  async addScreen(id: number, code: string): Promise<Frame> {
+    const main = await this.view('main', /\/remote\//);
+    await main.locator('input[name=id]').fill(String(id));
+    await main.locator('input[name=code]').fill(code);
+    await main.locator('.add-screen button[type=submit]').click();
+    const panel = await this.view('panel', /panel\.html\?id=/);
+    await panel.locator('button[data-area]').first().waitFor({ timeout: 15_000 });
+    return panel;
+  }
+
   left(): boolean {
     return this.output.includes('LEFT');
   }
