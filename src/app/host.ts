@@ -9,9 +9,11 @@ import { Ed25519Trust, type PackageTrust } from '../core/package-trust.ts';
 import { type Result, fail, ok } from '../core/result.ts';
 import { uiIsZh } from '../l10n/language.ts';
 import { BrowserSupervisor } from '../platform/browser/browser-supervisor.ts';
+import { RelaunchBudget } from '../platform/browser/relaunch-budget.ts';
 import type { WindowKind } from '../platform/browser/chromium.ts';
 import { WebViewHost } from '../platform/browser/web-views.ts';
 import { type BuildSettings, buildSettings } from '../platform/build-settings.ts';
+import type { Clock } from '../platform/clock.ts';
 import { ControlServer } from '../platform/control-socket.ts';
 import type { PreferencesStore } from '../platform/prefs.ts';
 import { runLog } from '../platform/run-log.ts';
@@ -60,6 +62,8 @@ export interface HostOptions {
   screenshotTimeoutMs?: number;
   /** Opens an address in the system browser; xdg-open when absent. */
   openExternal?: (url: string) => Promise<Result<null>>;
+  /** The clock of the relaunch budgets (the browser's, each area page's). */
+  clock?: Clock;
 }
 
 function isRect(v: unknown): v is { left: number; top: number; width: number; height: number } {
@@ -127,10 +131,8 @@ export class Host {
       userToken: () => options.store.getString(USER_TOKEN_KEY) ?? '',
       openExternal: external,
     });
-    this.areaViews = new AreaViews(display, this.webViews, () => app.displayShown, () => this.server.schedulePush(), {
-      back: () => void app.back(),
-      longPress: (area, x, y) => app.areaLongPress(area, x, y),
-    });
+    const input = { back: () => void app.back(), longPress: (area: string, x: number, y: number) => app.areaLongPress(area, x, y) };
+    this.areaViews = new AreaViews(display, this.webViews, () => app.displayShown, () => this.server.schedulePush(), input, options.clock);
     this.server = new ShellServer({
       files,
       assetsDir: ASSETS_DIR,
@@ -214,6 +216,7 @@ export class Host {
       onPage: (page) => this.webViews.attachPage(page),
       debugPort: options.debugPort,
       env: options.env,
+      budget: new RelaunchBudget(options.clock),
     });
     this.control = new ControlServer(join(options.supportDir, 'control.sock'), (request) => this.controlRequest(request.cmd, request.arg));
   }

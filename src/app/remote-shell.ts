@@ -74,10 +74,13 @@ class RemoteView {
     return result?.ok ? result.value : undefined;
   }
 
-  /** Loads its address into the iframe the shell shows; the first load replaces the iframe's blank entry. */
-  load(first = false): void {
+  /**
+   * Loads its address into the iframe the shell shows, in place of the document there (the iframe's blank
+   * first one, another screen's panel, a page whose renderer died): the views keep no history of their own.
+   */
+  load(): void {
     this.inFlight = true;
-    void this.view.load({ url: this.url }, first);
+    void this.view.load({ url: this.url }, true);
   }
 
   open(url: string): void {
@@ -243,9 +246,20 @@ export class RemoteShellPage extends Listenable implements RemoteShellControl {
       if (!from.url.startsWith(this.remoteUrl)) return bridgeError('forbidden');
       return handleNativeCall(args[0], this, isPanel);
     });
-    webView.onBound = () => view.load(true);
+    webView.onBound = () => view.load();
     webView.onLoadStop = () => view.loadStopped();
     webView.onConsole = (text) => runLog.writeDev(`[PAGE] ${text}`);
+    // A dead renderer shows nothing: the main page offers its retry, the panel loads again at its next opening.
+    webView.onCrash = () => {
+      runLog.writeDev(`[REMOTE] ${isPanel ? 'panel' : 'main'} page renderer gone`);
+      if (isPanel) {
+        this.panelUrl = undefined;
+        this.closePanel();
+      } else {
+        this.loadFailed = true;
+        this.notify();
+      }
+    };
     webView.onLoadError = (_url, error) => {
       if (isPanel) return;
       runLog.writeDev(`[REMOTE] error ${error}`);

@@ -202,6 +202,29 @@ describe('the remote shell with a shipped package', () => {
     await until(async () => (await view(page, 'main', /\/remote\/$/)).title(), (t) => t === 'main 1.1.0');
     await until(() => page.locator('.remote-banner').count(), (n) => n === 0, 5000);
   });
+  it('offers the retry when the package\'s renderer dies, and loads the panel again at its next opening', async () => {
+    const page = await run.page();
+    const webViews = run.host.webViews;
+    const main = await view(page, 'main', /\/remote\/$/);
+    await native(main, { oper: 'openPanel', id: 'D' });
+    await view(page, 'panel', /id=D$/);
+    // Both views are pages of one site, so one renderer: its crash takes both.
+    const place = webViews.contextOf(webViews.view(run.host.app.remote!.state().panel!.id).frameId!)!;
+    void place.target.channel.send('Page.crash').catch(() => undefined);
+    await until(() => run.host.app.remote?.state(), (st) => st?.panel?.visible === false && st.loadFailed);
+    expect(run.log()).toEqual(expect.arrayContaining(['[REMOTE] panel page renderer gone', '[REMOTE] main page renderer gone']));
+    // Read through the host: the test's own client keeps the crashed frames for a while.
+    const inView = async (id: string, expression: string) => {
+      const r = await webViews.view(id).evaluate(expression);
+      return r.ok ? r.value : undefined;
+    };
+    const { main: mainView, panel: panelView } = run.host.app.remote!.state();
+    await page.locator('[data-act=retry-load]').click();
+    await until(() => inView(mainView!.id, 'document.title'), (t) => typeof t === 'string' && t.startsWith('main '));
+    expect(run.host.app.remote?.state().loadFailed).toBe(false);
+    await run.host.app.remote!.openPanel('D');
+    await until(() => inView(panelView!.id, 'localStorage.getItem("loads:/remote/panel.html?id=D")'), (n) => n === '2');
+  });
 });
 
 describe('the remote shell without a package', () => {

@@ -7,8 +7,10 @@ import { startCloud } from '../../cloud/cloud.ts';
 import { LOCAL_CLOUD, NpmStart, orderVia } from '../helpers/npm-start.ts';
 import { alive, ended } from '../helpers/processes.ts';
 import { useTempDir } from '../helpers/temp-dir.ts';
+import { holdUsualPorts } from '../helpers/usual-ports.ts';
 
 // Every test here runs the device with the local cloud on its usual ports, one device at a time.
+holdUsualPorts();
 const tempDir = useTempDir('veltra-npm-start-');
 afterEach(() => NpmStart.killAll());
 

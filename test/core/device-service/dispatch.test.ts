@@ -94,6 +94,15 @@ describe('order dispatch', () => {
     expect(await h.order({ control: { area: 'a2', play: true } })).toMatchObject({ ret: 'error' });
   });
 
+  it('refuses a page event step while the area has no page to take it (its renderer died)', async () => {
+    h = await ServiceHarness.create({ layout: TWO_AREAS });
+    await h.order({ image: { area: 'a1', url: 'https://media.example/a.png' } });
+    expect(await h.order({ control: { area: 'a1', zoom: 2 } })).toEqual({ ret: 'error', msg: 'area a1 has no active renderer' });
+    const steps = h.watchArea('a1');
+    expect(await h.order({ control: { area: 'a1', zoom: 2 } })).toEqual({ ret: 'ok' });
+    expect(steps).toEqual([{ action: 'send', value: { cmd: 'zoom', value: 2 }, delta: false }]);
+  });
+
   it('answers a control order that only names an area with its stored record', async () => {
     h = await ServiceHarness.create({ layout: TWO_AREAS });
     expect(await h.order({ control: { area: 'a2' } })).toEqual({});
