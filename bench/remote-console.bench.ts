@@ -11,10 +11,11 @@ import { startCloud } from '../cloud/cloud.ts';
 import { RemoteConsole } from '../test/helpers/remote-console.ts';
 import { ScreenDevice } from '../test/helpers/screen-device.ts';
 import { until } from '../test/helpers/until.ts';
+import { alternate } from './lib/alternate.ts';
+import { median } from './lib/sizes.ts';
 
 const ORDERS = Number(process.env.ORDERS ?? 50);
 const ORDER = { control: { area: 'a1', action: 'pause' } };
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 const dataDir = mkdtempSync(join(tmpdir(), 'veltra-bench-console-'));
 const cloud = await startCloud({ dataDir, mqttPort: 0, httpPort: 0, mqttHost: '127.0.0.1', env: {} });
@@ -50,18 +51,9 @@ async function viaCli(): Promise<number> {
   return performance.now() - started;
 }
 
-for (let n = 0; n < 5; n++) {
-  await viaPanel();
-  await viaCli();
-}
-const console_: number[] = [];
-const cli: number[] = [];
-for (let n = 0; n < ORDERS; n++) {
-  console_.push(await viaPanel());
-  cli.push(await viaCli());
-}
-const c = median(console_);
-const s = median(cli);
+const samples = await alternate(viaPanel, viaCli, ORDERS, 5);
+const c = median(samples.ours);
+const s = median(samples.baseline);
 console.log(`console order round trip, median of ${ORDERS}: panel ${c.toFixed(1)} ms, veltra-cloud send ${s.toFixed(1)} ms, ratio x${(c / s).toFixed(2)} (goal at most 1.5)`);
 
 await remote.stop();

@@ -63,7 +63,7 @@ export class AdminAuth {
   routes(): Route[] {
     return [
       {
-        method: 'POST', path: '/api/login',
+        method: 'POST', path: '/api/login', open: 'anyone',
         handler: async (req) => {
           const body = await req.json();
           if (!isRecord(body) || typeof body.token !== 'string' || !signaturesEqual(this.token, body.token)) throw new HttpError(401, 'wrong admin token');

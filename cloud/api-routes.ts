@@ -17,6 +17,8 @@ export interface CloudFacts {
   owner: number | null;
   /** Where the cloud keeps its data, so its owner's tools find its product file. */
   dataDir: string;
+  /** The public key that signs what it publishes (base64 SPKI). */
+  signingKey: string;
 }
 
 /** The JSON API the CLI and the web console use. */
@@ -37,7 +39,8 @@ export function apiRoutes(registry: DeviceRegistry, relay: DeviceRelay, feed: Fe
     return body;
   };
   return [
-    { method: 'GET', path: '/api/cloud', handler: () => ({ status: 200, json: facts() }) },
+    // A device beside the cloud finds it, its product and its signing key here (src/app/local-cloud.ts).
+    { method: 'GET', path: '/api/cloud', open: 'machine', handler: () => ({ status: 200, json: facts() }) },
     { method: 'GET', path: '/api/devices', handler: () => ({ status: 200, json: registry.list() }) },
     { method: 'GET', path: '/api/devices/:ref', handler: (req) => ({ status: 200, json: device(req) }) },
     {

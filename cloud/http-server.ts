@@ -2,6 +2,7 @@ import { type IncomingMessage, type Server, type ServerResponse, createServer } 
 import { type AddressInfo, isIP } from 'node:net';
 import { hostname } from 'node:os';
 import type { CloudLog } from './cloud-log.ts';
+import { isLoopbackHost } from './cloud-settings.ts';
 
 const MAX_BODY_BYTES = 1 << 20;
 /** Form bodies carry a plugin's three sources. */
@@ -32,6 +33,11 @@ export interface Route {
   /** A path with ":name" segments, e.g. "/api/devices/:ref/orders"; a last segment "*" takes the rest as "rest". */
   path: string;
   handler: Handler;
+  /**
+   * Who may call a route under /api/ without the admin login once the cloud listens beyond loopback: the
+   * services devices call are open to anyone, the cloud's facts to this machine (a device beside it).
+   */
+  open?: 'anyone' | 'machine';
 }
 
 export class HttpError extends Error {
@@ -81,6 +87,11 @@ function servedHost(host: string | undefined, names: ReadonlySet<string>): boole
   return isIP(name.replace(/^\[|\]$/g, '')) !== 0 || names.has(name);
 }
 
+/** Whether a route is open to the request's peer without the admin login. */
+function openTo(open: Route['open'], raw: IncomingMessage): boolean {
+  return open === 'anyone' || (open === 'machine' && isLoopbackHost((raw.socket.remoteAddress ?? '').replace(/^::ffff:/i, '')));
+}
+
 /** Paths of the JSON APIs: browsers may not drive them from other sites. */
 function isApiPath(pathname: string): boolean {
   return pathname.startsWith('/api/') || pathname.startsWith('/remote/api/');
@@ -88,14 +99,14 @@ function isApiPath(pathname: string): boolean {
 
 /** The cloud's HTTP server: routes registered by each service module. */
 export class CloudHttpServer {
-  private readonly routes: { method: string; pattern: RegExp; handler: Handler }[] = [];
+  private readonly routes: { method: string; pattern: RegExp; handler: Handler; open?: Route['open'] }[] = [];
   private server: Server | undefined;
   private readonly names: ReadonlySet<string>;
 
   constructor(
     private readonly log: CloudLog,
     names: string[] = [],
-    /** Decides who may use the admin API under /api/ (its login route excepted); absent: everyone. */
+    /** Decides who may use the admin API under /api/ (its open routes excepted); absent: everyone. */
     private readonly admin?: (raw: IncomingMessage) => boolean,
   ) {
     const machine = hostname().toLowerCase();
@@ -103,7 +114,7 @@ export class CloudHttpServer {
   }
 
   add(routes: Route[]): void {
-    for (const r of routes) this.routes.push({ method: r.method, pattern: compile(r.path), handler: r.handler });
+    for (const r of routes) this.routes.push({ method: r.method, pattern: compile(r.path), handler: r.handler, open: r.open });
   }
 
   async listen(host: string, port: number): Promise<void> {
@@ -137,7 +148,7 @@ export class CloudHttpServer {
       const found = this.match(raw.method ?? 'GET', url.pathname);
       if (!found) throw new HttpError(found === null ? 405 : 404, found === null ? 'method not allowed' : 'not found');
       if (isApiPath(url.pathname) && crossSite(raw)) throw new HttpError(403, 'cross-site request refused');
-      if (this.admin && url.pathname.startsWith('/api/') && url.pathname !== '/api/login' && !this.admin(raw)) throw new HttpError(401, 'admin login required');
+      if (this.admin && url.pathname.startsWith('/api/') && !openTo(found.open, raw) && !this.admin(raw)) throw new HttpError(401, 'admin login required');
       let cached: Promise<unknown> | undefined;
       let fields: Promise<URLSearchParams> | undefined;
       const req: Request = {
@@ -158,7 +169,7 @@ export class CloudHttpServer {
   }
 
   /** The route for a request; null when the path exists with other methods, undefined when not at all. */
-  private match(method: string, pathname: string): { handler: Handler; params: Record<string, string> } | null | undefined {
+  private match(method: string, pathname: string): { handler: Handler; params: Record<string, string>; open?: Route['open'] } | null | undefined {
     let pathKnown = false;
     for (const r of this.routes) {
       const m = r.pattern.exec(pathname);
@@ -173,7 +184,7 @@ export class CloudHttpServer {
           throw new HttpError(400, 'bad path encoding');
         }
       }
-      return { handler: r.handler, params };
+      return { handler: r.handler, params, open: r.open };
     }
     return pathKnown ? null : undefined;
   }

@@ -1,17 +1,13 @@
-import { readdirSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { extname, join } from 'node:path';
+import { extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Uint8ArrayReader, Uint8ArrayWriter, ZipReader, configure } from '@zip.js/zip.js';
+import { type EditionCatalog, zipFiles } from './edition-service.ts';
 import { HttpError, type Route } from './http-server.ts';
 import { isRecord } from './protocol.ts';
 
-configure({ useWebWorkers: false });
-
 /** The package this repository builds (npm install), served while none is published. */
 export const BUNDLED_PACKAGE = fileURLToPath(new URL('../assets/remote_pkg.zip', import.meta.url));
-/** Where published remote packages lie in the data folder, one ZIP per version. */
-export const PUBLISHED_DIR = join('packages', 'remote');
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8',
@@ -19,32 +15,26 @@ const TYPES: Record<string, string> = {
   '.jpg': 'image/jpeg', '.webp': 'image/webp', '.woff2': 'font/woff2',
 };
 
-interface Unpacked {
-  mtimeMs: number;
-  version: string;
-  files: Map<string, Buffer>;
-}
+/** The files of a package, or undefined when the archive is no package. */
+type Unpacked = Map<string, Buffer> | undefined;
 
-async function unpack(path: string, mtimeMs: number): Promise<Unpacked | undefined> {
+async function unpack(path: string): Promise<Unpacked> {
   try {
-    const reader = new ZipReader(new Uint8ArrayReader(new Uint8Array(await readFile(path))), { checkCrc32: true });
-    const files = new Map<string, Buffer>();
-    for (const entry of await reader.getEntries()) {
-      if (!entry.directory && !entry.symlink) files.set(entry.filename, Buffer.from(await entry.getData(new Uint8ArrayWriter())));
-    }
-    await reader.close();
+    const files = await zipFiles(await readFile(path));
     const manifest: unknown = JSON.parse(files.get('manifest.json')?.toString('utf8') ?? 'null');
-    if (!isRecord(manifest) || typeof manifest.version !== 'string' || !files.has('index.html')) return undefined;
-    return { mtimeMs, version: manifest.version, files };
+    return isRecord(manifest) && typeof manifest.version === 'string' && files.has('index.html') ? files : undefined;
   } catch {
     return undefined;
   }
 }
 
-/** The remote console's web package for phones under "/remote/": the newest published, else the bundled one. */
-export function remotePackageRoutes(dataDir: string, bundled = BUNDLED_PACKAGE): Route[] {
-  const cache = new Map<string, Unpacked>();
-  const load = async (path: string): Promise<Unpacked | undefined> => {
+/**
+ * The remote console's web package for phones under "/remote/": the one published last (the catalog's
+ * store, which the edition service offers devices too), else the bundled one.
+ */
+export function remotePackageRoutes(catalog: EditionCatalog, bundled = BUNDLED_PACKAGE): Route[] {
+  const cache = new Map<string, { mtimeMs: number; files: Unpacked }>();
+  const load = async (path: string): Promise<Unpacked> => {
     let mtimeMs: number;
     try {
       mtimeMs = statSync(path).mtimeMs;
@@ -52,29 +42,24 @@ export function remotePackageRoutes(dataDir: string, bundled = BUNDLED_PACKAGE):
       return undefined;
     }
     const known = cache.get(path);
-    if (known?.mtimeMs === mtimeMs) return known;
-    const fresh = await unpack(path, mtimeMs);
-    if (fresh) cache.set(path, fresh);
-    return fresh;
+    if (known?.mtimeMs === mtimeMs) return known.files;
+    const files = await unpack(path);
+    // Only the package being served and the bundled one stay in memory.
+    for (const other of cache.keys()) if (other !== bundled) cache.delete(other);
+    cache.set(path, { mtimeMs, files });
+    return files;
   };
-  const newest = async (): Promise<Unpacked | undefined> => {
-    const dir = join(dataDir, PUBLISHED_DIR);
-    let names: string[] = [];
-    try {
-      names = readdirSync(dir).filter((n) => n.endsWith('.zip'));
-    } catch {
-      // nothing published
-    }
-    const all = (await Promise.all([...names.map((n) => join(dir, n)), bundled].map(load))).filter((p) => p !== undefined);
-    return all.sort((a, b) => b.version.localeCompare(a.version, 'en', { numeric: true }))[0];
+  const current = async (): Promise<Unpacked> => {
+    const latest = catalog.latestRemotePackage();
+    const published = latest === undefined ? undefined : catalog.pathOf('remote', latest.file);
+    return (published === undefined ? undefined : await load(published)) ?? load(bundled);
   };
   return [
     {
       method: 'GET', path: '/remote/*',
       handler: async (req) => {
         const name = req.params.rest === '' ? 'index.html' : req.params.rest;
-        const pkg = await newest();
-        const body = pkg?.files.get(name);
+        const body = (await current())?.get(name);
         if (body === undefined) throw new HttpError(404, 'not found');
         return { status: 200, body, type: TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream' };
       },

@@ -1,9 +1,9 @@
-import { readFileSync, statSync } from 'node:fs';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { main } from '../cli.ts';
+import { editionZip } from '../../test/helpers/editions.ts';
 import { makeZip, packageItems } from '../../test/helpers/zip.ts';
-import { mkdirSync, writeFileSync } from 'node:fs';
 import type { RunningCloud } from '../cloud.ts';
 import { until, useClouds } from './helpers/clouds.ts';
 import { useTempDir } from '../../test/helpers/temp-dir.ts';
@@ -102,17 +102,54 @@ describe('remote console service', () => {
     expect((await consoleClient(cloud)('POST', '/remote/api/login', { bench: 5, password: 'secret5' })).status).toBe(200);
   });
 
-  it('serves the newest published package under /remote/, else the bundled one', async () => {
+  it('keeps the requests devices make open beyond loopback, and only those', async () => {
+    const dataDir = tempDir();
+    const cloud = await clouds.start({ dataDir, httpHost: '0.0.0.0' });
+    const archive = join(tempDir(), 'edition.zip');
+    writeFileSync(archive, await editionZip('1.0.4', { arch: 'linux-x64' }));
+    await cloud.editions.publishEdition(archive);
+    const json = { 'content-type': 'application/json' };
+    const cases: [string, string, RequestInit, number][] = [
+      ['edition lookup', '/api/application/client/edition/?name=veltra&client=linux-x64', {}, 200],
+      ['package lookup', '/api/application/client/package/?name=veltra&client=linux-x64&package=remote&code=1.0.0', {}, 404],
+      ['download', '/api/application/download/editions/none.zip?expires=1&sig=00', {}, 403],
+      ['report', '/api/application/report/?name=veltra&client=linux-x64&type=hostkit&code=0', { method: 'POST', headers: json, body: '{"desc":"x"}' }, 200],
+      // The device beside the cloud, on loopback, finds it and its signing key.
+      ['cloud facts from this machine', '/api/cloud', {}, 200],
+      ['reports list', '/api/reports', {}, 401],
+      ['devices', '/api/devices', {}, 401],
+      ['plugin publishing', '/api/plugins/x', { method: 'PUT', headers: json, body: '{}' }, 401],
+      ['workbench password', '/api/benches/5/password', { method: 'PUT', headers: json, body: '{"password":"secret5"}' }, 401],
+    ];
+    const statuses = await Promise.all(cases.map(async ([, path, init]) => (await fetch(`${cloud.httpUrl}${path}`, init)).status));
+    expect(Object.fromEntries(cases.map(([name], i) => [name, statuses[i]]))).toEqual(Object.fromEntries(cases.map(([name, , , status]) => [name, status])));
+    const edition = (await (await fetch(`${cloud.httpUrl}${cases[0][1]}`)).json()) as { data: { download_url: string } };
+    expect((await fetch(edition.data.download_url)).status).toBe(200);
+  });
+
+  it('serves the package published last under /remote/, the one devices are offered, else the bundled one', async () => {
     const cloud = await clouds.start({ dataDir: tempDir() });
     const bundled = await fetch(`${cloud.httpUrl}/remote/`);
     expect(bundled.status).toBe(200);
     expect(bundled.headers.get('content-type')).toBe('text/html; charset=utf-8');
-    const dir = join(cloud.settings.dataDir, 'packages', 'remote');
-    mkdirSync(dir, { recursive: true });
-    writeFileSync(join(dir, '99.0.0.zip'), await makeZip([...packageItems('99.0.0'), { name: 'js/a.js', content: 'a()' }]));
-    writeFileSync(join(dir, '9.0.0.zip'), await makeZip(packageItems('9.0.0')));
+    const publish = async (items: Parameters<typeof makeZip>[0]) => {
+      const archive = join(tempDir(), 'package.zip');
+      writeFileSync(archive, await makeZip(items));
+      const out: string[] = [];
+      expect(await main(['package', 'publish', 'remote', archive, '--data', cloud.settings.dataDir], (l) => out.push(l), (l) => out.push(l))).toBe(0);
+      return out;
+    };
+    expect(await publish(packageItems('9.0.0'))).toEqual([
+      expect.stringMatching(/^remote package 9\.0\.0 published/),
+      'Note: devices hear of packages in the edition of their platform, and none is published yet (edition publish).',
+    ]);
+    expect(await (await fetch(`${cloud.httpUrl}/remote/`)).text()).toBe('<p>9.0.0</p>');
+    await publish([...packageItems('99.0.0'), { name: 'js/a.js', content: 'a()' }]);
     expect(await (await fetch(`${cloud.httpUrl}/remote/`)).text()).toBe('<p>99.0.0</p>');
     expect(await (await fetch(`${cloud.httpUrl}/remote/js/a.js`)).text()).toBe('a()');
     expect((await fetch(`${cloud.httpUrl}/remote/missing.js`)).status).toBe(404);
+    // A file laid into the folder by hand is not published.
+    writeFileSync(join(cloud.settings.dataDir, 'packages', 'remote', '100.0.0.zip'), await makeZip(packageItems('100.0.0')));
+    expect(await (await fetch(`${cloud.httpUrl}/remote/`)).text()).toBe('<p>99.0.0</p>');
   });
 });

@@ -1,9 +1,9 @@
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { AppConfig } from '../core/app-config.ts';
 import { roundHalfAway } from '../core/area-layout.ts';
 import type { DeviceServicePort } from '../core/device-service-port.ts';
 import { DisplayController } from '../core/display-controller.ts';
+import type { ExperienceReporter } from '../core/experience-reporter.ts';
 import type { HiddenViews } from '../core/hidden-view.ts';
 import { Ed25519Trust, type PackageTrust } from '../core/package-trust.ts';
 import { type Result, fail, ok } from '../core/result.ts';
@@ -16,13 +16,16 @@ import { type BuildSettings, buildSettings } from '../platform/build-settings.ts
 import type { Clock } from '../platform/clock.ts';
 import { ControlServer } from '../platform/control-socket.ts';
 import type { PreferencesStore } from '../platform/prefs.ts';
+import { runningProgram } from '../platform/program.ts';
+import { type ReleaseSettings, loadReleaseSettings } from '../platform/release-settings.ts';
 import { runLog } from '../platform/run-log.ts';
-import { buildShellBundle } from '../platform/shell-bundle.ts';
+import { type ShellFile, shellFiles } from '../platform/shell-bundle.ts';
 import { seconds, withinTime } from '../platform/time-limit.ts';
 import { type ShellOperation, ShellServer } from '../platform/shell-server.ts';
 import { openExternal } from '../platform/system-browser.ts';
 import type { DisplayReport } from '../shell/protocol.ts';
 import type { DeepLink } from './deep-link.ts';
+import { AboutPageModel } from './about-page-model.ts';
 import { AgentCenterModel } from './agent-center-model.ts';
 import { AgentPluginsModel } from './agent-plugins-model.ts';
 import { USER_TOKEN_KEY } from '../core/cloud-account.ts';
@@ -34,7 +37,6 @@ import { ShellHiddenViews } from './hidden-views.ts';
 import { REMOTE_VIEW_PREFIX, RemoteShellPage } from './remote-shell.ts';
 import { VeltraApp } from './veltra-app.ts';
 
-const ASSETS_DIR = fileURLToPath(new URL('../../assets/', import.meta.url));
 const VIEW_ID = /^[A-Za-z0-9_-]{1,64}$/;
 /** A browser that takes longer to paint the window does not answer at all. */
 const SCREENSHOT_TIMEOUT_MS = 10_000;
@@ -52,7 +54,7 @@ export interface HostOptions {
   env?: NodeJS.ProcessEnv;
   /** Cloud hosts the menu and the remote console use; the process's build settings when absent. */
   settings?: Pick<BuildSettings, 'apiHost' | 'apiBase' | 'webBase'> & Partial<Pick<BuildSettings, 'appBase'>>;
-  /** Who may publish remote package updates; until keys are configured, nobody. */
+  /** Who may publish remote package updates (the keys editions are trusted with); absent: nobody. */
   packageTrust?: PackageTrust;
   /** The remote package shipped with the program; the built asset when absent. */
   remotePackage?: string;
@@ -62,8 +64,22 @@ export interface HostOptions {
   screenshotTimeoutMs?: number;
   /** Opens an address in the system browser; xdg-open when absent. */
   openExternal?: (url: string) => Promise<Result<null>>;
+  /** The web sites the About page links to; the release settings when absent. */
+  release?: Pick<ReleaseSettings, 'makerSite' | 'productSite'>;
+  /** Reports the shell's errors and keeps the About page's switch. */
+  reporter?: ExperienceReporter;
   /** The clock of the relaunch budgets (the browser's, each area page's). */
   clock?: Clock;
+}
+
+const MAX_ERROR_TEXT = 4000;
+
+/** An error report of the shell: its message and stack, each cut short. */
+function shellError(args: unknown): { message: string; stack: string } | undefined {
+  if (args === null || typeof args !== 'object') return undefined;
+  const { message, stack } = args as { message?: unknown; stack?: unknown };
+  if (typeof message !== 'string' || (stack !== undefined && typeof stack !== 'string')) return undefined;
+  return { message: message.slice(0, MAX_ERROR_TEXT), stack: (stack ?? '').slice(0, MAX_ERROR_TEXT) };
 }
 
 function isRect(v: unknown): v is { left: number; top: number; width: number; height: number } {
@@ -96,10 +112,11 @@ export class Host {
   readonly hiddenViews = new ShellHiddenViews(this.webViews, () => this.server.schedulePush());
   readonly control: ControlServer;
   readonly areaViews: AreaViews;
+  readonly about: AboutPageModel;
 
   private constructor(
     private readonly options: HostOptions,
-    files: Awaited<ReturnType<typeof buildShellBundle>>,
+    files: Map<string, ShellFile>,
   ) {
     const config = new AppConfig(async () => options.store);
     const display = new DisplayController();
@@ -113,7 +130,7 @@ export class Host {
         new RemoteShellPage({
           config, deviceId: () => deviceService?.deviceId ?? 0, store: options.store, webViews: this.webViews, deepLink: options.deepLink,
           settings: { apiBase: settings.apiBase, webBase: settings.webBase, appBase: settings.appBase ?? settings.webBase },
-          trust: options.packageTrust ?? new Ed25519Trust([]), bundledZip: options.remotePackage ?? join(ASSETS_DIR, 'remote_pkg.zip'),
+          trust: options.packageTrust ?? new Ed25519Trust([]), bundledZip: options.remotePackage ?? join(runningProgram().assetsDir, 'remote_pkg.zip'),
           leave: () => options.onLeave('exit tapped twice, leaving the app'),
         }),
       hiddenViews: () => this.hiddenViews.ids(),
@@ -126,6 +143,8 @@ export class Host {
     const layoutEditor = new LayoutEditorModel(config, deviceService?.screen);
     const external = options.openExternal ?? ((url: string) => openExternal(url));
     const agentCenter = new AgentCenterModel(config, deviceService, external);
+    const about = new AboutPageModel(config, deviceService, options.release ?? loadReleaseSettings(), options.reporter, external);
+    this.about = about;
     const agentPlugins = new AgentPluginsModel(deviceService, {
       hosts: { apiBase: settings.apiBase, webBase: settings.webBase },
       userToken: () => options.store.getString(USER_TOKEN_KEY) ?? '',
@@ -135,12 +154,13 @@ export class Host {
     this.areaViews = new AreaViews(display, this.webViews, () => app.displayShown, () => this.server.schedulePush(), input, options.clock);
     this.server = new ShellServer({
       files,
-      assetsDir: ASSETS_DIR,
+      assetsDir: runningProgram().assetsDir,
       snapshot: () => {
         const state = app.snapshot();
         if (state.page === 'home' && state.home.menuShown) {
           state.menu = { ...menu.state(), pages: { ...pages.state(), layout: layoutEditor.state() } };
           state.agentCenter = agentCenter.state();
+          state.about = about.state();
         }
         return state;
       },
@@ -150,6 +170,15 @@ export class Host {
         ...layoutEditor.operations(),
         ...agentCenter.operations(),
         ...agentPlugins.operations(),
+        ...about.operations(),
+        updateLater: done(() => app.updatePresenter?.later()),
+        updateNow: done(() => app.updatePresenter?.update()),
+        shellError: (args) => {
+          const error = shellError(args);
+          if (error === undefined) return fail('bad error report');
+          options.reporter?.uiError(error.message, error.stack);
+          return ok(null);
+        },
         saveMode: async (mode) => {
           if (typeof mode !== 'string' || mode.length > 32) return fail('bad mode');
           await config.saveMode(mode);
@@ -205,7 +234,7 @@ export class Host {
       },
     });
     const push = () => this.server.schedulePush();
-    for (const model of [config, display, app, deviceService, menu]) model?.addListener(push);
+    for (const model of [config, display, app, deviceService, menu, about]) model?.addListener(push);
     const syncViews = () => this.areaViews.sync();
     display.addListener(syncViews);
     app.addListener(syncViews);
@@ -222,7 +251,7 @@ export class Host {
   }
 
   static async start(options: HostOptions): Promise<Host> {
-    const host = new Host(options, await buildShellBundle());
+    const host = new Host(options, await shellFiles());
     await host.control.start();
     await host.server.start();
     try {
@@ -262,6 +291,7 @@ export class Host {
     await this.server.stop();
     await this.control.stop();
     this.menu.dispose();
+    this.about.dispose();
     this.areaViews.dispose();
     this.app.dispose();
     // A settings change made just before the stop is on disk before the process may end.

@@ -1,5 +1,6 @@
 import type { AppConfig } from '../core/app-config.ts';
-import { APP_VERSION, ApplicationUpdate } from '../core/application-update.ts';
+import { APP_VERSION } from '../core/app-version.ts';
+import { ApplicationUpdate } from '../core/application-update.ts';
 import { bridgeError } from '../core/js-bridge.ts';
 import { isJsonObject } from '../core/json-value.ts';
 import { Listenable } from '../core/listenable.ts';
@@ -18,6 +19,7 @@ import type { DeepLink } from './deep-link.ts';
 import { PENDING_COMMAND_KEY } from './deep-link.ts';
 import { type RemoteShellControl, handleNativeCall } from './remote-bridge.ts';
 import { RemoteUiState } from './remote-ui-state.ts';
+import { TimedNotice } from './timed-notice.ts';
 
 /** Ids of the remote shell's web views; the shell names its iframes with them. */
 export const REMOTE_VIEW_PREFIX = 'remote-';
@@ -122,13 +124,13 @@ export class RemoteShellPage extends Listenable implements RemoteShellControl {
   panelVisible = false;
   autoOpen: string | undefined;
   exitArmed = false;
-  updateBannerVersion: string | undefined;
   private main: RemoteView | undefined;
   private panel: RemoteView | undefined;
   private pkg: RemotePkg | undefined;
   private remoteUrl = '';
   private lastLocale: string;
-  private bannerTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The version an update brought, while its banner shows. */
+  private readonly banner = new TimedNotice<string>(BANNER_MS, () => this.notify());
   private exitTimer: ReturnType<typeof setTimeout> | undefined;
   private seq = 0;
   private alive = true;
@@ -210,13 +212,7 @@ export class RemoteShellPage extends Listenable implements RemoteShellControl {
 
   private _showUpdateBanner(version: string): void {
     if (version === '' || !this.alive) return;
-    this.updateBannerVersion = version;
-    clearTimeout(this.bannerTimer);
-    this.bannerTimer = setTimeout(() => {
-      this.updateBannerVersion = undefined;
-      this.notify();
-    }, BANNER_MS);
-    this.notify();
+    this.banner.show(version);
   }
 
   private _applyUrl(url: string): void {
@@ -422,7 +418,7 @@ export class RemoteShellPage extends Listenable implements RemoteShellControl {
       main: this.main && { id: this.main.id, loading: this.main.loading },
       panel: this.panel && { id: this.panel.id, loading: this.panel.loading, visible: this.panelVisible },
       ui: { page: ui.page, id: ui.id, name: ui.name, cloudText: ui.cloudText, cloudColor: ui.cloudColor, lanText: ui.lanText, lanColor: ui.lanColor, detail: ui.isDetail },
-      banner: this.updateBannerVersion ?? null,
+      banner: this.banner.value ?? null,
     };
   }
 
@@ -431,7 +427,7 @@ export class RemoteShellPage extends Listenable implements RemoteShellControl {
     this.options.config.removeListener(this.onConfig);
     if (this.options.deepLink.onRemoteLink === this.onLink) this.options.deepLink.onRemoteLink = undefined;
     this.httpSession.close();
-    clearTimeout(this.bannerTimer);
+    this.banner.dispose();
     clearTimeout(this.exitTimer);
     for (const view of this.views()) {
       clearTimeout(view.timer);

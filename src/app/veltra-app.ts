@@ -13,6 +13,7 @@ import { HomeScreen } from './home-screen.ts';
 import type { RemoteShellPage } from './remote-shell.ts';
 import type { SystemUi } from './system-ui.ts';
 import { TvMode } from './tv-mode.ts';
+import { ApplicationUpdatePresenter } from './update-presenter.ts';
 
 export interface VeltraAppOptions {
   systemUi: SystemUi;
@@ -42,6 +43,8 @@ export class VeltraApp extends Listenable {
   lastMode = '';
   home: HomeScreen | undefined;
   remote: RemoteShellPage | undefined;
+  /** Shows the update dialog the device service offers. */
+  readonly updatePresenter: ApplicationUpdatePresenter | undefined;
   private autoShow = false;
   private ended = false;
   private readonly clock: Clock;
@@ -60,10 +63,18 @@ export class VeltraApp extends Listenable {
     super();
     this.clock = options.clock ?? systemClock;
     this.remoteGate = new BackPressGate(this.clock);
+    if (deviceService) {
+      this.updatePresenter = new ApplicationUpdatePresenter(deviceService);
+      this.updatePresenter.addListener(() => this.notify());
+    }
   }
 
   /** Root start-up: load the settings, then run the loaded steps. */
   async start(): Promise<void> {
+    if (this.deviceService && this.updatePresenter) {
+      const presenter = this.updatePresenter;
+      this.deviceService.onUpdateAvailable = (edition) => presenter.show(edition);
+    }
     this.config.addListener(this.onSettingsChanged);
     this.deviceService?.addListener(this.onDeviceChanged);
     await this.config.load();
@@ -145,8 +156,9 @@ export class VeltraApp extends Listenable {
     return value;
   }
 
-  /** A back press the shell's own page did not take; in remote mode the remote shell is asked first. */
+  /** A back press the shell's own page did not take; an open update dialog, then in remote mode the remote shell, is asked first. */
   async back(): Promise<BackOutcome> {
+    if (this.updatePresenter?.back()) return 'handled';
     const page = this.page;
     let outcome: BackOutcome = 'handled';
     if (page === 'home' && this.home) outcome = this.home.back();
@@ -218,6 +230,7 @@ export class VeltraApp extends Listenable {
       areas: this.display.layout.areas.map((a) => ({ name: a.name, x: a.x, y: a.y, w: a.w, h: a.h, layer: a.layer, bgColor: a.bgColor, hidden: hidden.has(a.name) })),
       screen: this.screenAreas(),
       remote: this.page === 'remote' ? this.remote?.state() : undefined,
+      update: this.updatePresenter?.state() ?? { failed: false },
       hiddenViews: this.options.hiddenViews?.() ?? [],
     };
   }
@@ -256,6 +269,8 @@ export class VeltraApp extends Listenable {
     this.remote = undefined;
     this.config.removeListener(this.onSettingsChanged);
     this.deviceService?.removeListener(this.onDeviceChanged);
+    if (this.deviceService) this.deviceService.onUpdateAvailable = undefined;
+    this.updatePresenter?.dispose();
     this.deviceService?.dispose();
     this.display.dispose();
     this.config.dispose();

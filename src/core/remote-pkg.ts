@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { httpGet, readBody } from '../platform/http-client.ts';
 import type { PreferencesStore } from '../platform/prefs.ts';
 import { runLog } from '../platform/run-log.ts';
-import { type ApplicationEdition, compareVersions } from './application-update.ts';
+import { type ApplicationEdition, REMOTE_PACKAGE, compareVersions } from './application-update.ts';
 import { isJsonObject } from './json-value.ts';
 import type { PackageTrust } from './package-trust.ts';
 import { type ArchiveLimits, readArchive } from './zip-archive.ts';
@@ -124,7 +124,7 @@ export class RemotePkg {
   private async update(): Promise<boolean> {
     try {
       const latest = await this.options.editions.latest();
-      const v = latest?.packages.remote;
+      const v = latest?.packages[REMOTE_PACKAGE];
       if (!v) return false;
       const local = await this.localVersion();
       if (compareVersions(v, local) <= 0) return false;
@@ -135,7 +135,7 @@ export class RemotePkg {
       if (bytes === undefined) return false;
       const sha256 = createHash('sha256').update(bytes).digest('hex');
       if (p.sha256 !== '' && sha256 !== p.sha256) throw new Error('Remote package SHA-256 mismatch');
-      const trusted = this.options.trust.verify({ name: 'remote', version: v, sha256, signature: p.signature });
+      const trusted = this.options.trust.verify({ name: REMOTE_PACKAGE, version: v, sha256, signature: p.signature });
       if (!trusted.ok) throw new Error(`Remote package not trusted: ${trusted.error}`);
       await this.install(bytes, v, true);
       await this.options.prefs.set(VERSION_PREF, v);

@@ -150,6 +150,8 @@ const TEXTS = {
   benchSaving: ['注册中…', 'Registering…'],
   benchInvalid: ['请输入正整数控制台 ID', 'Please enter a positive integer console ID'],
   modify: ['修改', 'Edit'],
+  aboutName: ['维朵 Veltra', '维朵 Veltra'],
+  aboutVendorDefault: ['纳罗（Nexaro）', '纳罗（Nexaro）'],
   pvtMode: ['接入模式', 'Mode'],
   pvtPlatform: ['平台（默认）', 'Platform (default)'],
   pvtGateway: ['网关（开放 TCP 服务，IP 直连被控）', 'Gateway (TCP server, IP direct)'],

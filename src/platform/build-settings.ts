@@ -51,7 +51,8 @@ const SETTINGS: ReadonlyArray<{ name: SettingName; env: string; fallback: string
 
 export const CONFIG_FILE = 'veltra.config.json';
 
-function readJsonObject(path: string): Record<string, unknown> | undefined {
+/** A JSON object file: {} when it is missing, undefined when it holds something else. */
+export function readJsonObject(path: string): Record<string, unknown> | undefined {
   let text: string;
   try {
     text = readFileSync(path, 'utf8');

@@ -122,6 +122,33 @@ export interface AgentCenterState {
   pairCode: string;
 }
 
+/** The update dialog while one is open, and the failure notice after an update failed. */
+export interface UpdateShellState {
+  dialog?: {
+    version: string;
+    changes: string;
+    forced: boolean;
+    /** The forced edition's countdown. */
+    seconds: number;
+    updating: boolean;
+    /** Share of the download done, 0..1; null while unknown. */
+    progress: number | null;
+  };
+  /** "Update failed, please try again later" is shown. */
+  failed: boolean;
+}
+
+/** What the About page shows. */
+export interface AboutState {
+  version: string;
+  /** The brand name the device link stored, "" when none. */
+  vendor: string;
+  makerSite: string;
+  productSite: string;
+  /** The experience switch; null until it has been read. */
+  experience: boolean | null;
+}
+
 /** The web view an area shows: its iframe's view id, and whether its first page has loaded. */
 export interface AreaViewState {
   id: string;
@@ -175,6 +202,9 @@ export interface ShellState {
   menu?: MenuState;
   /** Present with the menu. */
   agentCenter?: AgentCenterState;
+  /** Present with the menu. */
+  about?: AboutState;
+  update: UpdateShellState;
   /** The visible areas of the display screen. */
   screen: ScreenArea[];
   /** Present while the remote shell shows. */

@@ -1,17 +1,20 @@
-import { createHash, generateKeyPairSync, sign } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { main as cloudCli } from '../../cloud/cli.ts';
+import { type RunningCloud, startCloud } from '../../cloud/cloud.ts';
+import { PUBLIC_KEY_FILE } from '../../cloud/signing-key.ts';
 import { DeepLink } from '../../src/app/deep-link.ts';
+import { trustedPublishers } from '../../src/app/edition-updates.ts';
 import { Host } from '../../src/app/host.ts';
+import { APP_VERSION } from '../../src/core/app-version.ts';
 import { LocalServer } from '../../src/core/local-server.ts';
-import { Ed25519Trust, signedText } from '../../src/core/package-trust.ts';
 import { PreferencesStore } from '../../src/platform/prefs.ts';
 import { DeviceDouble } from '../helpers/device-double.ts';
 import { devLogLines } from '../helpers/dev-log.ts';
-import { startTestServer } from '../helpers/http-server.ts';
+import { editionZip } from '../helpers/editions.ts';
 import { shellPage } from '../helpers/shell-page.ts';
 import { until } from '../helpers/until.ts';
 import { makeZip } from '../helpers/zip.ts';
@@ -37,10 +40,25 @@ function testPackage(version: string) {
   ]);
 }
 
-const key = generateKeyPairSync('ed25519');
 const dirs: string[] = [];
-let edition: Awaited<ReturnType<typeof startTestServer>>;
-let published: { version: string; zip: Buffer } | undefined;
+let cloudDir: string;
+let cloud: RunningCloud;
+
+/** Publishes with the cloud's CLI into its data folder, as its owner would. */
+async function publish(kind: 'edition' | 'package', archive: Buffer): Promise<void> {
+  const file = join(mkdtempSync(join(tmpdir(), 'veltra-remote-archive-')), 'archive.zip');
+  dirs.push(file.slice(0, -'/archive.zip'.length));
+  writeFileSync(file, archive);
+  const args = kind === 'edition' ? ['edition', 'publish', file] : ['package', 'publish', 'remote', file];
+  const lines: string[] = [];
+  expect(await cloudCli([...args, '--data', cloudDir], (l) => lines.push(l), (l) => lines.push(l)), lines.join('\n')).toBe(0);
+}
+
+/** A package with a newer version, on the cloud beside the device: consoles hear of it in the edition of their platform. */
+async function publishPackage(version: string): Promise<void> {
+  if (cloud.editions.editions().length === 0) await publish('edition', await editionZip(APP_VERSION));
+  await publish('package', await testPackage(version));
+}
 
 async function startHost(bundled: Buffer | undefined) {
   const dir = mkdtempSync(join(tmpdir(), 'veltra-remote-shell-'));
@@ -51,10 +69,12 @@ async function startHost(bundled: Buffer | undefined) {
   const remotePackage = join(dir, 'shipped.zip');
   if (bundled) writeFileSync(remotePackage, bundled);
   let left = 0;
-  const base = `http://127.0.0.1:${edition.port}`;
+  const base = cloud.httpUrl;
+  // As a device beside its local cloud trusts it: by the public key in the cloud's data folder.
+  const packageTrust = trustedPublishers([], readFileSync(join(cloudDir, PUBLIC_KEY_FILE), 'utf8'));
   const host = await Host.start({
     window: 'headless', supportDir: dir, store, deepLink: new DeepLink(store), createDeviceService: () => new DeviceDouble(),
-    onLeave: () => left++, debugPort: true, remotePackage, packageTrust: new Ed25519Trust([key.publicKey]),
+    onLeave: () => left++, debugPort: true, remotePackage, packageTrust,
     settings: { apiHost: '127.0.0.1', apiBase: base, webBase: base, appBase: base },
   });
   // Remote mode only once the test's DevTools client is connected: one that connects while a frame is made
@@ -79,28 +99,25 @@ const native = (frame: Frame, arg: unknown) => frame.evaluate((a) => (window as 
 
 beforeAll(async () => {
   LocalServer.configure({ ports: [0], remotePkgDir: join(mkdtempSync(join(tmpdir(), 'veltra-remote-pkg-')), 'remote_pkg') });
-  edition = await startTestServer((req, res) => {
-    const url = new URL(req.url, 'http://x');
-    const json = (body: unknown) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body));
-    if (published === undefined) return res.writeHead(503).end();
-    const sha = createHash('sha256').update(published.zip).digest('hex');
-    if (url.pathname === '/api/application/client/edition/') return json({ code: 200, data: { code: '1.0.3', download_url: 'x', packages: { remote: published.version } } });
-    if (url.pathname === '/api/application/client/package/') {
-      const signature = sign(null, signedText('remote', published.version, sha), key.privateKey).toString('base64');
-      return json({ code: 200, data: { code: published.version, download_url: `http://127.0.0.1:${edition.port}/pkg.zip`, sha256: sha, signature } });
-    }
-    res.writeHead(200).end(published.zip);
-  });
 });
-afterAll(async () => {
-  await edition.close();
+afterAll(() => {
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
 
+/** Each group of tests has a local cloud of its own, with nothing published at first. */
+function useLocalCloud(): void {
+  beforeAll(async () => {
+    cloudDir = mkdtempSync(join(tmpdir(), 'veltra-remote-cloud-'));
+    dirs.push(cloudDir);
+    cloud = await startCloud({ dataDir: cloudDir, mqttHost: '127.0.0.1', mqttPort: 0, httpPort: 0, env: {} });
+  });
+  afterAll(() => cloud.close());
+}
+
 describe('the remote shell with a shipped package', () => {
+  useLocalCloud();
   let run: Awaited<ReturnType<typeof startHost>>;
   beforeAll(async () => {
-    published = undefined;
     run = await startHost(await testPackage('1.0.0'));
   });
   afterAll(() => run.host.stop());
@@ -108,7 +125,7 @@ describe('the remote shell with a shipped package', () => {
   it('shows the main page with its environment, logs its console, and lifts the splash on ready', async () => {
     const page = await run.page();
     const main = await view(page, 'main', /\/remote\/$/);
-    expect(await main.evaluate(() => (window as unknown as { veltra: unknown }).veltra)).toMatchObject({ deviceId: 0, area: '', bench: 0, version: '1.0.3', mode: 'remote', lang: 'en', autoOpen: '' });
+    expect(await main.evaluate(() => (window as unknown as { veltra: unknown }).veltra)).toMatchObject({ deviceId: 0, area: '', bench: 0, version: APP_VERSION, mode: 'remote', lang: 'en', autoOpen: '' });
     await until(() => run.host.app.remote?.state().main?.loading === false);
     expect(run.log()).toContain('[PAGE] page up /remote/');
     expect(run.log()).toContain('[PKG] bundled 1.0.0 installed');
@@ -185,20 +202,24 @@ describe('the remote shell with a shipped package', () => {
   it('refuses the bridge to a page the view was navigated to', async () => {
     const page = await run.page();
     const main = await view(page, 'main');
-    await main.evaluate((url) => location.assign(url), `http://127.0.0.1:${edition.port}/elsewhere`);
+    await main.evaluate((url) => location.assign(url), `${cloud.httpUrl}/elsewhere`);
     const away = await view(page, 'main', /elsewhere/);
     expect(await native(away, { oper: 'ping' })).toEqual({ ok: false, error: 'forbidden' });
     run.host.app.remote?.retryLoad();
     await view(page, 'main', /\/remote\/$/);
   });
 
-  it('installs a signed update in the background at the next start, reloads both pages and shows the banner for 3 s', async () => {
-    published = { version: '1.1.0', zip: await testPackage('1.1.0') };
+  it('installs a package published to the cloud beside it in the background at the next start, reloads both pages and shows the banner for 3 s', async () => {
+    await publishPackage('1.1.0');
     await run.host.app.config.saveMode('screen');
     await run.host.app.config.saveMode('remote');
     const page = await run.page();
     await until(() => page.locator('.remote-banner').textContent({ timeout: 200 }), (t) => t === 'Remote page updated to 1.1.0 (reloaded)', 20_000);
-    expect(run.log()).toContain('[PKG] hot update applied (1.1.0), reloading remote page');
+    expect(run.log()).toEqual(expect.arrayContaining([
+      expect.stringMatching(new RegExp(`^\\[PKG\\] downloading 1\\.1\\.0 from ${cloud.httpUrl}/api/application/download/remote/1\\.1\\.0\\.zip\\?expires=`)),
+      '[PKG] updated to 1.1.0',
+      '[PKG] hot update applied (1.1.0), reloading remote page',
+    ]));
     await until(async () => (await view(page, 'main', /\/remote\/$/)).title(), (t) => t === 'main 1.1.0');
     await until(() => page.locator('.remote-banner').count(), (n) => n === 0, 5000);
   });
@@ -228,15 +249,15 @@ describe('the remote shell with a shipped package', () => {
 });
 
 describe('the remote shell without a package', () => {
-  it('shows the no-package screen while offline and its retry downloads the package', async () => {
-    published = undefined;
+  useLocalCloud();
+  it('shows the no-package screen while the cloud has none, and its retry downloads the package once published', async () => {
     // The loopback server is the process's one: the first host's package goes first.
     rmSync((await LocalServer.instance).remoteDir, { recursive: true, force: true });
     const run = await startHost(undefined);
     try {
       const page = await run.page();
       await until(() => page.locator('.remote-message p').textContent({ timeout: 200 }), (t) => t === 'Remote page not downloaded, check network and retry');
-      published = { version: '2.0.0', zip: await testPackage('2.0.0') };
+      await publishPackage('2.0.0');
       await page.locator('[data-act=retry-download]').click();
       const main = await view(page, 'main', /\/remote\/$/);
       expect(await main.title()).toBe('main 2.0.0');

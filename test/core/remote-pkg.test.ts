@@ -1,28 +1,28 @@
-import { generateKeyPairSync, sign } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ApplicationUpdate } from '../../src/core/application-update.ts';
+import { ApplicationUpdate, REMOTE_PACKAGE } from '../../src/core/application-update.ts';
 import { LocalServer } from '../../src/core/local-server.ts';
-import { Ed25519Trust, signedText } from '../../src/core/package-trust.ts';
+import { Ed25519Trust } from '../../src/core/package-trust.ts';
 import { RemotePkg, safeEntryPath } from '../../src/core/remote-pkg.ts';
 import { PreferencesStore } from '../../src/platform/prefs.ts';
 import { useDevLog } from '../helpers/dev-log.ts';
+import { Signer } from '../helpers/editions.ts';
 import { startTestServer } from '../helpers/http-server.ts';
 import { useTempDir } from '../helpers/temp-dir.ts';
 import { type ZipItem, makeZip, packageItems } from '../helpers/zip.ts';
-import { createHash } from 'node:crypto';
 
 const tempDir = useTempDir('veltra-pkg-');
 const devLog = useDevLog();
-const publisher = generateKeyPairSync('ed25519');
-const stranger = generateKeyPairSync('ed25519');
+const publisher = new Signer();
+const stranger = new Signer();
 
 interface Published {
   version: string;
   archive: Buffer;
   /** Signed by this key; undefined leaves the edition unsigned. */
-  signer?: typeof publisher.privateKey;
+  signer?: Signer;
   sha256?: string;
   status?: number;
 }
@@ -42,7 +42,7 @@ async function editionService(published: () => Published | undefined) {
       return json({ code: 200, data: { code: '1.0.3', download_url: 'http://x/app', packages_latest: { remote: p.version } } });
     }
     if (url.pathname === '/api/application/client/package/') {
-      const signature = p.signer ? sign(null, signedText('remote', p.version, sha), p.signer).toString('base64') : undefined;
+      const signature = p.signer?.expected(p.archive, p.version, REMOTE_PACKAGE).signature;
       return json({ code: 200, data: { code: url.searchParams.get('code'), download_url: `http://127.0.0.1:${server.port}/pkg.zip`, sha256: p.sha256 ?? sha, signature } });
     }
     res.writeHead(p.status ?? 200, { 'content-type': 'application/zip' });
@@ -65,7 +65,7 @@ describe('RemotePkg', () => {
   });
   afterEach(() => service.close());
 
-  const manager = (bundled: Buffer, trust = new Ed25519Trust([publisher.publicKey])) => {
+  const manager = (bundled: Buffer, trust = publisher.trust) => {
     const bundledZip = join(root, 'remote_pkg.zip');
     writeFileSync(bundledZip, bundled);
     return new RemotePkg({
@@ -105,7 +105,7 @@ describe('RemotePkg', () => {
     expect(existsSync(join(root, 'escape.txt'))).toBe(false);
   });
 
-  const cases: { name: string; items?: ZipItem[]; mutate?: (zip: Buffer) => Buffer; signer?: typeof publisher.privateKey | null; sha256?: string; log: string }[] = [
+  const cases: { name: string; items?: ZipItem[]; mutate?: (zip: Buffer) => Buffer; signer?: Signer | null; sha256?: string; log: string }[] = [
     { name: 'parent reference', items: [...packageItems('1.1.0'), { name: '../x', content: 'x' }], log: 'Unsafe ZIP entry: ../x' },
     { name: 'absolute path', items: [...packageItems('1.1.0'), { name: '/etc/x', content: 'x' }], log: 'Unsafe ZIP entry: /etc/x' },
     { name: 'empty part', items: [...packageItems('1.1.0'), { name: 'a//b', content: 'x' }], log: 'Unsafe ZIP entry: a//b' },
@@ -125,7 +125,7 @@ describe('RemotePkg', () => {
     { name: 'missing index.html', items: packageItems('1.1.0').filter((i) => i.name !== 'index.html'), log: 'Remote package index.html is missing' },
     { name: 'manifest version mismatch', items: [...packageItems('1.1.0').slice(0, 2), { name: 'manifest.json', content: '{"version":"1.2.0"}' }], log: 'Remote package manifest version mismatch' },
     { name: 'SHA-256 mismatch', items: packageItems('1.1.0'), sha256: '0'.repeat(64), log: 'Remote package SHA-256 mismatch' },
-    { name: 'signed by another key', items: packageItems('1.1.0'), signer: stranger.privateKey, log: 'Remote package not trusted: signature not valid for any trusted key' },
+    { name: 'signed by another key', items: packageItems('1.1.0'), signer: stranger, log: 'Remote package not trusted: signature not valid for any trusted key' },
     { name: 'unsigned', items: packageItems('1.1.0'), signer: null, log: 'Remote package not trusted: package is not signed' },
   ];
 
@@ -133,7 +133,7 @@ describe('RemotePkg', () => {
     const pkg = manager(await makeZip(packageItems('1.0.0')));
     await pkg.ensureBundled();
     const zip = await makeZip(items!);
-    published = { version: '1.1.0', archive: mutate ? mutate(zip) : zip, signer: signer === null ? undefined : (signer ?? publisher.privateKey), sha256 };
+    published = { version: '1.1.0', archive: mutate ? mutate(zip) : zip, signer: signer === null ? undefined : (signer ?? publisher), sha256 };
     const server = await LocalServer.start({ ports: [0], remotePkgDir: pkg.dir() });
     expect(await pkg.checkUpdate()).toBe(false);
     expect(devLog.lines().find((l) => l.startsWith('[PKG] checkUpdate failed: '))).toContain(log);
@@ -146,7 +146,7 @@ describe('RemotePkg', () => {
   it('installs a good signed update, names it by its manifest and serves it; a second check at once joins the first', async () => {
     const pkg = manager(await makeZip(packageItems('1.0.0')));
     await pkg.ensureBundled();
-    published = { version: '1.1.0', archive: await makeZip([...packageItems('1.1.0'), { name: 'js/app.js', content: 'ok()' }]), signer: publisher.privateKey };
+    published = { version: '1.1.0', archive: await makeZip([...packageItems('1.1.0'), { name: 'js/app.js', content: 'ok()' }]), signer: publisher };
     const server = await LocalServer.start({ ports: [0], remotePkgDir: pkg.dir() });
     const [first, second] = await Promise.all([pkg.checkUpdate(), pkg.checkUpdate()]);
     expect([first, second]).toEqual([true, true]);
@@ -161,10 +161,10 @@ describe('RemotePkg', () => {
     expect(workFolders()).toEqual([]);
   });
 
-  it('without a trusted key (until keys are configured) no update installs', async () => {
+  it('without a trusted key no update installs', async () => {
     const pkg = manager(await makeZip(packageItems('1.0.0')), new Ed25519Trust([]));
     await pkg.ensureBundled();
-    published = { version: '1.1.0', archive: await makeZip(packageItems('1.1.0')), signer: publisher.privateKey };
+    published = { version: '1.1.0', archive: await makeZip(packageItems('1.1.0')), signer: publisher };
     expect(await pkg.checkUpdate()).toBe(false);
     expect(devLog.lines()).toContain('[PKG] checkUpdate failed: Remote package not trusted: no trusted signing key');
   });
@@ -172,9 +172,9 @@ describe('RemotePkg', () => {
   it('offline or an older version: false, and no work folder is left', async () => {
     const pkg = manager(await makeZip(packageItems('1.0.0')));
     await pkg.ensureBundled();
-    published = { version: '0.9.0', archive: await makeZip(packageItems('0.9.0')), signer: publisher.privateKey };
+    published = { version: '0.9.0', archive: await makeZip(packageItems('0.9.0')), signer: publisher };
     expect(await pkg.checkUpdate()).toBe(false);
-    published = { version: '1.1.0', archive: await makeZip(packageItems('1.1.0')), signer: publisher.privateKey, status: 404 };
+    published = { version: '1.1.0', archive: await makeZip(packageItems('1.1.0')), signer: publisher, status: 404 };
     expect(await pkg.checkUpdate()).toBe(false);
     await service.close();
     expect(await pkg.checkUpdate()).toBe(false);

@@ -1,6 +1,7 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AgentPluginStore } from '../../src/core/agent-plugin-store.ts';
+import type { ApplicationEdition } from '../../src/core/application-update.ts';
 import { type AreaLayout, DEFAULT_LAYOUT } from '../../src/core/area-layout.ts';
 import { DEFAULT_PROFILE } from '../../src/core/device-profile.ts';
 import type { ActiveRemoteInfo, AreaOperations, DeviceServicePort } from '../../src/core/device-service-port.ts';
@@ -39,6 +40,19 @@ export class DeviceDouble extends Listenable implements DeviceServicePort {
   /** Nothing is written there unless a test uses it. */
   readonly agentPluginStore = new AgentPluginStore(join(tmpdir(), `veltra-device-double-${process.pid}`));
 
+  onUpdateAvailable?: (edition: ApplicationEdition) => void;
+  updateProgress?: { received: number; total: number };
+
+  async checkApplicationUpdate(): Promise<ApplicationEdition | undefined> {
+    this.calls.push('checkApplicationUpdate');
+    return undefined;
+  }
+  async acceptApplicationUpdate(): Promise<void> {
+    this.calls.push('acceptApplicationUpdate');
+  }
+  dismissApplicationUpdate(): void {
+    this.calls.push('dismissApplicationUpdate');
+  }
   async previewAgentWorkspace(): Promise<void> {
     this.calls.push('previewAgentWorkspace');
   }

@@ -4,6 +4,7 @@ import { type InterfaceAddresses, listIpv4Interfaces } from '../../platform/net.
 import { runLog } from '../../platform/run-log.ts';
 import type { AppConfig } from '../app-config.ts';
 import { APP_VERSION } from '../app-version.ts';
+import type { ApplicationEdition } from '../application-update.ts';
 import { DiscoveryServer, DISCOVERY_PORTS } from '../discovery-server.ts';
 import type { BridgeResult, DisplayController } from '../display-controller.ts';
 import { bridgeError, bridgeOk } from '../js-bridge.ts';
@@ -37,6 +38,7 @@ import { EMPTY_PVT_CONFIG, PVT_NAMES, type PvtConfig, decodeStoredObject, pvtMod
 import { ReplyOutbox } from './reply-outbox.ts';
 import { resourceFailureEvent } from './resource-event.ts';
 import { ScreenOperations } from './screen.ts';
+import { type UpdateDeps, UpdateOperations, type UpdateProgress } from './update.ts';
 
 const LOG_LIMIT = 200;
 const MODE_SWITCH_WINDOW_MS = 500;
@@ -58,6 +60,8 @@ export interface DeviceServiceDeps {
   speechEngine?: SpeechSynthesizer;
   /** The speech folder; "tts" in the support folder by default. */
   speechDir?: string;
+  /** The edition service and the installer; without them no update is ever offered. */
+  update?: UpdateDeps;
   /** The custom plugins; by default in the support folder. */
   pluginStore?: AgentPluginStore;
   /** The cloud's plugin lists; by default at the build settings' hosts with the stored sign-in token. */
@@ -69,6 +73,12 @@ function defaultCatalog(): PluginCatalog {
   const { apiBase, webBase } = buildSettings();
   return new PluginCatalog(new WebClient(), { apiBase, webBase }, async () => (await PreferencesStore.openDefault()).getString(USER_TOKEN_KEY) ?? '');
 }
+
+const NO_UPDATES: UpdateDeps = {
+  editions: { latest: async () => undefined },
+  trust: { verify: () => ({ ok: false, error: 'no trusted signing key' }) },
+  ota: { downloadAndInstall: async () => Promise.reject(new Error('no installer')) },
+};
 
 export interface ActiveRemote {
   id: string;
@@ -98,6 +108,7 @@ export class DeviceService extends Listenable {
   readonly cache: CacheOperations;
   readonly audio: AudioOperations;
   readonly agent: AgentOperations;
+  readonly update: UpdateOperations;
   readonly agentPluginStore: AgentPluginStore;
   readonly pluginCatalog: PluginCatalog;
   private readonly orderMemory: OrderMemory;
@@ -173,6 +184,7 @@ export class DeviceService extends Listenable {
       pluginCatalog: this.pluginCatalog,
     });
     config.addListener(this.onAgentSettings);
+    this.update = new UpdateOperations({ log: (text) => this._log('APP', text), notify: () => this.notify() }, deps.update ?? NO_UPDATES);
     this.orders = {
       ...context,
       content: this.content,
@@ -322,6 +334,7 @@ export class DeviceService extends Listenable {
     await this.configSync.saveValuesAtStart();
     this._syncEnv();
     this.notify();
+    this.update.checkNowAndEvery();
   }
 
   stop(): void {
@@ -333,6 +346,7 @@ export class DeviceService extends Listenable {
     this.agent.closeNow();
     this.content.cancelAllRefreshTimers();
     this.configSync.reset();
+    this.update.stopChecks();
   }
 
   override dispose(): void {
@@ -475,6 +489,35 @@ export class DeviceService extends Listenable {
   async _restart(): Promise<void> {
     this.stop();
     await this.start();
+  }
+
+  get pendingEdition(): ApplicationEdition | undefined {
+    return this.update.pendingEdition;
+  }
+
+  /** Set by the app root: shows the update dialog. */
+  set onUpdateAvailable(callback: ((edition: ApplicationEdition) => void) | undefined) {
+    this.update.onUpdateAvailable = callback;
+  }
+
+  get onUpdateAvailable(): ((edition: ApplicationEdition) => void) | undefined {
+    return this.update.onUpdateAvailable;
+  }
+
+  get updateProgress(): UpdateProgress | undefined {
+    return this.update.progress;
+  }
+
+  checkApplicationUpdate(): Promise<ApplicationEdition | undefined> {
+    return this.update.checkApplicationUpdate();
+  }
+
+  acceptApplicationUpdate(): Promise<void> {
+    return this.update.acceptApplicationUpdate();
+  }
+
+  dismissApplicationUpdate(): void {
+    this.update.dismissApplicationUpdate();
   }
 
   _restartSelf(): void {
