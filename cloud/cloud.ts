@@ -1,11 +1,13 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { AdminAuth, adminToken } from './admin-auth.ts';
 import { apiRoutes } from './api-routes.ts';
 import { BrokerAccess } from './broker-access.ts';
 import { CloudLog, DEFAULT_LOG_BYTES } from './cloud-log.ts';
-import { type CloudOptions, type CloudSettings, PRODUCT_FILE, resolveSettings, withOwnProduct } from './cloud-settings.ts';
+import { type CloudOptions, type CloudSettings, PRODUCT_FILE, isLoopbackHost, resolveSettings, withOwnProduct } from './cloud-settings.ts';
 import { type ConnectionLimits, DEFAULT_CONNECTION_LIMITS } from './connection-guard.ts';
+import { ConsoleAccounts } from './console-accounts.ts';
 import { consoleRoutes } from './console-routes.ts';
 import { DeviceRegistry } from './device-registry.ts';
 import { DeviceRelay, type RelayConnection } from './device-relay.ts';
@@ -16,6 +18,8 @@ import { PluginLibrary } from './plugin-library.ts';
 import { pluginPageRoutes } from './plugin-pages.ts';
 import { UserAccounts } from './user-accounts.ts';
 import { Feed } from './feed.ts';
+import { RemoteConsole, benchRoutes } from './remote-console.ts';
+import { remotePackageRoutes } from './remote-package.ts';
 import { CloudHttpServer } from './http-server.ts';
 import { InProcessBroker } from './in-process-broker.ts';
 import { type Clock, NonceJournal, ProofChecker } from './proof-check.ts';
@@ -109,7 +113,10 @@ export async function startCloud(options: StartOptions = {}): Promise<RunningClo
     }
     await relay.connect(conn);
     closers.push(() => relay.close());
-    const http = new CloudHttpServer(log, settings.httpNames);
+    // Beyond loopback the admin API needs the admin token (the CLI) or a login made with it (the web console).
+    const admin = isLoopbackHost(settings.httpHost) ? undefined : new AdminAuth(await adminToken(settings.dataDir), clock);
+    const http = new CloudHttpServer(log, settings.httpNames, admin && ((raw) => admin.allows(raw)));
+    if (admin) http.add(admin.routes());
     const facts = () => ({
       mqttUrl: `mqtt://${brokerAddress}`, httpUrl, topicPrefix: settings.topicPrefix,
       products: Object.keys(settings.products), broker: broker ? ('in-process' as const) : ('external' as const),
@@ -125,6 +132,10 @@ export async function startCloud(options: StartOptions = {}): Promise<RunningClo
     http.add(pluginPageRoutes(plugins));
     http.add(pluginAccountRoutes(plugins, new UserAccounts(settings.dataDir)));
     http.add(ttsModelRoutes(settings.dataDir));
+    const accounts = new ConsoleAccounts(settings.dataDir);
+    http.add(new RemoteConsole(accounts, registry, relay, clock).routes());
+    http.add(benchRoutes(accounts));
+    http.add(remotePackageRoutes(editions));
     http.add(consoleRoutes());
     await http.listen(settings.httpHost, settings.httpPort);
     closers.push(() => http.close());

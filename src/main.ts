@@ -122,6 +122,7 @@ async function main(): Promise<void> {
     store,
     deepLink,
     settings,
+    packageTrust: updates.trust,
     onLeave: (reason) => {
       console.log(`Veltra: ${reason}`);
       stop();

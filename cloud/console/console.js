@@ -51,6 +51,19 @@ $('send').onclick = async () => {
   $('reply').textContent = JSON.stringify(await res.json(), null, 2);
 };
 
+// A cloud listening beyond loopback asks for its admin token once; the login is a cookie after that.
+const facts = await fetch('/api/cloud');
+if (facts.status === 401) {
+  $('login').hidden = false;
+  $('login').onsubmit = async (event) => {
+    event.preventDefault();
+    const res = await fetch('/api/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ token: $('token').value.trim() }) });
+    if (res.ok) location.reload();
+    else $('login-error').textContent = (await res.json()).error;
+  };
+  throw new Error('admin login required');
+}
+
 const feed = new EventSource('/api/feed');
 feed.onmessage = (m) => {
   const entry = JSON.parse(m.data);
@@ -60,7 +73,7 @@ feed.onmessage = (m) => {
   if (['registered', 'status', 'state', 'config', 'config-push'].includes(entry.type)) void refresh();
 };
 
-fetch('/api/cloud').then((r) => r.json()).then((f) => {
+facts.json().then((f) => {
   $('facts').textContent = `broker ${f.mqttUrl} (${f.broker}), topic prefix ${f.topicPrefix}, products ${f.products.join(', ')}`;
 });
 void refresh();

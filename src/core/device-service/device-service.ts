@@ -29,7 +29,7 @@ import { AgentOperations } from './agent.ts';
 import { AudioOperations } from './audio.ts';
 import { CacheOperations } from './cache.ts';
 import { CONFIG_ITEMS, ConfigSync } from './config-sync.ts';
-import { ContentOperations } from './content.ts';
+import { ContentOperations, errorText } from './content.ts';
 import type { ServiceContext } from './context.ts';
 import type { DeviceLink } from './device-link.ts';
 import { type DispatchContext, dispatchOrder } from './dispatch.ts';
@@ -199,7 +199,8 @@ export class DeviceService extends Listenable {
       audio: this.audio,
       reply: (mid, text) => this._reply(mid, text),
       remoteSeen: async (id) => {
-        await config.addRemoteLog(id, id);
+        // The log is in memory at once; the order does not wait for it to reach the disk.
+        void config.addRemoteLog(id, id).catch((e: unknown) => this._log('APP', `remote log not saved: ${errorText(e)}`));
         this._activeRemote = { id, name: id, time: this.clock.now() };
         this.notify();
       },
