@@ -349,7 +349,7 @@ export async function main(args: string[], out: Out = (l) => console.log(l), err
       }
       case 'tts-model': {
         // Into the data folder of the cloud that serves it: the one named, the running one, else this machine's.
-        const dataDir = flags.get('data') ?? (await runningFacts(cloudUrl(flags)))?.dataDir ?? cloudDataDir();
+        const { dataDir } = await dataDirOf(flags);
         const done = await ttsModelCommand(rest, dataDir, out);
         if (!done.ok) throw new CliError(done.error);
         return 0;
