@@ -41,7 +41,8 @@ export function apiRoutes(registry: DeviceRegistry, relay: DeviceRelay, feed: Fe
     return body;
   };
   return [
-    { method: 'GET', path: '/api/cloud', handler: () => ({ status: 200, json: facts() }) },
+    // A device beside the cloud finds it, its product and its signing key here (src/app/local-cloud.ts).
+    { method: 'GET', path: '/api/cloud', open: 'machine', handler: () => ({ status: 200, json: facts() }) },
     { method: 'GET', path: '/api/devices', handler: () => ({ status: 200, json: registry.list() }) },
     { method: 'GET', path: '/api/devices/:ref', handler: (req) => ({ status: 200, json: device(req) }) },
     {

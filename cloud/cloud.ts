@@ -2,11 +2,13 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
+import { AdminAuth, adminToken } from './admin-auth.ts';
 import { apiRoutes } from './api-routes.ts';
 import { BrokerAccess } from './broker-access.ts';
 import { CloudLog, DEFAULT_LOG_BYTES } from './cloud-log.ts';
-import { type CloudOptions, type CloudSettings, PRODUCT_FILE, resolveSettings, withOwnProduct } from './cloud-settings.ts';
+import { type CloudOptions, type CloudSettings, PRODUCT_FILE, isLoopbackHost, resolveSettings, withOwnProduct } from './cloud-settings.ts';
 import { type ConnectionLimits, DEFAULT_CONNECTION_LIMITS } from './connection-guard.ts';
+import { ConsoleAccounts } from './console-accounts.ts';
 import { consoleRoutes } from './console-routes.ts';
 import { contentRoutes } from './content-routes.ts';
 import { DeviceRegistry } from './device-registry.ts';
@@ -18,6 +20,8 @@ import { PluginLibrary } from './plugin-library.ts';
 import { pluginPageRoutes } from './plugin-pages.ts';
 import { UserAccounts } from './user-accounts.ts';
 import { Feed } from './feed.ts';
+import { RemoteConsole, benchRoutes } from './remote-console.ts';
+import { remotePackageRoutes } from './remote-package.ts';
 import { CloudHttpServer } from './http-server.ts';
 import { InProcessBroker } from './in-process-broker.ts';
 import { MediaLibrary } from './media-library.ts';
@@ -32,6 +36,7 @@ import { type Clock, NonceJournal, ProofChecker } from './proof-check.ts';
 import { Topics } from './protocol.ts';
 import { ReportBox, reportRoutes } from './report-intake.ts';
 import { SigningKey } from './signing-key.ts';
+import { ttsModelRoutes } from './tts-models.ts';
 
 /** Where accepted proofs' nonces are kept across restarts. */
 export const NONCE_FILE = 'nonces.log';
@@ -147,7 +152,10 @@ export async function startCloud(options: StartOptions = {}): Promise<RunningClo
     }
     await relay.connect(conn);
     closers.push(() => relay.close());
-    const http = new CloudHttpServer(log, settings.httpNames);
+    // Beyond loopback the admin API needs the admin token (the CLI) or a login made with it (the web console).
+    const admin = isLoopbackHost(settings.httpHost) ? undefined : new AdminAuth(await adminToken(settings.dataDir), clock);
+    const http = new CloudHttpServer(log, settings.httpNames, admin && ((raw) => admin.allows(raw)));
+    if (admin) http.add(admin.routes());
     const facts = () => ({
       mqttUrl: `mqtt://${brokerAddress}`, httpUrl, topicPrefix: settings.topicPrefix,
       products: Object.keys(settings.products), broker: broker ? ('in-process' as const) : ('external' as const),
@@ -163,6 +171,11 @@ export async function startCloud(options: StartOptions = {}): Promise<RunningClo
     const plugins = new PluginLibrary(settings.dataDir, clock);
     http.add(pluginPageRoutes(plugins));
     http.add(pluginAccountRoutes(plugins, new UserAccounts(settings.dataDir)));
+    http.add(ttsModelRoutes(settings.dataDir));
+    const accounts = new ConsoleAccounts(settings.dataDir);
+    http.add(new RemoteConsole(accounts, registry, relay, clock).routes());
+    http.add(benchRoutes(accounts));
+    http.add(remotePackageRoutes(editions));
     let mediaBase = '';
     const playback = new Playback({
       registry, relay, feed, groups, playlists, schedules, media, mediaBase: () => mediaBase, timeZone: settings.timeZone, clock: timers, log,

@@ -43,12 +43,13 @@ export interface PublishedEdition extends PublishedFile {
 
 type DownloadKind = 'editions' | 'remote';
 
-async function zipFiles(bytes: Buffer, wanted: readonly string[]): Promise<Map<string, Buffer>> {
+/** The files of a ZIP archive by name, CRCs checked: those wanted, else all (folders and links are no files). */
+export async function zipFiles(bytes: Buffer, wanted?: readonly string[]): Promise<Map<string, Buffer>> {
   const reader = new ZipReader(new Uint8ArrayReader(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length)), { checkCrc32: true });
   try {
     const found = new Map<string, Buffer>();
     for (const entry of await reader.getEntries()) {
-      if (entry.directory || !wanted.includes(entry.filename)) continue;
+      if (entry.directory || entry.symlink || (wanted && !wanted.includes(entry.filename))) continue;
       found.set(entry.filename, Buffer.from(await entry.getData(new Uint8ArrayWriter())));
     }
     return found;
@@ -208,7 +209,7 @@ export function editionServiceRoutes(catalog: EditionCatalog, links: DownloadLin
   const origin = (req: Request) => `http://${req.headers.host}`;
   return [
     {
-      method: 'GET', path: '/api/application/client/edition/',
+      method: 'GET', path: '/api/application/client/edition/', open: 'anyone',
       handler: (req) => {
         if (req.url.searchParams.get('name') !== PROGRAM) return notFound('unknown program');
         const edition = catalog.latestEdition(req.url.searchParams.get('client') ?? '');
@@ -228,7 +229,7 @@ export function editionServiceRoutes(catalog: EditionCatalog, links: DownloadLin
       },
     },
     {
-      method: 'GET', path: '/api/application/client/package/',
+      method: 'GET', path: '/api/application/client/package/', open: 'anyone',
       handler: (req) => {
         const q = req.url.searchParams;
         if (q.get('name') !== PROGRAM || q.get('package') !== 'remote') return notFound('unknown package');
@@ -241,7 +242,8 @@ export function editionServiceRoutes(catalog: EditionCatalog, links: DownloadLin
       },
     },
     {
-      method: 'GET', path: '/api/application/download/:kind/:file',
+      // The address itself is the permission: an HMAC that expires.
+      method: 'GET', path: '/api/application/download/:kind/:file', open: 'anyone',
       handler: (req, res) => {
         const { kind, file } = req.params;
         if (kind !== 'editions' && kind !== 'remote') throw new HttpError(404, 'not found');

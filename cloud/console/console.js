@@ -73,7 +73,22 @@ function startFeed() {
   };
 }
 
+/** A cloud listening beyond loopback asks for its admin token once; the login is a cookie after that. */
+function askLogin() {
+  $('login').hidden = false;
+  $('tabs').hidden = true;
+  $('token').focus();
+  $('login').onsubmit = async (event) => {
+    event.preventDefault();
+    const r = await api('POST', '/api/login', { token: $('token').value.trim() });
+    if (r.ok) location.reload();
+    else $('login-error').textContent = r.json.error;
+  };
+}
+
 async function start() {
+  // The cloud's facts are open to this machine; the screens are not, so they tell whether a login is due.
+  if ((await api('GET', '/api/screens')).status === 401) return askLogin();
   const facts = await api('GET', '/api/cloud');
   state.facts = facts.json;
   const f = facts.json;

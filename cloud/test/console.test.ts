@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, openPage } from '../../test/helpers/browser.ts';
@@ -117,6 +119,27 @@ describe('web console in Chromium', () => {
     await d.stop();
     await page.goto(`${cloud.httpUrl}/`);
     await page.locator(`#screen-rows tr[data-device="${d.device}"]`).filter({ hasText: 'offline' }).waitFor();
+  });
+
+  it('beyond loopback asks for the admin token first, then lists the screens and takes uploads', async () => {
+    const cloud = await clouds.start({ dataDir: tempDir(), httpHost: '0.0.0.0' });
+    const token = readFileSync(join(cloud.settings.dataDir, 'admin-token'), 'utf8').trim();
+    const page = await openPage(browser, 1000, 700);
+    await page.goto(`${cloud.httpUrl}/`);
+    await page.locator('#login').waitFor();
+    await page.locator('#token').fill('wrong');
+    await page.keyboard.press('Enter');
+    await page.locator('#login-error').filter({ hasText: 'wrong admin token' }).waitFor();
+    await page.locator('#token').fill(token);
+    await page.keyboard.press('Enter');
+    await page.locator('body[data-ready]').waitFor();
+    await page.goto(`${cloud.httpUrl}/#media`);
+    await page.locator('body[data-ready]').waitFor();
+    await dropFiles(page, '#drop', [{ name: 'dot.png', bytes: await solidPng(4, 4, [5, 5, 5]), type: 'image/png' }]);
+    await page.locator('#library li', { hasText: 'dot.png' }).locator('img.thumb').waitFor();
+    // Devices fetch the file without any login.
+    expect((await fetch(`${cloud.httpUrl}/f/${cloud.media.list()[0].id}/dot.png`)).status).toBe(200);
+    expect((await fetch(`${cloud.httpUrl}/api/media`)).status).toBe(401);
   });
 
   it('fits a phone: no sideways scrolling, screens as cards', async () => {
