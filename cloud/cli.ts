@@ -288,8 +288,9 @@ export async function main(args: string[], out: Out = (l) => console.log(l), err
       case 'group':
       case 'plays':
       {
-        const { base, token } = cloudRef(flags);
-        return await contentCommand(command, rest, flags, { base, headers: authHeaders(token) }, out, err, process.stderr.isTTY === true);
+        const cloud = cloudRef(flags);
+        const request = async (method: string, path: string, body?: unknown) => (await call(cloud, method, path, body)).json;
+        return await contentCommand(command, rest, flags, { base: cloud.base, headers: authHeaders(cloud.token), request }, out, err, process.stderr.isTTY === true);
       }
       case 'send': {
         const [device, text] = rest;

@@ -2,10 +2,12 @@ import { createReadStream, statSync } from 'node:fs';
 import { basename } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 
-/** How the CLI reaches a running cloud: its origin and the headers every request carries. */
+/** How the CLI reaches a running cloud: its origin, the headers every request carries, and its JSON call. */
 export interface CloudAccess {
   base: string;
   headers: Record<string, string>;
+  /** A request with an optional JSON body; the answer's JSON (or text); a refusal throws its message. */
+  request(method: string, path: string, body?: unknown): Promise<unknown>;
 }
 
 type Out = (line: string) => void;
@@ -19,28 +21,6 @@ export const CONTENT_USAGE = `  media add FILE...                        upload 
   group delete NAME                        delete a group (and its schedule)
   group send NAME JSON [--timeout MS]      send an order to every screen of a group, print each reply
   plays DATE                               print the proof of play of a day (YYYY-MM-DD, the cloud's time zone) as CSV`;
-
-async function request(c: CloudAccess, method: string, path: string, body?: unknown): Promise<unknown> {
-  let res: Response;
-  try {
-    res = await fetch(`${c.base}${path}`, {
-      method,
-      headers: { ...c.headers, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-  } catch (e) {
-    throw new Error(`cannot reach the cloud at ${c.base}: ${e instanceof Error ? e.message : String(e)}`);
-  }
-  const text = await res.text();
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    json = text;
-  }
-  if (!res.ok) throw new Error((json as { error?: string })?.error ?? `HTTP ${res.status}`);
-  return json;
-}
 
 const mib = (bytes: number): string => `${(bytes / 1048576).toFixed(bytes < 10 * 1048576 ? 2 : 0)} MiB`;
 
@@ -87,7 +67,7 @@ export async function contentCommand(command: string, rest: string[], flags: Map
   const [verb, ...args] = rest;
   if (command === 'plays') {
     if (verb === undefined) throw new Error('usage: plays DATE (YYYY-MM-DD)');
-    const csv = await request(c, 'GET', `/api/plays?date=${encodeURIComponent(verb)}`);
+    const csv = await c.request('GET', `/api/plays?date=${encodeURIComponent(verb)}`);
     for (const line of String(csv).split('\r\n')) if (line !== '') out(line);
     return 0;
   }
@@ -107,24 +87,24 @@ export async function contentCommand(command: string, rest: string[], flags: Map
     }
     if (verb === 'list') {
       const rows = [['ID', 'KIND', 'SIZE', 'LENGTH', 'NAME']];
-      for (const m of (await request(c, 'GET', '/api/media')) as Record<string, unknown>[]) {
+      for (const m of (await c.request('GET', '/api/media')) as Record<string, unknown>[]) {
         rows.push([String(m.id), String(m.kind), mib(Number(m.size)), m.duration === undefined ? '' : `${String(m.duration)} s`, String(m.name)]);
       }
       table(rows, out);
       return 0;
     }
     if (verb === 'rm' && args.length === 1) {
-      const r = (await request(c, 'DELETE', `/api/media/${encodeURIComponent(args[0])}${flags.has('force') ? '?force=1' : ''}`)) as { playlists: string[] };
+      const r = (await c.request('DELETE', `/api/media/${encodeURIComponent(args[0])}${flags.has('force') ? '?force=1' : ''}`)) as { playlists: string[] };
       out(`media ${args[0]} deleted${r.playlists.length > 0 ? `; taken out of playlist ${r.playlists.join(', ')}` : ''}`);
       return 0;
     }
     throw new Error('usage: media add FILE... | media list | media rm ID [--force]');
   }
   const name = args[0];
-  const members = (key: 'add' | 'remove') => request(c, 'POST', `/api/groups/${encodeURIComponent(name)}/members`, { [key]: args.slice(1) });
+  const members = (key: 'add' | 'remove') => c.request('POST', `/api/groups/${encodeURIComponent(name)}/members`, { [key]: args.slice(1) });
   if (verb === 'list') {
     const rows = [['GROUP', 'SCREENS']];
-    for (const g of (await request(c, 'GET', '/api/groups')) as { name: string; devices: number[] }[]) rows.push([g.name, g.devices.join(' ')]);
+    for (const g of (await c.request('GET', '/api/groups')) as { name: string; devices: number[] }[]) rows.push([g.name, g.devices.join(' ')]);
     table(rows, out);
     return 0;
   }
@@ -134,7 +114,7 @@ export async function contentCommand(command: string, rest: string[], flags: Map
     return 0;
   }
   if (verb === 'delete' && args.length === 1) {
-    await request(c, 'DELETE', `/api/groups/${encodeURIComponent(name)}`);
+    await c.request('DELETE', `/api/groups/${encodeURIComponent(name)}`);
     out(`group ${name} deleted`);
     return 0;
   }
@@ -147,7 +127,7 @@ export async function contentCommand(command: string, rest: string[], flags: Map
     }
     const timeout = flags.get('timeout');
     if (timeout !== undefined && !/^[0-9]+$/.test(timeout)) throw new Error(`--timeout: not a number: ${timeout}`);
-    const r = (await request(c, 'POST', `/api/groups/${encodeURIComponent(name)}/orders`, { data, timeoutMs: timeout === undefined ? undefined : Number(timeout) })) as {
+    const r = (await c.request('POST', `/api/groups/${encodeURIComponent(name)}/orders`, { data, timeoutMs: timeout === undefined ? undefined : Number(timeout) })) as {
       replies: { device: number; reply?: unknown; error?: string }[];
     };
     let bad = 0;

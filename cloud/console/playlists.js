@@ -95,25 +95,7 @@ export function setupPlaylists(changed) {
   $('pl-add-media').addEventListener('click', add('media'));
   $('pl-add-web').addEventListener('click', add('web'));
   $('pl-add-text').addEventListener('click', add('text'));
-  $('pl-name').addEventListener('input', (e) => (draft.name = e.target.value));
-  $('pl-form').addEventListener('submit', async (e) => {
-    e.preventDefault();
-    const body = { name: draft.name, items: draft.items };
-    const r = draft.id === null ? await api('POST', '/api/playlists', body) : await api('PUT', `/api/playlists/${draft.id}`, body);
-    if (!r.ok) return say($('pl-status'), errorOf(r), false);
-    say($('pl-status'), `saved playlist ${r.json.name}`);
-    draft = structuredClone(r.json);
-    await changed();
-    $('pl-pick').value = String(draft.id);
-  });
-  $('pl-delete').addEventListener('click', async () => {
-    if (draft.id === null || !confirm(`Delete playlist ${draft.name}?`)) return;
-    const r = await api('DELETE', `/api/playlists/${draft.id}`);
-    if (!r.ok) return say($('pl-status'), errorOf(r), false);
-    say($('pl-status'), 'deleted');
-    draft = { id: null, name: '', items: [] };
-    await changed();
-  });
+  editorActions('pl', 'playlist', () => draft, (d) => (draft = d), () => ({ name: draft.name, items: draft.items }), changed);
 
   $('ly-pick').addEventListener('change', (e) => chooseLayout(e.target.value));
   $('ly-new').addEventListener('click', () => {
@@ -125,22 +107,30 @@ export function setupPlaylists(changed) {
     layoutDraft.areas.push({ area: `a${layoutDraft.areas.length + 1}`, playlist: state.playlists[0]?.id });
     drawLayout();
   });
-  $('ly-name').addEventListener('input', (e) => (layoutDraft.name = e.target.value));
-  $('ly-form').addEventListener('submit', async (e) => {
+  editorActions('ly', 'layout', () => layoutDraft, (d) => (layoutDraft = d), () => ({ name: layoutDraft.name, areas: layoutDraft.areas }), changed);
+}
+
+/** Name, Save and Delete of an editor whose elements are PREFIX-name, -form, -status, -delete, -pick. */
+function editorActions(prefix, kind, get, set, body, changed) {
+  const status = () => $(`${prefix}-status`);
+  $(`${prefix}-name`).addEventListener('input', (e) => (get().name = e.target.value));
+  $(`${prefix}-form`).addEventListener('submit', async (e) => {
     e.preventDefault();
-    const body = { name: layoutDraft.name, areas: layoutDraft.areas };
-    const r = layoutDraft.id === null ? await api('POST', '/api/layouts', body) : await api('PUT', `/api/layouts/${layoutDraft.id}`, body);
-    if (!r.ok) return say($('ly-status'), errorOf(r), false);
-    say($('ly-status'), `saved layout ${r.json.name}`);
-    layoutDraft = structuredClone(r.json);
+    const id = get().id;
+    const r = id === null ? await api('POST', `/api/${kind}s`, body()) : await api('PUT', `/api/${kind}s/${id}`, body());
+    if (!r.ok) return say(status(), errorOf(r), false);
+    say(status(), `saved ${kind} ${r.json.name}`);
+    set(structuredClone(r.json));
     await changed();
-    $('ly-pick').value = String(layoutDraft.id);
+    $(`${prefix}-pick`).value = String(get().id);
   });
-  $('ly-delete').addEventListener('click', async () => {
-    if (layoutDraft.id === null || !confirm(`Delete layout ${layoutDraft.name}?`)) return;
-    const r = await api('DELETE', `/api/layouts/${layoutDraft.id}`);
-    if (!r.ok) return say($('ly-status'), errorOf(r), false);
-    layoutDraft = { id: null, name: '', areas: [] };
+  $(`${prefix}-delete`).addEventListener('click', async () => {
+    const { id, name } = get();
+    if (id === null || !confirm(`Delete ${kind} ${name}?`)) return;
+    const r = await api('DELETE', `/api/${kind}s/${id}`);
+    if (!r.ok) return say(status(), errorOf(r), false);
+    say(status(), 'deleted');
+    set(kind === 'playlist' ? { id: null, name: '', items: [] } : { id: null, name: '', areas: [] });
     await changed();
   });
 }

@@ -122,6 +122,25 @@ describe('playlists played by schedules', () => {
     expect(contentOf(back.got[0])).toBe('text:Sale');
   });
 
+  it("plays a group's schedule on each of its screens, item for item, and the screen's own window before it", async () => {
+    const time = new SteppedTime(MONDAY_10);
+    const { cloud, playlist } = await setup(tempDir(), time);
+    const [a, b] = [screen(cloud), screen(cloud)];
+    await a.d.start();
+    await b.d.start();
+    await api(cloud, 'POST', '/api/groups/Front/members', { add: [String(a.d.device), String(b.d.device)] });
+    const other = (await api(cloud, 'POST', '/api/playlists', { name: 'Own', items: [{ type: 'text', content: 'Mine' }] })).json;
+    await api(cloud, 'PUT', `/api/schedules/device/${b.d.device}`, { windows: [{ days: ['mon'], from: '10:00', to: '10:01', show: { playlist: other.id } }] });
+    expect((await api(cloud, 'PUT', '/api/schedules/group/Front', { default: { playlist: playlist.id } })).status).toBe(200);
+    const texts = (got: Record<string, unknown>[]) => got.filter((o) => !('screen' in o) && !(isRecord(o.image) && o.image.area === 'vlnext')).map(contentOf);
+    await until(() => texts(a.got).length === 1 && texts(b.got).length === 1);
+    expect([texts(a.got), texts(b.got)]).toEqual([['image:red.png'], ['text:Mine']]);
+    // The window closes at 10:01: b joins the group's loop at the item a shows then.
+    time.advance(61_000);
+    await until(() => texts(b.got).length === 2);
+    expect(texts(b.got)[1]).toBe(texts(a.got).at(-1));
+  });
+
   it('refuses a playlist of 10 000 items and one with an unknown medium, keeping what was there', async () => {
     const { cloud, playlist } = await setup(tempDir(), new SteppedTime(MONDAY_10));
     const huge = Array.from({ length: 10_000 }, () => ({ type: 'text', content: 'x' }));
