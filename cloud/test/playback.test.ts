@@ -72,11 +72,14 @@ describe('playlists played by schedules', () => {
     expect(shown()).toEqual(['image:red.png', 'text:Sale', 'image:blue.png', 'image:red.png']);
 
     // What the areas show and the proof of play come from the device's content events.
-    const screens = await until(async () => (await api(cloud, 'GET', '/api/screens')).json, (s) => s[0].showing.side?.content.endsWith('red.png'));
-    expect(screens[0]).toMatchObject({ scheduled: { source: `default of screen ${d.device}`, areas: [{ area: 'side', playlist: 'Shop window', item: 1, of: 3 }] } });
-    const csv = await cloudCli('plays', '2025-01-06', '--cloud', cloud.httpUrl);
     const day = new Date().toLocaleDateString('en-CA', { timeZone: ZONE });
-    const today = await cloudCli('plays', day, '--cloud', cloud.httpUrl);
+    const today = await until(() => cloudCli('plays', day, '--cloud', cloud.httpUrl), (r) => r.out.length === 5);
+    const screens = (await api(cloud, 'GET', '/api/screens')).json;
+    expect(screens[0]).toMatchObject({
+      showing: { side: { type: 'image', content: expect.stringMatching(/red\.png$/) } },
+      scheduled: { source: `default of screen ${d.device}`, areas: [{ area: 'side', playlist: 'Shop window', item: 1, of: 3 }] },
+    });
+    const csv = await cloudCli('plays', '2025-01-06', '--cloud', cloud.httpUrl);
     expect(csv).toMatchObject({ code: 0, out: ['time,screen,name,area,type,content'] });
     expect(today.out[0]).toBe('time,screen,name,area,type,content');
     expect(today.out.slice(1).map((l) => l.split(',').slice(1, 5).join(','))).toEqual([
