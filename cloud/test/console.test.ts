@@ -156,7 +156,8 @@ describe('web console in Chromium', () => {
     await page.locator('body[data-ready]').waitFor();
     const row = page.locator(`#screen-rows tr[data-device="${d.device}"]`);
     await row.waitFor();
-    expect(await row.evaluate((tr) => getComputedStyle(tr).display)).toBe('block');
+    // The page redraws its rows as the feed tells of changes: ask until a row answers.
+    await until(() => row.evaluate((tr) => getComputedStyle(tr).display), (d) => d === 'block');
     expect(await page.locator('table.cards thead').isVisible()).toBe(false);
   });
 });

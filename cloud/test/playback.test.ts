@@ -138,10 +138,10 @@ describe('playlists played by schedules', () => {
     const texts = (got: Record<string, unknown>[]) => got.filter((o) => !('screen' in o) && !(isRecord(o.image) && o.image.area === 'vlnext')).map(contentOf);
     await until(() => texts(a.got).length === 1 && texts(b.got).length === 1);
     expect([texts(a.got), texts(b.got)]).toEqual([['image:red.png'], ['text:Mine']]);
-    // The window closes at 10:01: b joins the group's loop at the item a shows then.
+    // The window closes at 10:01: b joins the group's loop where a is, 61 s into its 15 s loop: the first item.
     time.advance(61_000);
-    await until(() => texts(b.got).length === 2);
-    expect(texts(b.got)[1]).toBe(texts(a.got).at(-1));
+    await until(() => texts(b.got).length === 2 && texts(a.got).at(-1) === 'image:red.png');
+    expect(texts(b.got)[1]).toBe('image:red.png');
   });
 
   it('refuses a playlist of 10 000 items and one with an unknown medium, keeping what was there', async () => {
