@@ -28,6 +28,7 @@ export type Showing = Record<string, Record<string, Omit<Play, 'device' | 'area'
 
 interface SentContent {
   at: number;
+  mid: string | undefined;
   kind: string;
   area: string | undefined;
   content: string;
@@ -112,8 +113,15 @@ export class PlayLog {
       if (kind === undefined) return;
       const now = this.clock.now();
       const list = (this.recent.get(e.device) ?? []).filter((s) => now - s.at < ORDER_MEMORY_MS);
-      list.push({ at: now, kind, ...contentOf(kind, e.data[kind]) });
+      list.push({ at: now, mid: e.mid, kind, ...contentOf(kind, e.data[kind]) });
       this.recent.set(e.device, list);
+      return;
+    }
+    // A refused order shows nothing: it must not stand in for a later one of its kind.
+    if (e.type === 'reply' && isRecord(e.data) && e.data.ret === 'error') {
+      const list = this.recent.get(e.device);
+      const i = list?.findIndex((s) => s.mid !== undefined && s.mid === e.mid) ?? -1;
+      if (i >= 0) list!.splice(i, 1);
       return;
     }
     if (e.type !== 'event' || !isRecord(e.data) || e.data.name !== 'content' || !isRecord(e.data.data)) return;
@@ -122,10 +130,10 @@ export class PlayLog {
     this.record({ at: this.clock.now(), device: e.device, area, type, content: this.matchOrder(e.device, area, type) });
   }
 
-  /** The newest order of that kind for that area (or for the default area) still waiting for its event. */
+  /** The oldest order of that kind for that area (or for the default area) still waiting for its event: a screen reports its changes in the order it carried them out. */
   private matchOrder(device: number, area: string, type: string): string {
     const list = this.recent.get(device) ?? [];
-    for (let i = list.length - 1; i >= 0; i--) {
+    for (let i = 0; i < list.length; i++) {
       const s = list[i];
       if (s.kind === type && (s.area === undefined || s.area === area)) {
         list.splice(i, 1);

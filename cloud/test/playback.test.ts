@@ -88,6 +88,28 @@ describe('playlists played by schedules', () => {
     expect(today.out[2]).toMatch(/,Sale$/);
   });
 
+  it('credits each reported change to its own order, however far the orders run ahead of the reports, and none to a refused one', async () => {
+    const cloud = await clouds.start({ dataDir: tempDir(), timeZone: ZONE });
+    const held: (() => void)[] = [];
+    const d = clouds.device(cloud, {
+      answer: (data) => {
+        const url = isRecord(data) && isRecord(data.image) ? String(data.image.url) : '';
+        if (url.endsWith('/refused.png')) return { ret: 'error', msg: 'download failed' };
+        held.push(() => void d.publish('event', '', { name: 'content', data: { area: 'a1', type: 'image' } }));
+        return { ret: 'ok' };
+      },
+    });
+    await d.start();
+    for (const name of ['first.png', 'refused.png', 'second.png']) {
+      await api(cloud, 'POST', `/api/devices/${d.device}/orders`, { data: { image: { url: `http://media.test/${name}`, area: 'a1' } } });
+    }
+    for (const report of held.splice(0)) report();
+    const day = new Date().toLocaleDateString('en-CA', { timeZone: ZONE });
+    const plays = await until(() => cloudCli('plays', day, '--cloud', cloud.httpUrl), (r) => r.out.length === 3);
+    expect(plays.out.slice(1).map((l) => l.split(',').at(-1))).toEqual(['http://media.test/first.png', 'http://media.test/second.png']);
+    expect((await api(cloud, 'GET', '/api/screens')).json[0].showing).toMatchObject({ a1: { type: 'image', content: 'http://media.test/second.png' } });
+  });
+
   it('gives a screen that was offline during a change the item of the moment when it comes back', async () => {
     const time = new SteppedTime(MONDAY_10);
     const { cloud, playlist } = await setup(tempDir(), time);
