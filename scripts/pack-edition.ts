@@ -45,7 +45,7 @@ async function stageEdition(root: string, stage: string, manifest: EditionManife
   await mkdir(join(stage, 'native', 'build'), { recursive: true });
   await cp(join(root, 'native', 'build', 'libnexaro_device.so'), join(stage, 'native', 'build', 'libnexaro_device.so'));
   for (const module of UNBUNDLED) {
-    for (const name of [module.name, module.platformPackage]) {
+    for (const name of [module.name, ...module.with]) {
       await cp(join(root, 'node_modules', name), join(stage, 'node_modules', name), { recursive: true, dereference: true });
     }
   }

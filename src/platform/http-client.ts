@@ -93,3 +93,33 @@ export function httpGet(url: string, headers: Record<string, string>, headTimeou
 function failure(error: string): HttpResult {
   return { ok: false, error };
 }
+
+/** Reads a whole body, failing when it holds more than `maxBytes` or takes past `deadline` (epoch ms). */
+export function readBody(body: IncomingMessage, maxBytes: number, deadline: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let settled = false;
+    const timer = setTimeout(() => fail(new Error('timeout while reading the body')), Math.max(0, deadline - Date.now()));
+    const fail = (e: Error) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      reject(e);
+      body.destroy();
+    };
+    body.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > maxBytes) fail(new Error(`body larger than ${maxBytes} bytes`));
+      else chunks.push(chunk);
+    });
+    body.on('error', (e) => fail(e));
+    body.on('aborted', () => fail(new Error('connection closed before the body ended')));
+    body.on('end', () => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(Buffer.concat(chunks));
+    });
+  });
+}

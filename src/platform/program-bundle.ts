@@ -4,10 +4,12 @@ import { EDITION_ENTRY } from './program.ts';
 import { SHERPA_WORKER_BUNDLE } from './sherpa-process.ts';
 import { EDITION_SHELL_DIR, buildShellBundle } from './shell-bundle.ts';
 
-/** Node modules with native parts, which no bundle can hold: an edition carries them whole, with their build for this platform. */
+/** Node modules with native parts, which no bundle can hold: an edition carries them whole, with what they load (their build for this platform). */
 export const UNBUNDLED = [
-  { name: 'koffi', platformPackage: `@koromix/koffi-${process.platform}-${process.arch}` },
-  { name: 'sherpa-onnx-node', platformPackage: `sherpa-onnx-${process.platform}-${process.arch}` },
+  { name: 'koffi', with: [`@koromix/koffi-${process.platform}-${process.arch}`] },
+  { name: 'sherpa-onnx-node', with: [`sherpa-onnx-${process.platform}-${process.arch}`] },
+  // The cloud's thumbnails: libvips and its binding, and the plain modules sharp itself requires.
+  { name: 'sharp', with: [`@img/sharp-${process.platform}-${process.arch}`, `@img/sharp-libvips-${process.platform}-${process.arch}`, '@img/colour', 'detect-libc', 'semver'] },
 ];
 /** Optional helpers of ws, never installed here. */
 const OPTIONAL = ['bufferutil', 'utf-8-validate'];

@@ -202,6 +202,25 @@ export interface ScreenArea {
   placeholder: { left: number; top: number; width: number; height: number };
 }
 
+/** One web view of the remote shell and whether its splash still covers it. */
+export interface RemoteViewState {
+  id: string;
+  loading: boolean;
+}
+
+/** The remote shell: its package state, its two views and what the web UI reports about itself. */
+export interface RemoteShellState {
+  noPackage: boolean;
+  downloading: boolean;
+  urlApplied: boolean;
+  loadFailed: boolean;
+  main?: RemoteViewState;
+  panel?: RemoteViewState & { visible: boolean };
+  ui: { page: string; id: string; name: string; cloudText: string; cloudColor: string; lanText: string; lanColor: string; detail: boolean };
+  /** The version the update banner names, while it shows. */
+  banner: string | null;
+}
+
 /** Everything the shell draws from; it keeps no copy of host state beyond the latest snapshot. */
 export interface ShellState {
   ready: boolean;
@@ -220,6 +239,8 @@ export interface ShellState {
   update: UpdateShellState;
   /** The visible areas of the display screen. */
   screen: ScreenArea[];
+  /** Present while the remote shell shows. */
+  remote?: RemoteShellState;
   /** Ids of the hidden web views (background music, speech) the shell keeps iframes for on every page. */
   hiddenViews: string[];
 }

@@ -21,6 +21,9 @@ import { shellPage } from './shell-page.ts';
 import { until } from './until.ts';
 import { freePortRun } from './ports.ts';
 
+/** Where a device finds its cloud; orders from the test need the cloud's own relay. */
+export type CloudAccess = Pick<RunningCloud, 'brokerAddress' | 'httpUrl'> & Partial<Pick<RunningCloud, 'registry' | 'relay'>>;
+
 export interface ScreenHost {
   env: CacheEnv;
   host: Host;
@@ -33,10 +36,15 @@ export interface ScreenHost {
  * talks to the browser (benchmarks measure the host alone).
  */
 export async function startScreenHost(
-  cloud: RunningCloud,
+  cloud: CloudAccess,
   stored: Record<string, unknown> = {},
   env?: CacheEnv,
-  { window = 'headless', processEnv, debugPort = false }: { window?: WindowKind; processEnv?: NodeJS.ProcessEnv; debugPort?: boolean } = {},
+  {
+    window = 'headless',
+    processEnv,
+    onLeave = () => undefined,
+    debugPort = false,
+  }: { window?: WindowKind; processEnv?: NodeJS.ProcessEnv; onLeave?: () => void; debugPort?: boolean } = {},
 ): Promise<ScreenHost> {
   env ??= await CacheEnv.create();
   const ports = await freePortRun(3);
@@ -66,10 +74,12 @@ export async function startScreenHost(
         discoveryPorts,
         hiddenViews,
         speechDir: env.speechDir,
+        // The offline voice from the test's cloud, as a fresh install has it.
+        sherpa: new SherpaEngine({ speechDir: env.speechDir, sources: builtInSources(settings), sourcesApi: `${cloud.httpUrl}/screen/tts/sources/` }),
         agentPorts,
         pluginStore: new AgentPluginStore(env.root),
       })),
-    onLeave: () => undefined,
+    onLeave,
     debugPort,
   });
   await until(() => service!.status, (s) => s === 'online').catch((e: unknown) => {
@@ -84,27 +94,38 @@ export class ScreenDevice {
     readonly env: CacheEnv,
     readonly host: Host,
     readonly service: () => DeviceService,
-    readonly cloud: RunningCloud,
-    /** Playwright's view of the shell page. */
-    readonly page: Page,
+    readonly cloud: CloudAccess,
+    /** Playwright's view of the shell page; undefined when started without it. */
+    private readonly driver: Page | undefined,
   ) {}
 
-  /** `window` and `processEnv` give it a real window (on an X server of the test's own, say) instead of a headless one. */
+  /**
+   * `window` and `processEnv` give it a real window (on an X server of the test's own, say) instead of a headless one.
+   * With `driver` false nothing but the host talks to the browser: a DevTools client that connects while
+   * frames are being made can let a new frame's first document run before the host installed its scripts.
+   */
   static async start(
-    cloud: RunningCloud,
+    cloud: CloudAccess,
     stored: Record<string, unknown> = {},
     env?: CacheEnv,
-    { window = 'headless', processEnv }: { window?: WindowKind; processEnv?: NodeJS.ProcessEnv } = {},
+    { window = 'headless', processEnv, onLeave = () => undefined, driver = true }: { window?: WindowKind; processEnv?: NodeJS.ProcessEnv; onLeave?: () => void; driver?: boolean } = {},
   ): Promise<ScreenDevice> {
-    const { host, service, env: used } = await startScreenHost(cloud, stored, env, { window, processEnv, debugPort: true });
-    return new ScreenDevice(used, host, service, cloud, await shellPage(host.supervisor));
+    const { host, service, env: used } = await startScreenHost(cloud, stored, env, { window, processEnv, onLeave, debugPort: true });
+    return new ScreenDevice(used, host, service, cloud, driver ? await shellPage(host.supervisor) : undefined);
+  }
+
+  /** Playwright's view of the shell page. */
+  get page(): Page {
+    if (this.driver === undefined) throw new Error('started without a driver');
+    return this.driver;
   }
 
   /** Sends an order from the cloud and returns the device's reply. */
   async order(data: unknown): Promise<unknown> {
-    const record = this.cloud.registry.list().find((r) => r.device === this.service().deviceId);
-    if (record === undefined) throw new Error('device not registered');
-    const sent = await this.cloud.relay.sendOrder(record, data, 20_000);
+    const { registry, relay } = this.cloud;
+    const record = registry?.list().find((r) => r.device === this.service().deviceId);
+    if (record === undefined || relay === undefined) throw new Error('device not registered');
+    const sent = await relay.sendOrder(record, data, 20_000);
     if (!sent.ok) throw new Error(sent.error);
     return sent.value.reply;
   }

@@ -29,7 +29,7 @@ import { AgentOperations } from './agent.ts';
 import { AudioOperations } from './audio.ts';
 import { CacheOperations } from './cache.ts';
 import { CONFIG_ITEMS, ConfigSync } from './config-sync.ts';
-import { ContentOperations } from './content.ts';
+import { ContentOperations, errorText } from './content.ts';
 import type { ServiceContext } from './context.ts';
 import type { DeviceLink } from './device-link.ts';
 import { type DispatchContext, dispatchOrder } from './dispatch.ts';
@@ -69,6 +69,8 @@ export interface DeviceServiceDeps {
   pluginCatalog?: PluginCatalog;
   /** The offline voice; the process's own by default. */
   sherpa?: SherpaEngine;
+  /** Ends the process so that its launcher starts it again; absent when nothing would start it again. */
+  restartApp?: () => void;
 }
 
 /** The catalog at the cloud's hosts, signed in with the token of the preferences store. */
@@ -197,7 +199,8 @@ export class DeviceService extends Listenable {
       audio: this.audio,
       reply: (mid, text) => this._reply(mid, text),
       remoteSeen: async (id) => {
-        await config.addRemoteLog(id, id);
+        // The log is in memory at once; the order does not wait for it to reach the disk.
+        void config.addRemoteLog(id, id).catch((e: unknown) => this._log('APP', `remote log not saved: ${errorText(e)}`));
         this._activeRemote = { id, name: id, time: this.clock.now() };
         this.notify();
       },
@@ -524,7 +527,12 @@ export class DeviceService extends Listenable {
   }
 
   _restartSelf(): void {
-    this._log('APP', 'restart ignored: mobile platform');
+    if (this.deps.restartApp === undefined) {
+      this._log('APP', 'restart ignored: not started by the launcher');
+      return;
+    }
+    this._log('APP', 'restarting: the launcher starts the device again');
+    this.deps.restartApp();
   }
 
   /** Hands the "speechEngine" setting to the speech queue. */
