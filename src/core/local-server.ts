@@ -4,7 +4,6 @@ import http, { type IncomingMessage, type OutgoingHttpHeaders, type ServerRespon
 import type { AddressInfo } from 'node:net';
 import { join, resolve, sep } from 'node:path';
 import type { Readable } from 'node:stream';
-import { promisify } from 'node:util';
 import { supportDir } from '../platform/paths.ts';
 import { runningProgram } from '../platform/program.ts';
 import { runLog } from '../platform/run-log.ts';
@@ -108,13 +107,15 @@ function stream(body: Readable, res: ServerResponse): void {
   body.pipe(res);
 }
 
-const openFd = promisify(fs.open);
+/** Never waits for the other end of a FIFO that someone put in a served folder. */
+const OPEN_FLAGS = fs.constants.O_RDONLY | fs.constants.O_NONBLOCK;
 
 /** An open regular file; plain descriptors stream faster than promise-based file handles. */
-async function openRegularFile(path: string): Promise<{ fd: number; size: number } | null> {
+function openRegularFile(path: string): { fd: number; size: number } | null {
   let fd: number;
   try {
-    fd = await openFd(path, 'r');
+    // A look-up in a folder in use is microseconds here; through the thread pool it waits a turn of a busy loop (a cold request's first byte pays it).
+    fd = fs.openSync(path, OPEN_FLAGS);
   } catch {
     return null;
   }
@@ -301,7 +302,7 @@ export class LocalServer {
 
   private async serveVendor(res: ServerResponse, name: string): Promise<void> {
     const path = fileUnder(join(this.settings.assetsDir, 'vendor'), name);
-    const file = path === null ? null : await openRegularFile(path);
+    const file = path === null ? null : openRegularFile(path);
     if (file === null) return sendEmpty(res, 404);
     res.writeHead(200, { 'Content-Type': staticType(name), 'Content-Length': file.size, 'Cache-Control': IMMUTABLE });
     sendSpan(res, file.fd, 0, file.size - 1);
@@ -311,7 +312,7 @@ export class LocalServer {
     const name = encodedName === '' ? 'index.html' : encodedName;
     const path = fileUnder(this.remoteDir, name);
     if (path === null) return sendEmpty(res, 404);
-    const file = await openRegularFile(path);
+    const file = openRegularFile(path);
     if (file === null) return sendUnavailable(res, 404);
     res.writeHead(200, { 'Content-Type': staticType(name), 'Content-Length': file.size, 'Cache-Control': 'no-store' });
     sendSpan(res, file.fd, 0, file.size - 1);
@@ -319,7 +320,7 @@ export class LocalServer {
 
   /** Only names of the fixed pattern, straight from the folder: the rest of it stays out of reach. */
   private async serveSpeech(req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
-    const file = SPEECH_FILE_NAME.test(name) ? await openRegularFile(join(this.speechDir, name)) : null;
+    const file = SPEECH_FILE_NAME.test(name) ? openRegularFile(join(this.speechDir, name)) : null;
     if (file === null) return sendEmpty(res, 404);
     sendFile(res, file.fd, file.size, 'audio/wav', req.headers.range, { 'Cache-Control': 'no-store' });
   }
@@ -332,7 +333,7 @@ export class LocalServer {
     if (!bypass) {
       // Opening the complete file is the look-up; a cache that cannot be read is a miss.
       const cached = await MediaCache.completePath(url).catch(() => null);
-      const file = cached === null ? null : await openRegularFile(cached);
+      const file = cached === null ? null : openRegularFile(cached);
       if (cached !== null && file !== null) {
         MediaCache.reportActivity(area, url, 'cached');
         return this.serveCached(res, file.fd, file.size, cached, range);
