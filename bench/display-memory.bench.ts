@@ -1,7 +1,8 @@
 // Memory over content orders: 10 000 text orders across 4 areas, through the device service's dispatch,
 // the page templates, the media cache and the loopback server into the area web views, each waiting
 // until its page has loaded. Measured as PSS summed over the device's processes (the host and every
-// process of the browser), from the start; the goal is memory that stays flat once the engines are warm.
+// process of the browser), from the start, each sample after a garbage collection in the host and in
+// every page's JavaScript heap; the goal is memory that stays flat once the engines are warm.
 // Nothing but the host drives the browser.
 import { loadavg } from 'node:os';
 import { setFlagsFromString } from 'node:v8';
@@ -29,10 +30,17 @@ const gc = runInNewContext('gc') as () => void;
 const run = await DisplayHost.start(layout, { driver: false });
 const shell = run.host.supervisor.page!;
 
+/** The DevTools sessions of the shell page and of every area frame in a process of its own. */
+const frameChannels = () =>
+  (run.host.webViews as unknown as { root: { all(): { channel: { send(method: string): Promise<unknown> } }[] } }).root.all().map((t) => t.channel);
+
 async function sample(): Promise<PssSample & { hostHeap: number; shellHeap: number }> {
   await new Promise((r) => setTimeout(r, 500));
   gc();
-  await shell.channel.send('HeapProfiler.collectGarbage');
+  // Garbage that no collection has taken yet is no growth: every JavaScript heap is collected first.
+  await Promise.all(frameChannels().map((channel) => channel.send('HeapProfiler.collectGarbage').catch(() => undefined)));
+  // The pages that a collection frees go back to the system shortly after.
+  await new Promise((r) => setTimeout(r, 1000));
   const { usedSize } = (await shell.channel.send('Runtime.getHeapUsage')) as { usedSize: number };
   return { ...pssOfDevice(process.pid, run.host.supervisor.browserPid!), hostHeap: process.memoryUsage().heapUsed, shellHeap: usedSize };
 }
