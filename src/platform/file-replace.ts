@@ -70,7 +70,8 @@ function replace(r) {
     if (r.fileMode !== undefined) fs.fchmodSync(fd, r.fileMode);
     const bytes = typeof r.data === 'string' ? Buffer.from(r.data, 'utf8') : r.data;
     for (let at = 0; at < bytes.length; ) at += fs.writeSync(fd, bytes, at, bytes.length - at);
-    if (r.durable !== false) fs.fsyncSync(fd);
+    // Data and size reach the disk; the times need not.
+    if (r.durable !== false) fs.fdatasyncSync(fd);
   } finally {
     fs.closeSync(fd);
   }
