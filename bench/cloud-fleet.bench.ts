@@ -92,9 +92,11 @@ async function measure(brokerUrl: string, brokerPid?: number): Promise<Measured>
     for (const d of fleet) d.start();
     while (!fleet.every((d) => d.online)) await new Promise((r) => setTimeout(r, 5));
     const onlineMs = performance.now() - t0;
+    // The lone device, gone by now, is in the list too.
+    const ids = new Set(fleet.map((d) => d.core.getDeviceId()));
     for (;;) {
-      const list = (await (await fetch(`${cloud.httpUrl}/api/devices`)).json()) as { online: boolean }[];
-      if (list.length === devices && list.every((d) => d.online)) break;
+      const list = (await (await fetch(`${cloud.httpUrl}/api/devices`)).json()) as { device: number; online: boolean }[];
+      if (list.filter((d) => ids.has(d.device) && d.online).length === devices) break;
       await new Promise((r) => setTimeout(r, 5));
     }
     const cloudSeesAllMs = performance.now() - t0;
