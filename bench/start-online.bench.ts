@@ -5,32 +5,18 @@
 // does nothing, and Chromium starting headless to its first DevTools answer. The goal is absolute: online
 // within 3 s of `npm start`. It uses the local cloud's usual ports, so nothing else may hold them.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from '../src/platform/browser/chromium.ts';
-import { dayText } from '../src/platform/run-log.ts';
 import { NpmStart } from '../test/helpers/npm-start.ts';
 import { until } from '../test/helpers/until.ts';
 import { count, median } from './lib/sizes.ts';
+import { devLogLines } from './lib/dev-log.ts';
 
 const ROUNDS = count('BENCH_ROUNDS', 5);
 const GOAL_MS = 3000;
 const dir = mkdtempSync(join(tmpdir(), 'veltra-bench-start-'));
-
-/** The dev log's lines with their times. */
-function lines(home: string): { at: number; text: string }[] {
-  let text = '';
-  try {
-    text = readFileSync(join(home, 'logs', `dev-${dayText(Date.now())}.log`), 'utf8');
-  } catch {
-    return [];
-  }
-  return text
-    .split('\n')
-    .filter((l) => l.length > 24)
-    .map((l) => ({ at: new Date(l.slice(0, 23).replace(' ', 'T')).getTime(), text: l.slice(24) }));
-}
 
 // Phase ends, in the order they happen; each phase runs from the end of the one before.
 const PHASES: [string, RegExp][] = [
@@ -43,12 +29,12 @@ const BROWSER = /^\[UI\] browser up/;
 
 /** One `npm start`: milliseconds from the spawn to each phase's end (after `since` in the log), and to the browser. */
 async function start(home: string, env: NodeJS.ProcessEnv = {}): Promise<{ phases: number[]; browser: number; run: NpmStart }> {
-  const since = lines(home).length;
+  const since = devLogLines(home).length;
   const t0 = Date.now();
   const run = NpmStart.start(home, env);
   const found = await until(
     () => {
-      const log = lines(home).slice(since);
+      const log = devLogLines(home).slice(since);
       const ends: number[] = [];
       let from = 0;
       for (const [, pattern] of PHASES) {
