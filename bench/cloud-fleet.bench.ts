@@ -72,7 +72,7 @@ interface Measured {
   cloudSeesAllMs: number;
   rttMedianMs: number;
   soloMedianMs: number;
-  /** Share of one core each process used while the fleet's orders ran. */
+  /** Share of one core each process used while the fleet's orders ran, and how busy the devices' event loop was. */
   cpu: Record<string, number>;
 }
 
@@ -104,12 +104,17 @@ async function measure(brokerUrl: string, brokerPid?: number): Promise<Measured>
     const pids: Record<string, number> = { cloud: cloud.child.pid!, ...(brokerPid === undefined ? {} : { broker: brokerPid }) };
     const cpuBefore = Object.fromEntries(Object.entries(pids).map(([name, pid]) => [name, cpuMsOf(pid)]));
     const ownBefore = ownCpuMs();
+    const loopBefore = performance.eventLoopUtilization();
     const wall = performance.now();
     for (let round = 0; round < rounds; round++) {
       times.push(...(await Promise.all(fleet.map((d, i) => order(cloud.httpUrl, d.core.getDeviceId(), round * devices + i)))));
     }
     const wallMs = performance.now() - wall;
-    const cpu: Record<string, number> = { 'devices and driver': (ownCpuMs() - ownBefore) / wallMs };
+    // The devices' callbacks and the driver share one event loop: its busy share tells whether that thread is the limit.
+    const cpu: Record<string, number> = {
+      'devices and driver': (ownCpuMs() - ownBefore) / wallMs,
+      'their event loop busy': performance.eventLoopUtilization(loopBefore).utilization,
+    };
     for (const [name, pid] of Object.entries(pids)) cpu[name] = (cpuMsOf(pid) - cpuBefore[name]) / wallMs;
     return { onlineMs, cloudSeesAllMs, rttMedianMs: median(times), soloMedianMs: median(soloTimes), cpu };
   } finally {
