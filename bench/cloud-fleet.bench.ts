@@ -8,6 +8,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { startMosquitto } from '../cloud/test/helpers/mosquitto.ts';
 import { NativeDevice } from '../cloud/test/helpers/native-device.ts';
