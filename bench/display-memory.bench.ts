@@ -68,25 +68,38 @@ for (let i = 0; i < AREAS.length; i++) await change();
 const start = await sample();
 console.log(`${CHANGES} content orders across ${AREAS.length} areas, load average ${loadavg().map((x) => x.toFixed(1)).join(' ')}`);
 console.log(line('start', start));
-let warm = start;
+/** Samples from the warm-up on, with the orders sent by then. */
+const warmSamples: { orders: number; sample: Awaited<ReturnType<typeof sample>> }[] = [];
 const started = performance.now();
 for (let step = 1; step <= SAMPLES; step++) {
   const until = Math.round((CHANGES * step) / SAMPLES);
   while (n - AREAS.length < until) await change();
   const s = await sample();
   console.log(line(`${until} orders`, s));
-  if (until <= WARM_UP) warm = s;
-  if (until === WARM_UP || (warm === start && until >= WARM_UP)) warm = s;
+  if (until >= WARM_UP) warmSamples.push({ orders: until, sample: s });
 }
-const end = await sample();
-const afterWarmUp = CHANGES - WARM_UP;
-const perChange = (end.own - warm.own) / afterWarmUp;
+const end = warmSamples.at(-1)!.sample;
+
+/** Bytes per order by least squares over the samples after the warm-up: one sample's swing (a heap not yet given back) moves it little. */
+function slope(bytesOf: (s: Awaited<ReturnType<typeof sample>>) => number): number {
+  const xs = warmSamples.map((w) => w.orders);
+  const ys = warmSamples.map((w) => bytesOf(w.sample));
+  const mx = xs.reduce((a, b) => a + b, 0) / xs.length;
+  const my = ys.reduce((a, b) => a + b, 0) / ys.length;
+  const sxx = xs.reduce((a, x) => a + (x - mx) ** 2, 0);
+  return sxx === 0 ? 0 : xs.reduce((a, x, i) => a + (x - mx) * (ys[i] - my), 0) / sxx;
+}
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(2)} KiB`;
+const kinds = [...end.byKind.keys()].map((kind) => ({ kind, perChange: slope((s) => s.byKind.get(kind)?.own ?? 0) }));
+// A process that gives memory back (a host heap shrinking) must not hide one that keeps growing.
+const growing = kinds.reduce((sum, k) => sum + Math.max(0, k.perChange), 0);
 const growth = (key: 'total' | 'own') => `${fmt(end[key] - start[key])} (${(((end[key] - start[key]) / start[key]) * 100).toFixed(1)} %)`;
 console.log(`${(CHANGES / ((performance.now() - started) / 1000)).toFixed(0)} orders/s; from the start: PSS ${growth('total')}, anonymous and shared ${growth('own')}`);
 console.log(
-  `after the warm-up of ${WARM_UP} orders, anonymous and shared ${fmt(end.own - warm.own)}: ${(perChange / 1024).toFixed(2)} KiB per order ` +
-    `(goal <= ${GOAL_BYTES_PER_CHANGE / 1024} KiB: ${perChange <= GOAL_BYTES_PER_CHANGE ? 'met' : 'NOT met'})`,
+  `after the warm-up of ${WARM_UP} orders, per order (least squares over ${warmSamples.length} samples, anonymous and shared): ` +
+    `${kinds.map((k) => `${k.kind} ${kib(k.perChange)}`).join(', ')}; all ${kib(slope((s) => s.own))}`,
 );
+console.log(`growing processes together ${kib(growing)} per order (goal <= ${GOAL_BYTES_PER_CHANGE / 1024} KiB: ${growing <= GOAL_BYTES_PER_CHANGE ? 'met' : 'NOT met'})`);
 const views = (run.host.webViews as unknown as { views: Map<string, unknown> }).views.size;
 console.log(`web views ${views}, control handlers ${run.display.controlHandlers.size}, iframes ${await shell.evaluate(`document.querySelectorAll('iframe').length`)}`);
 
