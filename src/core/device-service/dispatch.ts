@@ -166,6 +166,8 @@ async function onContentCommand(ctx: DispatchContext, kind: (typeof CONTENT_KIND
     params = rest;
     if (!Object.hasOwn(params, kind === 'text' ? 'content' : 'url')) return errorReply('operation deprecated, use control');
   } else return errorReply('invalid command');
+  // A screen order replies before its layout is in place.
+  await ctx.screen.settled();
   area ??= ctx.display.fallbackArea();
   if (area === undefined) return errorReply('no area');
   ctx.config.contentParams.set(`${kind}_${area}`, params);
