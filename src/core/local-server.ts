@@ -290,8 +290,6 @@ export class LocalServer {
     if (path === '/media/' && MediaCache.isMediaUrl(url)) return this.serveMedia(req, res, url, query);
     const page = PLUGIN_PATH.exec(path);
     if (page !== null) {
-      // A content page may be shown while it is still being written.
-      await MediaCache.pageWritten(page[1]);
       const body = await readFile(join(await MediaCache.dir(), `${page[1]}.html`)).catch(() => null);
       if (body !== null) {
         res.writeHead(200, { 'Content-Type': HTML, 'Content-Length': body.length });

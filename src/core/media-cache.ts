@@ -213,8 +213,6 @@ export class MediaCache {
   static onProxyError: ((url: string, error: string) => void) | null = null;
 
   private static dirPath: Promise<string> | null = null;
-  /** Pages that `store` is writing, by file name: a page asked for meanwhile is served once it is in place. */
-  private static readonly pagesBeingWritten = new Map<string, Promise<unknown>>();
   private static readonly activityListeners = new Set<ActivityListener>();
   private static evicting: Promise<void> = Promise.resolve();
   /** What the complete files take at most: the last count plus what was written since; null when not known. */
@@ -313,24 +311,10 @@ export class MediaCache {
    * that is made again from its key when needed: then it is not waited for on disk.
    */
   static async store(key: string, bytes: Uint8Array | string, durable = true): Promise<string> {
-    const name = this.keyOf(key);
-    const path = join(await this.dir(), `${name}.html`);
-    const written = replaceFile({ path, data: bytes, durable });
-    // The newest write of a page is the one a reader waits for.
-    const waited = written.catch(() => undefined);
-    this.pagesBeingWritten.set(name, waited);
-    try {
-      await written;
-    } finally {
-      if (this.pagesBeingWritten.get(name) === waited) this.pagesBeingWritten.delete(name);
-    }
+    const path = join(await this.dir(), this.keyOf(key) + '.html');
+    await replaceFile({ path, data: bytes, durable });
     await this._evictIfNeeded(typeof bytes === 'string' ? Buffer.byteLength(bytes) : bytes.length);
     return path;
-  }
-
-  /** Settles once the page named `name` (keyOf of its key) that `store` is writing is in place, at once when none is. */
-  static pageWritten(name: string): Promise<unknown> {
-    return this.pagesBeingWritten.get(name) ?? Promise.resolve();
   }
 
   static async removeEntry(url: string, area = ''): Promise<void> {

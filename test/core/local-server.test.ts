@@ -165,16 +165,6 @@ describe('routing', () => {
     }
   });
 
-  it('serves a page asked for while it is still being written once it is in place, the newest of two writes', async () => {
-    // Large enough that its write is still under way when the request comes.
-    const page = (n: number) => `<p>${String(n).repeat(8 << 20)}</p>`;
-    const first = MediaCache.store('tpl://text/{"big":1}', page(1), false);
-    const second = MediaCache.store('tpl://text/{"big":1}', page(2), false);
-    const answer = await request(server.port, pathOf(server.pluginUrl('tpl://text/{"big":1}')));
-    await Promise.all([first, second]);
-    expect([answer.status, answer.body.length, answer.body.subarray(0, 4).toString()]).toEqual([200, page(2).length, '<p>2']);
-  });
-
   it.each([
     ['an unknown path', '/elsewhere'],
     ['a missing page', `/plugin/${'a'.repeat(32)}/`],

@@ -140,40 +140,30 @@ export class ContentOperations {
     return { ...params, url: (await LocalServer.instance).mediaUrl(url, area, noCache) };
   }
 
-  /**
-   * Builds the page of a template and starts storing it in the cache; gives the spec that loads it (the
-   * loopback server answers for the page once it is in place) and the store's end.
-   */
-  private async buildPage(kind: string, params: Json, area: string): Promise<{ spec: DisplaySpec; stored: Promise<unknown> }> {
+  /** Builds the page of a template, stores it in the cache and gives the spec that loads it. */
+  private async buildPage(kind: string, params: Json, area: string): Promise<DisplaySpec> {
     const key = templateKey(kind, params);
     const html = tplHtml(kind, await this.localizeMediaParam(params, area));
     if (!html.ok) throw new Error(html.error);
     // Not waited for on disk: the content record keeps the key, and restoring builds the page again.
-    const stored = MediaCache.store(key, html.value, false);
-    stored.catch(() => undefined);
+    await MediaCache.store(key, html.value, false);
     const server = await LocalServer.instance;
-    return { spec: new DisplaySpec({ url: server.pluginUrl(key), cache: coerceBool(params.cache) ?? true }), stored };
+    return new DisplaySpec({ url: server.pluginUrl(key), cache: coerceBool(params.cache) ?? true });
   }
 
   async renderContent(area: string, kind: string, params: Json): Promise<Json> {
     const key = templateKey(kind, params);
-    let built: { spec: DisplaySpec; stored: Promise<unknown> };
+    let spec: DisplaySpec;
     try {
-      built = await this.buildPage(kind, params, area);
+      spec = await this.buildPage(kind, params, area);
     } catch (e) {
       return errorReply(errorText(e));
     }
     this.setRefreshInterval(area, 0);
-    const error = this.ctx.display.setDisplay(area, built.spec);
+    const error = this.ctx.display.setDisplay(area, spec);
     if (error !== undefined) return errorReply(error);
-    // The record's durable write and the page's write run side by side.
-    const saved = this.saveRecord(area, { ...built.spec.toContent(), url: key });
-    const stored = await built.stored.then(
-      () => undefined,
-      (e: unknown) => errorText(e),
-    );
-    await saved;
-    return stored === undefined ? okReply() : errorReply(stored);
+    await this.saveRecord(area, { ...spec.toContent(), url: key });
+    return okReply();
   }
 
   /** A template spec rebuilt into a loadable page; other specs unchanged. */
@@ -181,8 +171,7 @@ export class ContentOperations {
     if (!spec.url.startsWith(TEMPLATE_SCHEME)) return spec;
     try {
       const { kind, params } = parseTemplateKey(spec.url);
-      const { spec: built, stored } = await this.buildPage(kind, params, area);
-      await stored;
+      const built = await this.buildPage(kind, params, area);
       return new DisplaySpec({ url: built.url, cache: built.cache, vars: spec.vars });
     } catch (e) {
       this.ctx.log(`tpl restore failed: ${spec.url} ${errorText(e)}`);
