@@ -417,10 +417,14 @@ export class MediaCache {
     let writer: BatchedFileWriter | null = null;
     let ended = false;
     let size = 0;
+    // Settles once the partial file is open (true) or could not be (false); never waits for the end.
+    let opening: Promise<boolean> = Promise.resolve(false);
     const end = async (complete: boolean): Promise<void> => {
       if (ended) return;
       ended = true;
       this._inflight.delete(url);
+      // A file still being opened is removed by its opening, which sees the end: only then is the end reported.
+      await opening;
       const closing = writer;
       writer = null;
       try {
@@ -437,7 +441,7 @@ export class MediaCache {
       }
     };
     // The partial file opens while the first bytes are already on their way to the page.
-    const opened = (async () => {
+    opening = (async () => {
       part = join(await this.dir(), this.fileName(url) + PART);
       const created = await BatchedFileWriter.create(part, this.settings.flushBytes);
       if (!ended) writer = created;
@@ -445,7 +449,9 @@ export class MediaCache {
         await created.discard();
         await removeQuietly(part);
       }
-    })().catch(() => end(false));
+      return true;
+    })().catch(() => false);
+    const opened = opening.then((open) => (open ? undefined : end(false)));
     const tee = new Transform({
       transform(chunk: Buffer, _encoding, callback) {
         // The page gets the bytes at once; the next chunk waits until these are in the cache file.
