@@ -107,14 +107,18 @@ describe.each([{ broker: 'in-process' }, { broker: 'mosquitto' }])('real native 
     await until(() => cloud.registry.byId(id)?.online === false);
   });
 
-  it('feeds a reply, later progress under the same mid, and events', async () => {
+  it('feeds a reply, later progress under the same mid but not the reply repeated, and events', async () => {
     const cloud = await cloudOn(tempDir(), 0);
     const entries: FeedEntry[] = [];
     cloud.feed.subscribe((e) => entries.push(e));
     const d = device({
       broker: cloud.brokerAddress, identity: 'machine-p',
       answer: (_data, mid) => {
-        setTimeout(() => d.core.publish(1, mid, JSON.stringify({ speech: 'end' })), 20);
+        // As for an order the broker delivered again: the first reply once more, then the progress.
+        setTimeout(() => {
+          d.core.publish(1, mid, JSON.stringify({ ret: 'ok' }));
+          d.core.publish(1, mid, JSON.stringify({ speech: 'end' }));
+        }, 20);
         return { ret: 'ok' };
       },
     });
