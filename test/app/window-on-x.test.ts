@@ -1,10 +1,13 @@
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from '../../src/platform/browser/chromium.ts';
+import { chromiumArgs, findChromium, launchChromium } from '../../src/platform/browser/chromium.ts';
+import { fillScreenWithoutWindowManager } from '../../src/platform/browser/window-placement.ts';
 import { DisplayHost } from '../helpers/display-host.ts';
 import { startTestServer } from '../helpers/http-server.ts';
+import { descendants, ended } from '../helpers/processes.ts';
 import { until } from '../helpers/until.ts';
 import { Xvfb } from '../helpers/xvfb.ts';
 
@@ -106,4 +109,33 @@ describe('a plain window on an X screen without a window manager', () => {
       rmSync(profile, { recursive: true, force: true });
     }
   });
+
+  it.each([
+    // A loaded machine: the browser gets to its window only after a while.
+    ['however late its window comes', 'sleep 6 && exec "$0" "$@"', 'placed at 0,0 1920x1080 (no window manager)'],
+    ['not when the browser ends without a window', 'sleep 0.5', 'not placed: the browser ended before it showed a window'],
+  ])('is placed %s', async (_when, script, outcome) => {
+    const profile = mkdtempSync(join(tmpdir(), 'veltra-window-'));
+    const args = [...chromiumArgs('windowed'), `--user-data-dir=${profile}`, '--no-sandbox', '--test-type'];
+    const browser = spawn('sh', ['-c', script, findChromium(), ...args], { env: x.env(), stdio: 'ignore', detached: true });
+    const gone = new AbortController();
+    browser.once('exit', () => gone.abort());
+    try {
+      expect(await fillScreenWithoutWindowManager(browser.pid!, x.env(), gone.signal)).toBe(outcome);
+      if (outcome.startsWith('placed')) {
+        const [window] = (await x.xdotool('search', '--onlyvisible', '--pid', String(browser.pid))).split('\n');
+        expect(await x.xdotool('getwindowgeometry', window)).toMatch(/Position: 0,0[\s\S]*Geometry: 1920x1080/);
+      }
+    } finally {
+      // The whole browser, with the processes it started, before its profile goes.
+      const all = [browser.pid!, ...descendants(browser.pid!).map((d) => d.pid)];
+      try {
+        process.kill(-browser.pid!, 'SIGKILL');
+      } catch {
+        // it ended already
+      }
+      await ended(all);
+      rmSync(profile, { recursive: true, force: true });
+    }
+  }, 30_000);
 });
