@@ -38,7 +38,7 @@ async function until(check: () => boolean): Promise<void> {
 }
 
 function settingsFor(home: string) {
-  return { ...loadBuildSettings({}, home), platformHost: cloud.brokerAddress, appBase: cloud.httpUrl, webBase: cloud.httpUrl };
+  return { ...loadBuildSettings({}, home), platformHost: cloud.brokerAddress, appBase: cloud.httpUrl, apiBase: cloud.httpUrl, webBase: cloud.httpUrl };
 }
 
 /** Sends `orders` orders with at most `inFlight` waiting at a time; per-order latencies and the total time. */

@@ -17,6 +17,8 @@ export interface CloudFacts {
   owner: number | null;
   /** Where the cloud keeps its data, so its owner's tools find its product file. */
   dataDir: string;
+  /** The public key that signs what it publishes (base64 SPKI). */
+  signingKey: string;
 }
 
 /** The JSON API the CLI and the web console use. */

@@ -2,8 +2,12 @@ import { readFileSync } from 'node:fs';
 import { hostname, networkInterfaces } from 'node:os';
 import type { CloudFacts } from './api-routes.ts';
 import { startCloud } from './cloud.ts';
+import { UserAccounts } from './user-accounts.ts';
 import { type CloudOptions, brokerOnLoopback, cloudDataDir, isLoopbackHost, resolveSettings } from './cloud-settings.ts';
+import { EditionCatalog } from './edition-service.ts';
 import { isRecord, MAX_U32 } from './protocol.ts';
+import type { Report } from './report-intake.ts';
+import { SigningKey } from './signing-key.ts';
 
 const USAGE = `usage: veltra-cloud COMMAND
   serve [--http-port N] [--mqtt-port N] [--broker-url URL] [--data DIR]   run the cloud
@@ -13,12 +17,21 @@ const USAGE = `usage: veltra-cloud COMMAND
   watch [DEVICE]                           print the live feed as JSON lines
   name DEVICE NAME [REMARK]                set the name and remark held for the device
   bench DEVICE ID                          bind the device to a workbench (it re-registers)
-  plugin NAME FILE                         serve FILE as the plugin page NAME (/screen/plugin/show/NAME/)
+  plugin NAME FILE [--title T] [--abstract A]   publish FILE as the official plugin NAME (/screen/plugin/show/NAME/)
+  user add NAME [--data DIR]               add a user of the plugin services; prints its sign-in token
   product [--data DIR]                     print what a device on another machine needs to join the cloud
+  edition publish ARCHIVE [--forced] [--changes TEXT] [--data DIR]
+                                           publish an edition made by \`npm run pack-edition\`, signed
+  package publish remote ARCHIVE [--data DIR]
+                                           publish a remote console package, signed
+  reports                                  print the experience reports devices sent, oldest first
 DEVICE is a device id, a uid or "productkey/uid". The commands other than serve talk to a running
 cloud at --cloud URL, else $VELTRA_CLOUD_URL, else the HTTP port of this machine's cloud settings.`;
 
 type Out = (line: string) => void;
+
+/** Flags that take no value. */
+const SWITCHES = new Set(['forced']);
 
 interface Parsed {
   positional: string[];
@@ -33,6 +46,7 @@ function parseArgs(args: string[]): Parsed {
     if (a.startsWith('--') && a.length > 2) {
       const eq = a.indexOf('=');
       if (eq > 0) flags.set(a.slice(2, eq), a.slice(eq + 1));
+      else if (SWITCHES.has(a.slice(2))) flags.set(a.slice(2), 'true');
       else flags.set(a.slice(2), args[++i] ?? '');
     } else positional.push(a);
   }
@@ -132,10 +146,16 @@ function lanAddresses(): string[] {
   return Object.values(networkInterfaces()).flatMap((list) => (list ?? []).filter((a) => a.family === 'IPv4' && !a.internal).map((a) => a.address));
 }
 
-/** The build settings a device elsewhere needs: this machine's address, the ports and the product. */
-async function product(flags: Map<string, string>, out: Out): Promise<number> {
+/** The data folder of the cloud the command is about: --data, else the running cloud's, else this machine's. */
+async function dataDirOf(flags: Map<string, string>): Promise<{ dataDir: string; facts: CloudFacts | undefined }> {
   const facts = await runningFacts(cloudUrl(flags));
-  const s = resolveSettings({ dataDir: flags.get('data') ?? facts?.dataDir ?? cloudDataDir() });
+  return { dataDir: flags.get('data') ?? facts?.dataDir ?? cloudDataDir(), facts };
+}
+
+/** The build settings a device elsewhere needs: this machine's address, the ports, the product and the signing key. */
+async function product(flags: Map<string, string>, out: Out): Promise<number> {
+  const { dataDir, facts } = await dataDirOf(flags);
+  const s = resolveSettings({ dataDir });
   if (Object.keys(s.products).length === 0) throw new CliError(`no product in ${s.dataDir} yet: start the cloud once and it makes its own`);
   const addresses = lanAddresses();
   const host = addresses[0] ?? hostname();
@@ -147,14 +167,42 @@ async function product(flags: Map<string, string>, out: Out): Promise<number> {
   const web = `http://${host}:${portOf(facts?.httpUrl, s.httpPort)}`;
   out(`A device on another machine joins this cloud with these members in veltra.config.json in its support folder`);
   out(`(this machine: ${addresses.join(', ') || hostname()}; keep the file private, it holds the product secret):`);
+  const updateKeys = [(await SigningKey.load(s.dataDir)).publicKeyText];
   for (const [productKey, productSecret] of Object.entries(s.products)) {
-    out(JSON.stringify({ cloud: 'external', platformHost, appBase: web, webBase: web, productKey, productSecret }));
+    out(JSON.stringify({ cloud: 'external', platformHost, appBase: web, apiBase: web, webBase: web, productKey, productSecret, updateKeys }));
   }
   if (!external && brokerOnLoopback(s)) out(`Note: the broker listens on ${s.mqttHost} only; other machines reach it once mqttHost is "0.0.0.0".`);
   if (isLoopbackHost(s.httpHost)) {
     out(`Note: the HTTP services listen on ${s.httpHost} only; set httpHost "0.0.0.0" (VELTRA_CLOUD_HTTP_HOST) for device information and plugin pages.`);
   }
   return 0;
+}
+
+/** Publishes an edition or a remote package into the cloud's data folder; the running cloud serves it at once. */
+async function publish(kind: 'edition' | 'package', rest: string[], flags: Map<string, string>, out: Out): Promise<number> {
+  const [verb, ...args] = rest;
+  const archive = kind === 'edition' ? args[0] : args[0] === 'remote' ? args[1] : undefined;
+  if (verb !== 'publish' || archive === undefined) {
+    throw new CliError(kind === 'edition' ? 'usage: edition publish ARCHIVE [--forced] [--changes TEXT]' : 'usage: package publish remote ARCHIVE');
+  }
+  const { dataDir } = await dataDirOf(flags);
+  const catalog = new EditionCatalog(dataDir, await SigningKey.load(dataDir));
+  try {
+    if (kind === 'package') {
+      const pkg = await catalog.publishRemotePackage(archive);
+      out(`remote package ${pkg.version} published (sha256 ${pkg.sha256}, ${pkg.size} bytes) in ${dataDir}`);
+      return 0;
+    }
+    const edition = await catalog.publishEdition(archive, { forced: flags.has('forced'), changes: flags.get('changes') });
+    out(`edition ${edition.version} for ${edition.arch} published${edition.forced ? ' (forced)' : ''} (sha256 ${edition.sha256}, ${edition.size} bytes) in ${dataDir}`);
+    return 0;
+  } catch (e) {
+    throw new CliError(`${archive}: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+function reportLine(r: Report): string {
+  return `${r.time}  ${r.type}  code ${r.code}  ${r.client} ${r.edition}  ${r.desc}`;
 }
 
 async function serve(flags: Map<string, string>, out: Out): Promise<number> {
@@ -200,6 +248,14 @@ export async function main(args: string[], out: Out = (l) => console.log(l), err
       }
       case 'product':
         return await product(flags, out);
+      case 'edition':
+      case 'package':
+        return await publish(command, rest, flags, out);
+      case 'reports': {
+        const { json } = await call(cloudUrl(flags), 'GET', '/api/reports');
+        for (const r of json as Report[]) out(reportLine(r));
+        return 0;
+      }
       case 'send': {
         const [device, text] = rest;
         if (text === undefined) throw new CliError('usage: send DEVICE JSON');
@@ -240,9 +296,20 @@ export async function main(args: string[], out: Out = (l) => console.log(l), err
       }
       case 'plugin': {
         const [name, file] = rest;
-        if (name === undefined || file === undefined) throw new CliError('usage: plugin NAME FILE');
-        await call(cloudUrl(flags), 'PUT', `/api/plugins/${encodeURIComponent(name)}`, { html: readFileSync(file, 'utf8') });
-        out(`plugin ${name}: served at /screen/plugin/show/${name}/`);
+        if (name === undefined || file === undefined) throw new CliError('usage: plugin NAME FILE [--title TITLE] [--abstract TEXT]');
+        const body = { html: readFileSync(file, 'utf8'), title: flags.get('title'), abstract: flags.get('abstract') };
+        const { json } = await call(cloudUrl(flags), 'PUT', `/api/plugins/${encodeURIComponent(name)}`, body);
+        const entry = json as { id: number; has_agent: boolean };
+        const contract = entry.has_agent ? 'its agent contract (script#vl-agent) was read' : 'no agent contract (script#vl-agent) in the page';
+        out(`plugin ${name}: official plugin ${entry.id}, served at /screen/plugin/show/${encodeURIComponent(name)}/; ${contract}`);
+        return 0;
+      }
+      case 'user': {
+        const [action, name] = rest;
+        if (action !== 'add' || name === undefined) throw new CliError('usage: user add NAME [--data DIR]');
+        const dataDir = flags.get('data') ?? (await runningFacts(cloudUrl(flags)))?.dataDir ?? cloudDataDir();
+        out(await UserAccounts.add(dataDir, name));
+        err(`user ${name} added in ${dataDir}; its sign-in token went to standard output, this once only (a device takes it with: veltra sign-in)`);
         return 0;
       }
       default:

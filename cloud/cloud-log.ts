@@ -7,8 +7,9 @@ export const DEFAULT_LOG_BYTES = 1024 * 1024;
 const KEPT_LOGS = 3;
 
 /**
- * The cloud's own log: one file in its data folder, optionally echoed (the `serve` command prints it).
- * A file that would grow past its size is moved to cloud.log.1 and the older ones one further.
+ * The cloud's own log (or another journal of lines, by its file name): one file in its data folder,
+ * optionally echoed (the `serve` command prints it). A file that would grow past its size is moved to
+ * NAME.1 and the older ones one further.
  */
 export class CloudLog {
   private size: number;
@@ -17,15 +18,16 @@ export class CloudLog {
     private readonly dir: string | undefined,
     private readonly echo?: (line: string) => void,
     private readonly maxBytes = DEFAULT_LOG_BYTES,
+    private readonly file = LOG_FILE,
   ) {
-    this.size = dir === undefined ? 0 : sizeOf(join(dir, LOG_FILE));
+    this.size = dir === undefined ? 0 : sizeOf(join(dir, file));
   }
 
   write(text: string): void {
     const line = `${new Date().toISOString()} ${text}\n`;
     this.echo?.(line.slice(0, -1));
     if (this.dir === undefined) return;
-    const path = join(this.dir, LOG_FILE);
+    const path = join(this.dir, this.file);
     const bytes = Buffer.byteLength(line);
     try {
       if (this.size > 0 && this.size + bytes > this.maxBytes) {

@@ -14,6 +14,7 @@ export const DEFAULT_PRODUCT_SECRET = '3f9c2a7e5b1d4086a9e7c3b2f1d05e48';
 export const DEFAULT_MQTT_PORT = 1883;
 export const DEFAULT_HTTP_PORT = 9780;
 export const DEFAULT_NEW_DEVICES_PER_MINUTE = 120;
+export const DEFAULT_DOWNLOAD_SECONDS = 600;
 export const SETTINGS_FILE = 'cloud.json';
 /** The cloud's own product: {"productKey", "productSecret"}, made on a first start without one. */
 export const PRODUCT_FILE = 'product.json';
@@ -33,6 +34,8 @@ export interface CloudSettings {
   httpNames: string[];
   /** New devices one product may register per minute (and at once). */
   newDevicesPerMinute: number;
+  /** How long a download address the edition service hands out stays valid. */
+  downloadSeconds: number;
 }
 
 export type CloudOptions = Partial<CloudSettings>;
@@ -139,6 +142,9 @@ export function resolveSettings(options: CloudOptions = {}, env: NodeJS.ProcessE
     newDevicesPerMinute: options.newDevicesPerMinute
       ?? rateOf(env.VELTRA_CLOUD_NEW_DEVICES_PER_MINUTE, 'VELTRA_CLOUD_NEW_DEVICES_PER_MINUTE')
       ?? rateOf(file.newDevicesPerMinute, 'newDevicesPerMinute') ?? DEFAULT_NEW_DEVICES_PER_MINUTE,
+    downloadSeconds: options.downloadSeconds
+      ?? rateOf(env.VELTRA_CLOUD_DOWNLOAD_SECONDS, 'VELTRA_CLOUD_DOWNLOAD_SECONDS')
+      ?? rateOf(file.downloadSeconds, 'downloadSeconds') ?? DEFAULT_DOWNLOAD_SECONDS,
   };
   if (Object.keys(products).length === 0 && brokerOnLoopback(settings)) products[DEFAULT_PRODUCT_KEY] = DEFAULT_PRODUCT_SECRET;
   return settings;

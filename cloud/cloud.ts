@@ -10,12 +10,18 @@ import { consoleRoutes } from './console-routes.ts';
 import { DeviceRegistry } from './device-registry.ts';
 import { DeviceRelay, type RelayConnection } from './device-relay.ts';
 import { deviceServiceRoutes } from './device-services.ts';
+import { DownloadLinks, EditionCatalog, editionServiceRoutes } from './edition-service.ts';
+import { pluginAccountRoutes } from './plugin-account-routes.ts';
+import { PluginLibrary } from './plugin-library.ts';
 import { pluginPageRoutes } from './plugin-pages.ts';
+import { UserAccounts } from './user-accounts.ts';
 import { Feed } from './feed.ts';
 import { CloudHttpServer } from './http-server.ts';
 import { InProcessBroker } from './in-process-broker.ts';
 import { type Clock, NonceJournal, ProofChecker } from './proof-check.ts';
 import { Topics } from './protocol.ts';
+import { ReportBox, reportRoutes } from './report-intake.ts';
+import { SigningKey } from './signing-key.ts';
 
 /** Where accepted proofs' nonces are kept across restarts. */
 export const NONCE_FILE = 'nonces.log';
@@ -46,6 +52,9 @@ export interface RunningCloud {
   registry: DeviceRegistry;
   relay: DeviceRelay;
   feed: Feed;
+  editions: EditionCatalog;
+  reports: ReportBox;
+  signingKey: SigningKey;
   close(): Promise<void>;
 }
 
@@ -62,6 +71,9 @@ export async function startCloud(options: StartOptions = {}): Promise<RunningClo
   const log = new CloudLog(settings.dataDir, options.echoLog, limits.logBytes);
   if (made) log.write(`[CLOUD] made a product secret of its own in ${join(settings.dataDir, PRODUCT_FILE)}; \`veltra-cloud product\` shows how devices join`);
   const clock = options.clock ?? Date;
+  const signingKey = await SigningKey.load(settings.dataDir);
+  const editions = new EditionCatalog(settings.dataDir, signingKey, clock);
+  const reports = new ReportBox(settings.dataDir);
   const registry = new DeviceRegistry(settings.dataDir, clock);
   const topics = new Topics(settings.topicPrefix);
   const proofs = new ProofChecker((pk) => settings.products[pk], clock, new NonceJournal(join(settings.dataDir, NONCE_FILE)));
@@ -102,16 +114,21 @@ export async function startCloud(options: StartOptions = {}): Promise<RunningClo
       products: Object.keys(settings.products), broker: broker ? ('in-process' as const) : ('external' as const),
       owner: options.owner ?? null,
       dataDir: settings.dataDir,
+      signingKey: signingKey.publicKeyText,
     });
     http.add(apiRoutes(registry, relay, feed, facts));
     http.add(deviceServiceRoutes(registry));
-    http.add(pluginPageRoutes(settings.dataDir));
+    http.add(editionServiceRoutes(editions, new DownloadLinks(settings.downloadSeconds * 1000, clock)));
+    http.add(reportRoutes(reports));
+    const plugins = new PluginLibrary(settings.dataDir, clock);
+    http.add(pluginPageRoutes(plugins));
+    http.add(pluginAccountRoutes(plugins, new UserAccounts(settings.dataDir)));
     http.add(consoleRoutes());
     await http.listen(settings.httpHost, settings.httpPort);
     closers.push(() => http.close());
     const httpUrl = `http://${loopbackFor(settings.httpHost)}:${http.port}`;
     log.write(`[CLOUD] broker ${brokerAddress} (${broker ? 'in-process' : 'external'}), console ${httpUrl}/, data ${settings.dataDir}`);
-    return { settings, brokerAddress, mqttPort: broker?.port, httpPort: http.port, httpUrl, registry, relay, feed, close };
+    return { settings, brokerAddress, mqttPort: broker?.port, httpPort: http.port, httpUrl, registry, relay, feed, editions, reports, signingKey, close };
   } catch (e) {
     await close();
     throw e;

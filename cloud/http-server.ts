@@ -4,6 +4,8 @@ import { hostname } from 'node:os';
 import type { CloudLog } from './cloud-log.ts';
 
 const MAX_BODY_BYTES = 1 << 20;
+/** Form bodies carry a plugin's three sources. */
+const MAX_FORM_BYTES = 2 << 20;
 
 export interface Request {
   method: string;
@@ -12,6 +14,8 @@ export interface Request {
   headers: IncomingMessage['headers'];
   /** The body parsed as JSON; undefined when empty. */
   json(): Promise<unknown>;
+  /** The body as form fields (application/x-www-form-urlencoded, UTF-8). */
+  form(): Promise<URLSearchParams>;
   raw: IncomingMessage;
 }
 
@@ -127,9 +131,11 @@ export class CloudHttpServer {
       if (!found) throw new HttpError(found === null ? 405 : 404, found === null ? 'method not allowed' : 'not found');
       if (url.pathname.startsWith('/api/') && crossSite(raw)) throw new HttpError(403, 'cross-site request refused');
       let cached: Promise<unknown> | undefined;
+      let fields: Promise<URLSearchParams> | undefined;
       const req: Request = {
         method: raw.method ?? 'GET', url, params: found.params, headers: raw.headers, raw,
         json: () => (cached ??= readJson(raw)),
+        form: () => (fields ??= readForm(raw)),
       };
       const answer = await found.handler(req, res);
       if ('streamed' in answer) return;
@@ -170,15 +176,25 @@ function send(res: ServerResponse, status: number, body: string | Buffer, type: 
   res.end(body);
 }
 
-async function readJson(raw: IncomingMessage): Promise<unknown> {
+async function readBody(raw: IncomingMessage, limit: number): Promise<string> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of raw as AsyncIterable<Buffer>) {
     size += chunk.length;
-    if (size > MAX_BODY_BYTES) throw new HttpError(413, 'body too large');
+    if (size > limit) throw new HttpError(413, 'body too large');
     chunks.push(chunk);
   }
-  const text = Buffer.concat(chunks).toString('utf8');
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+async function readForm(raw: IncomingMessage): Promise<URLSearchParams> {
+  const type = (raw.headers['content-type'] ?? '').toLowerCase().split(';')[0].trim();
+  if (type !== 'application/x-www-form-urlencoded') throw new HttpError(415, 'body must be form-encoded');
+  return new URLSearchParams(await readBody(raw, MAX_FORM_BYTES));
+}
+
+async function readJson(raw: IncomingMessage): Promise<unknown> {
+  const text = await readBody(raw, MAX_BODY_BYTES);
   if (text.trim() === '') return undefined;
   try {
     return JSON.parse(text);

@@ -1,23 +1,32 @@
-import { fileURLToPath } from 'node:url';
+import { homedir } from 'node:os';
 import { DeepLink } from './app/deep-link.ts';
+import { editionUpdates, reportStartFailures } from './app/edition-updates.ts';
+import { RESTART_CODE } from './app/launch-protocol.ts';
+import { LauncherLink } from './app/launcher-link.ts';
 import { Host } from './app/host.ts';
 import { type CloudChoice, LOCAL_CLOUD_HTTP_PORT, chooseCloud } from './app/local-cloud.ts';
 import { TvMode } from './app/tv-mode.ts';
+import { APP_VERSION } from './core/app-version.ts';
 import { DeviceProfile } from './core/device-profile.ts';
 import { DeviceService } from './core/device-service/device-service.ts';
 import { nexaroLink } from './core/device-service/nexaro-link.ts';
+import { ExperienceReporter } from './core/experience-reporter.ts';
 import type { WindowKind } from './platform/browser/chromium.ts';
 import { buildSettings, useBuildSettings } from './platform/build-settings.ts';
 import { supportDir } from './platform/paths.ts';
 import { PreferencesStore } from './platform/prefs.ts';
+import { platformName, runningProgram } from './platform/program.ts';
+import { loadReleaseSettings } from './platform/release-settings.ts';
 import { runLog } from './platform/run-log.ts';
 
 const openStore = () => PreferencesStore.openDefault();
 /** A stop that takes longer leaves at once: the cloud and the browser end with this process. */
 const STOP_LIMIT_MS = 10_000;
+/** How long an error that escaped every handler waits for its report before the host ends. */
+const FATAL_REPORT_LIMIT_MS = 5000;
+/** The update dialog closes before the host restarts into the new edition. */
+const RESTART_DELAY_MS = 500;
 
-/** Our own core library, built from native/ at install time; a deployment names the maker's instead. */
-const BUNDLED_CORE = fileURLToPath(new URL('../native/build/libnexaro_device.so', import.meta.url));
 
 function windowKind(args: string[]): WindowKind {
   if (args.includes('--headless')) return 'headless';
@@ -28,16 +37,21 @@ function windowKind(args: string[]): WindowKind {
 let host: Promise<Host | undefined> = Promise.resolve(undefined);
 let cloud: CloudChoice | undefined;
 let stopping = false;
+const launcher = new LauncherLink();
 
-/** Stops host and cloud, in that order, and ends the process; SIGTERM and SIGINT land here from the start on. */
+/**
+ * Stops host and cloud, in that order, and ends the process; SIGTERM and SIGINT land here from the start on.
+ * Only a stop with code 0 ends the launcher too: any other code asks it to start the device again.
+ */
 function stop(exitCode = 0): void {
   if (stopping) return;
   stopping = true;
   runLog.writeDev('[APP] shutting down');
+  if (exitCode === 0) launcher.leaving();
   setTimeout(() => {
     runLog.writeDev('[APP] shutdown took too long, leaving now');
     runLog.close();
-    process.exit(1);
+    process.exit(exitCode === 0 ? 1 : exitCode);
   }, STOP_LIMIT_MS).unref();
   // A host still starting is stopped once it is up.
   void host
@@ -53,9 +67,22 @@ function stop(exitCode = 0): void {
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   await runLog.init();
+  const reporter = new ExperienceReporter({
+    prefs: openStore,
+    appBase: () => buildSettings().appBase,
+    version: APP_VERSION,
+    client: platformName(),
+    privateDirs: [supportDir(), homedir()],
+  });
+  // An error nothing handled leaves the host in an unknown state: report it, then end so the launcher starts it again.
+  reporter.install(process, (reported) => {
+    void Promise.race([reported, new Promise((resolve) => setTimeout(resolve, FATAL_REPORT_LIMIT_MS))]).then(() => stop(1));
+  });
   runLog.writeDev('[APP] main() start');
   process.on('SIGINT', () => stop());
   process.on('SIGTERM', () => stop());
+  // Started by the launcher: when it is gone, so is the device.
+  launcher.onGone(() => stop());
   const store = await openStore();
   const deepLink = new DeepLink(store);
   await deepLink.init(args.find((arg) => arg.startsWith('veltra:')));
@@ -76,6 +103,15 @@ async function main(): Promise<void> {
     console.log(`Send it an order: npx veltra-cloud send${cloudFlag} ${id} '{"system":"info"}'   (or open the console ${settings.webBase}/)`);
   };
 
+  const updates = editionUpdates({
+    supportDir: supportDir(),
+    appBase: settings.appBase,
+    release: loadReleaseSettings(),
+    localCloudKey: cloud.signingKey,
+    underLauncher: launcher.present,
+    restart: () => setTimeout(() => stop(RESTART_CODE), RESTART_DELAY_MS),
+  });
+
   console.log(`Veltra data folder: ${supportDir()}`);
   console.log(`Cloud: ${cloud.description}`);
   if (stopping) return;
@@ -89,11 +125,13 @@ async function main(): Promise<void> {
       console.log(`Veltra: ${reason}`);
       stop();
     },
+    reporter,
     createDeviceService: (config, display, hiddenViews) => {
       deviceService = new DeviceService(config, display, {
-        createLink: () => nexaroLink({ settings, openPreferences: openStore, libraryPath: process.env.NEXARO_NATIVE_LIBRARY || BUNDLED_CORE }),
+        createLink: () => nexaroLink({ settings, openPreferences: openStore, libraryPath: process.env.NEXARO_NATIVE_LIBRARY || runningProgram().nativeLibrary }),
         profile: new DeviceProfile(store, settings.appBase),
         hiddenViews,
+        update: updates.deps,
       });
       deviceService.addListener(announce);
       return deviceService;
@@ -102,6 +140,10 @@ async function main(): Promise<void> {
   host = starting.catch(() => undefined);
   await starting;
   runLog.writeDev('[APP] runApp called');
+  launcher.ready();
+  await reportStartFailures(updates.store, reporter, (text) => deviceService?._log('APP', text)).catch((e: unknown) =>
+    runLog.writeDev(`[OTA] cannot report the editions that did not come up: ${e instanceof Error ? e.message : String(e)}`),
+  );
 }
 
 main().catch((error: unknown) => {

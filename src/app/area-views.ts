@@ -5,7 +5,9 @@ import { _errorPage } from '../core/error-page.ts';
 import { DARK_SCROLLBAR_JS, MEDIA_STATE_JS, bridgeError, bridgeOk, dispatchEventJs, pageInterfaceJs } from '../core/js-bridge.ts';
 import { _interceptMedia, mediaUrlPatterns } from '../core/media-interception.ts';
 import { PluginHost } from '../core/plugin-host.ts';
+import { BUDGET_RECHECK_MS, RelaunchBudget } from '../platform/browser/relaunch-budget.ts';
 import type { LoadRequest, WebView, WebViewHost } from '../platform/browser/web-views.ts';
+import { type Clock, systemClock } from '../platform/clock.ts';
 import { runLog } from '../platform/run-log.ts';
 import type { AreaViewState } from '../shell/protocol.ts';
 import { type AreaInput, addAreaInput } from './area-input.ts';
@@ -61,6 +63,11 @@ class BrowserView {
   private pendingError: { status: number | undefined; url: string } | undefined;
   private readonly view: WebView;
   private readonly handler: ControlHandler = (command) => this._handleControl(command);
+  /** False from a crash of the page's renderer until the content has loaded again: control is refused meanwhile. */
+  private alive = true;
+  /** The error page that stands in for content that crashed too often is loading or shown. */
+  private crashPage = false;
+  private reviveTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     readonly id: string,
@@ -71,6 +78,8 @@ class BrowserView {
     private readonly webViews: WebViewHost,
     private readonly changed: () => void,
     input: AreaInput | undefined,
+    /** Loads of the content after a crash, as the browser's relaunches: a page that keeps crashing rests. */
+    private readonly crashBudget: RelaunchBudget,
   ) {
     display.registerControlHandler(area, this.handler);
     const view = webViews.view(id);
@@ -92,6 +101,7 @@ class BrowserView {
     view.addHandler('vlReport', (args) => (display.onReport ? display.onReport(area, args[0] ?? null) : bridgeError('unsupported')));
     void view.intercept(mediaUrlPatterns(), (request) => _interceptMedia(request, area, display.isNoCacheArea(area)));
     view.onBound = () => void this.onCreated();
+    view.onCrash = () => this.onCrash();
     view.onLoadStop = () => this.onLoadStop();
     view.onLoadError = (url) => this.showError(undefined, url);
     view.onHttpError = (url, status) => {
@@ -129,6 +139,7 @@ class BrowserView {
   /** The shell shows the view's iframe (first time, or again after the browser came back). */
   private async onCreated(): Promise<void> {
     this.created = true;
+    this.contentComing();
     runLog.bootMark(`webview created area=${this.area}`);
     await this._injectCookies();
     // A fresh view has no history of its own, even in an iframe an earlier view used.
@@ -154,7 +165,51 @@ class BrowserView {
     }
   }
 
+  /** Content loads: no error page stands in for it, and no later load of it is due. */
+  private contentComing(): void {
+    this.crashPage = false;
+    clearTimeout(this.reviveTimer);
+    this.reviveTimer = undefined;
+  }
+
+  /** The page's renderer died: the area shows the cover, refuses control, and gets its content back. */
+  private onCrash(): void {
+    runLog.writeDev(`[UI] area ${this.area} renderer gone: ${this.view.url || this.spec.url}`);
+    if (this.alive) {
+      this.alive = false;
+      this.display.unregisterControlHandler(this.area, this.handler);
+    }
+    this.pendingError = undefined;
+    this.loaded = false;
+    this.changed();
+    this.revive();
+  }
+
+  /** Loads the content again within the crash budget; past it an error page stands in until the budget allows. */
+  private revive(): void {
+    if (this.reviveTimer !== undefined) return;
+    if (this.crashBudget.tryTake()) {
+      runLog.writeDev(`[UI] area ${this.area} loading its content again`);
+      void this.onCreated();
+      return;
+    }
+    const wait = this.crashBudget.waitMs();
+    if (!this.crashPage) {
+      runLog.writeDev(`[UI] area ${this.area} crashed too often, its content comes back in ${Math.ceil(wait / 1000)} s`);
+      this.crashPage = true;
+      void this.view.loadHtml(_errorPage(undefined, this.spec.url), this.spec.url);
+    }
+    this.reviveTimer = setTimeout(() => {
+      this.reviveTimer = undefined;
+      this.revive();
+    }, Math.min(wait, BUDGET_RECHECK_MS));
+  }
+
   private onLoadStop(): void {
+    if (!this.alive && !this.crashPage) {
+      this.alive = true;
+      this.display.registerControlHandler(this.area, this.handler);
+    }
     const error = this.pendingError;
     if (error !== undefined) {
       this.pendingError = undefined;
@@ -183,6 +238,7 @@ class BrowserView {
   update(spec: DisplaySpec): void {
     this.spec = spec;
     this.loaded = false;
+    this.contentComing();
     this.changed();
     if (this.created) void this.view.load(_buildRequest(spec));
   }
@@ -211,6 +267,7 @@ class BrowserView {
   }
 
   dispose(): void {
+    clearTimeout(this.reviveTimer);
     for (const document of [...this.playingMedia.keys()]) this.documentGone(document);
     this.display.unregisterControlHandler(this.area, this.handler);
     void this.webViews.dispose(this.id);
@@ -235,6 +292,7 @@ export class AreaViews {
     private readonly changed: () => void,
     /** Where the back keys and long presses inside the pages go. */
     private readonly input?: AreaInput,
+    private readonly clock: Clock = systemClock,
   ) {}
 
   /** Brings the views in line with the controller: run on every change of it or of the screen. */
@@ -258,7 +316,8 @@ export class AreaViews {
       const key = viewKey(area, spec);
       if (view === undefined || view.key !== key) {
         const id = `${AREA_VIEW_PREFIX}${area.slice(0, 40)}-${++this.seq}`;
-        this.views.set(area, new BrowserView(id, area, key, spec, display, this.webViews, this.changed, this.input));
+        const budget = new RelaunchBudget(this.clock);
+        this.views.set(area, new BrowserView(id, area, key, spec, display, this.webViews, this.changed, this.input, budget));
         if (view === undefined) continue;
         // The shell keeps the area's iframe for the new view: take it over now rather than after the shell has drawn.
         void this.webViews.transfer(view.id, id);

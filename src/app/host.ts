@@ -1,25 +1,32 @@
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { AppConfig } from '../core/app-config.ts';
 import { roundHalfAway } from '../core/area-layout.ts';
 import type { DeviceServicePort } from '../core/device-service-port.ts';
 import { DisplayController } from '../core/display-controller.ts';
+import type { ExperienceReporter } from '../core/experience-reporter.ts';
 import type { HiddenViews } from '../core/hidden-view.ts';
 import { type Result, fail, ok } from '../core/result.ts';
 import { BrowserSupervisor } from '../platform/browser/browser-supervisor.ts';
+import { RelaunchBudget } from '../platform/browser/relaunch-budget.ts';
 import type { WindowKind } from '../platform/browser/chromium.ts';
 import { WebViewHost } from '../platform/browser/web-views.ts';
 import { type BuildSettings, buildSettings } from '../platform/build-settings.ts';
+import type { Clock } from '../platform/clock.ts';
 import { ControlServer } from '../platform/control-socket.ts';
 import type { PreferencesStore } from '../platform/prefs.ts';
+import { runningProgram } from '../platform/program.ts';
+import { type ReleaseSettings, loadReleaseSettings } from '../platform/release-settings.ts';
 import { runLog } from '../platform/run-log.ts';
-import { buildShellBundle } from '../platform/shell-bundle.ts';
+import { type ShellFile, shellFiles } from '../platform/shell-bundle.ts';
 import { seconds, withinTime } from '../platform/time-limit.ts';
 import { type ShellOperation, ShellServer } from '../platform/shell-server.ts';
 import { openExternal } from '../platform/system-browser.ts';
 import type { DisplayReport } from '../shell/protocol.ts';
 import type { DeepLink } from './deep-link.ts';
+import { AboutPageModel } from './about-page-model.ts';
 import { AgentCenterModel } from './agent-center-model.ts';
+import { AgentPluginsModel } from './agent-plugins-model.ts';
+import { USER_TOKEN_KEY } from '../core/cloud-account.ts';
 import { LayoutEditorModel } from './layout-editor-model.ts';
 import { MenuPanelModel } from './menu-panel-model.ts';
 import { SettingsPagesModel } from './settings-pages-model.ts';
@@ -27,7 +34,6 @@ import { AREA_VIEW_PREFIX, AreaViews } from './area-views.ts';
 import { ShellHiddenViews } from './hidden-views.ts';
 import { VeltraApp } from './veltra-app.ts';
 
-const ASSETS_DIR = fileURLToPath(new URL('../../assets/', import.meta.url));
 const VIEW_ID = /^[A-Za-z0-9_-]{1,64}$/;
 /** A browser that takes longer to paint the window does not answer at all. */
 const SCREENSHOT_TIMEOUT_MS = 10_000;
@@ -44,13 +50,29 @@ export interface HostOptions {
   onLeave: (reason: string) => void;
   env?: NodeJS.ProcessEnv;
   /** Cloud hosts the menu names; the process's build settings when absent. */
-  settings?: Pick<BuildSettings, 'apiHost' | 'webBase'>;
+  settings?: Pick<BuildSettings, 'apiHost' | 'apiBase' | 'webBase'>;
   /** Also open a loopback DevTools port on the browser (outside tools, tests). */
   debugPort?: boolean;
   /** How long the browser may take for a screenshot. */
   screenshotTimeoutMs?: number;
   /** Opens an address in the system browser; xdg-open when absent. */
   openExternal?: (url: string) => Promise<Result<null>>;
+  /** The web sites the About page links to; the release settings when absent. */
+  release?: Pick<ReleaseSettings, 'makerSite' | 'productSite'>;
+  /** Reports the shell's errors and keeps the About page's switch. */
+  reporter?: ExperienceReporter;
+  /** The clock of the relaunch budgets (the browser's, each area page's). */
+  clock?: Clock;
+}
+
+const MAX_ERROR_TEXT = 4000;
+
+/** An error report of the shell: its message and stack, each cut short. */
+function shellError(args: unknown): { message: string; stack: string } | undefined {
+  if (args === null || typeof args !== 'object') return undefined;
+  const { message, stack } = args as { message?: unknown; stack?: unknown };
+  if (typeof message !== 'string' || (stack !== undefined && typeof stack !== 'string')) return undefined;
+  return { message: message.slice(0, MAX_ERROR_TEXT), stack: (stack ?? '').slice(0, MAX_ERROR_TEXT) };
 }
 
 function isRect(v: unknown): v is { left: number; top: number; width: number; height: number } {
@@ -83,10 +105,11 @@ export class Host {
   readonly hiddenViews = new ShellHiddenViews(this.webViews, () => this.server.schedulePush());
   readonly control: ControlServer;
   readonly areaViews: AreaViews;
+  readonly about: AboutPageModel;
 
   private constructor(
     private readonly options: HostOptions,
-    files: Awaited<ReturnType<typeof buildShellBundle>>,
+    files: Map<string, ShellFile>,
   ) {
     const config = new AppConfig(async () => options.store);
     const display = new DisplayController();
@@ -102,19 +125,27 @@ export class Host {
     this.menu = menu;
     const pages = new SettingsPagesModel(config, deviceService);
     const layoutEditor = new LayoutEditorModel(config, deviceService?.screen);
-    const agentCenter = new AgentCenterModel(config, deviceService, options.openExternal ?? ((url) => openExternal(url)));
-    this.areaViews = new AreaViews(display, this.webViews, () => app.displayShown, () => this.server.schedulePush(), {
-      back: () => void app.back(),
-      longPress: (area, x, y) => app.areaLongPress(area, x, y),
+    const external = options.openExternal ?? ((url: string) => openExternal(url));
+    const agentCenter = new AgentCenterModel(config, deviceService, external);
+    const about = new AboutPageModel(config, deviceService, options.release ?? loadReleaseSettings(), options.reporter, external);
+    this.about = about;
+    const cloud = options.settings ?? buildSettings();
+    const agentPlugins = new AgentPluginsModel(deviceService, {
+      hosts: { apiBase: cloud.apiBase, webBase: cloud.webBase },
+      userToken: () => options.store.getString(USER_TOKEN_KEY) ?? '',
+      openExternal: external,
     });
+    const input = { back: () => void app.back(), longPress: (area: string, x: number, y: number) => app.areaLongPress(area, x, y) };
+    this.areaViews = new AreaViews(display, this.webViews, () => app.displayShown, () => this.server.schedulePush(), input, options.clock);
     this.server = new ShellServer({
       files,
-      assetsDir: ASSETS_DIR,
+      assetsDir: runningProgram().assetsDir,
       snapshot: () => {
         const state = app.snapshot();
         if (state.page === 'home' && state.home.menuShown) {
           state.menu = { ...menu.state(), pages: { ...pages.state(), layout: layoutEditor.state() } };
           state.agentCenter = agentCenter.state();
+          state.about = about.state();
         }
         return state;
       },
@@ -123,6 +154,16 @@ export class Host {
         ...pages.operations(),
         ...layoutEditor.operations(),
         ...agentCenter.operations(),
+        ...agentPlugins.operations(),
+        ...about.operations(),
+        updateLater: done(() => app.updatePresenter?.later()),
+        updateNow: done(() => app.updatePresenter?.update()),
+        shellError: (args) => {
+          const error = shellError(args);
+          if (error === undefined) return fail('bad error report');
+          options.reporter?.uiError(error.message, error.stack);
+          return ok(null);
+        },
         saveMode: async (mode) => {
           if (typeof mode !== 'string' || mode.length > 32) return fail('bad mode');
           await config.saveMode(mode);
@@ -169,7 +210,7 @@ export class Host {
       },
     });
     const push = () => this.server.schedulePush();
-    for (const model of [config, display, app, deviceService, menu]) model?.addListener(push);
+    for (const model of [config, display, app, deviceService, menu, about]) model?.addListener(push);
     const syncViews = () => this.areaViews.sync();
     display.addListener(syncViews);
     app.addListener(syncViews);
@@ -180,12 +221,13 @@ export class Host {
       onPage: (page) => this.webViews.attachPage(page),
       debugPort: options.debugPort,
       env: options.env,
+      budget: new RelaunchBudget(options.clock),
     });
     this.control = new ControlServer(join(options.supportDir, 'control.sock'), (request) => this.controlRequest(request.cmd, request.arg));
   }
 
   static async start(options: HostOptions): Promise<Host> {
-    const host = new Host(options, await buildShellBundle());
+    const host = new Host(options, await shellFiles());
     await host.control.start();
     await host.server.start();
     try {
@@ -202,6 +244,15 @@ export class Host {
       if (await this.options.deepLink.handle(arg)) return ok(null);
       return fail(`not a link Veltra handles: ${arg} (it takes veltra://remote?id=ID[&lip=ADDRESS] and veltra://remote/run?id=ID&command=JSON)`);
     }
+    // The user's cloud sign-in, handed over by `veltra sign-in` (the token) and `veltra sign-out`.
+    if (cmd === 'sign-in' && arg) {
+      await this.options.store.set(USER_TOKEN_KEY, arg);
+      return ok(null);
+    }
+    if (cmd === 'sign-out') {
+      await this.options.store.remove(USER_TOKEN_KEY);
+      return ok(null);
+    }
     if (cmd === 'screenshot') {
       const ms = this.options.screenshotTimeoutMs ?? SCREENSHOT_TIMEOUT_MS;
       const png = await withinTime(this.supervisor.screenshot(), ms, `the browser did not take the screenshot within ${seconds(ms)}`);
@@ -216,6 +267,7 @@ export class Host {
     await this.server.stop();
     await this.control.stop();
     this.menu.dispose();
+    this.about.dispose();
     this.areaViews.dispose();
     this.app.dispose();
     // A settings change made just before the stop is on disk before the process may end.

@@ -1,8 +1,9 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { BuildSettings } from '../platform/build-settings.ts';
+import { runningProgram } from '../platform/program.ts';
 import { runLog } from '../platform/run-log.ts';
 import { productForOwnCloud, productOfRunningCloud } from './local-product.ts';
 
@@ -10,7 +11,6 @@ import { productForOwnCloud, productOfRunningCloud } from './local-product.ts';
 export const LOCAL_CLOUD_HTTP_PORT = 9780;
 const LOCAL_CLOUD_MQTT_PORT = 1883;
 const LOCAL_CLOUD_BASE = `http://127.0.0.1:${LOCAL_CLOUD_HTTP_PORT}`;
-const CLOUD_CLI = fileURLToPath(new URL('../../cloud/bin/veltra-cloud.mjs', import.meta.url));
 const START_LIMIT_MS = 20_000;
 const STOP_LIMIT_MS = 5000;
 /** A cloud whose host is gone ends by itself at once; this long a new host waits for its ports. */
@@ -22,6 +22,21 @@ export interface CloudChoice {
   stop(): Promise<void>;
   /** A line for the console. */
   description: string;
+  /** The public key (PEM) that signs what the local cloud beside the device publishes. */
+  signingKey?: string;
+}
+
+/** The cloud's public key file in its data folder (cloud/signing-key.ts writes it). */
+const SIGNING_KEY_FILE = 'signing-key.pub';
+
+/** The signing key of a local cloud, when its data folder is readable here. */
+function signingKeyIn(dataDir: string | undefined): string | undefined {
+  if (dataDir === undefined) return undefined;
+  try {
+    return readFileSync(join(dataDir, SIGNING_KEY_FILE), 'utf8');
+  } catch {
+    return undefined;
+  }
 }
 
 interface CloudFacts {
@@ -93,7 +108,7 @@ function hostPort(mqttUrl: string): string {
  */
 async function spawnLocalCloud(dataDir: string): Promise<{ child: ChildProcess; facts: CloudFacts }> {
   const [httpPort, mqttPort] = await Promise.all([portFor(LOCAL_CLOUD_HTTP_PORT), portFor(LOCAL_CLOUD_MQTT_PORT)]);
-  const args = [CLOUD_CLI, 'serve', '--data', dataDir, '--http-port', String(httpPort), '--mqtt-port', String(mqttPort)];
+  const args = [runningProgram().cloudCli, 'serve', '--data', dataDir, '--http-port', String(httpPort), '--mqtt-port', String(mqttPort)];
   const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
   const relay = (chunk: Buffer) => {
     for (const line of chunk.toString('utf8').split('\n')) if (line.trim() !== '') runLog.writeDev(`[CLOUD] ${line}`);
@@ -147,7 +162,7 @@ export async function chooseCloud(settings: BuildSettings, supportDir: string): 
     const host = settings.cloud;
     const base = `http://${host}:${LOCAL_CLOUD_HTTP_PORT}`;
     return {
-      settings: { ...settings, platformHost: `${host}:${LOCAL_CLOUD_MQTT_PORT}`, appBase: base, webBase: base },
+      settings: { ...settings, platformHost: `${host}:${LOCAL_CLOUD_MQTT_PORT}`, appBase: base, apiBase: base, webBase: base },
       stop: none,
       description: `local cloud on ${host}: broker ${host}:${LOCAL_CLOUD_MQTT_PORT}, console ${base}/`,
     };
@@ -156,9 +171,10 @@ export async function chooseCloud(settings: BuildSettings, supportDir: string): 
   if (found?.owner === null) {
     const platformHost = hostPort(found.mqttUrl);
     return {
-      settings: { ...productOfRunningCloud(settings, supportDir, found.dataDir), platformHost, appBase: LOCAL_CLOUD_BASE, webBase: LOCAL_CLOUD_BASE },
+      settings: { ...productOfRunningCloud(settings, supportDir, found.dataDir), platformHost, appBase: LOCAL_CLOUD_BASE, apiBase: LOCAL_CLOUD_BASE, webBase: LOCAL_CLOUD_BASE },
       stop: none,
       description: `local cloud already running: broker ${platformHost}, console ${LOCAL_CLOUD_BASE}/`,
+      signingKey: signingKeyIn(found.dataDir),
     };
   }
   if (found !== undefined && !running(found.owner)) {
@@ -170,8 +186,9 @@ export async function chooseCloud(settings: BuildSettings, supportDir: string): 
   const platformHost = hostPort(facts.mqttUrl);
   const base = facts.httpUrl;
   return {
-    settings: { ...product, platformHost, appBase: base, webBase: base },
+    settings: { ...product, platformHost, appBase: base, apiBase: base, webBase: base },
     stop: () => stopChild(child),
     description: `local cloud started: broker ${platformHost}, console ${base}/ (data in ${join(supportDir, 'cloud')})`,
+    signingKey: signingKeyIn(join(supportDir, 'cloud')),
   };
 }

@@ -12,6 +12,7 @@ import { BackPressGate } from './back-press.ts';
 import { HomeScreen } from './home-screen.ts';
 import type { SystemUi } from './system-ui.ts';
 import { TvMode } from './tv-mode.ts';
+import { ApplicationUpdatePresenter } from './update-presenter.ts';
 
 export interface VeltraAppOptions {
   systemUi: SystemUi;
@@ -38,6 +39,8 @@ export class VeltraApp extends Listenable {
   ready = false;
   lastMode = '';
   home: HomeScreen | undefined;
+  /** Shows the update dialog the device service offers. */
+  readonly updatePresenter: ApplicationUpdatePresenter | undefined;
   private autoShow = false;
   private ended = false;
   private readonly clock: Clock;
@@ -55,10 +58,18 @@ export class VeltraApp extends Listenable {
     super();
     this.clock = options.clock ?? systemClock;
     this.remoteGate = new BackPressGate(this.clock);
+    if (deviceService) {
+      this.updatePresenter = new ApplicationUpdatePresenter(deviceService);
+      this.updatePresenter.addListener(() => this.notify());
+    }
   }
 
   /** Root start-up: load the settings, then run the loaded steps. */
   async start(): Promise<void> {
+    if (this.deviceService && this.updatePresenter) {
+      const presenter = this.updatePresenter;
+      this.deviceService.onUpdateAvailable = (edition) => presenter.show(edition);
+    }
     this.config.addListener(this.onSettingsChanged);
     this.deviceService?.addListener(this.onDeviceChanged);
     await this.config.load();
@@ -126,6 +137,7 @@ export class VeltraApp extends Listenable {
 
   /** A back press the shell's own page did not take. */
   back(): BackOutcome {
+    if (this.updatePresenter?.back()) return 'handled';
     const page = this.page;
     let outcome: BackOutcome = 'handled';
     if (page === 'home' && this.home) outcome = this.home.back();
@@ -195,6 +207,7 @@ export class VeltraApp extends Listenable {
       home: { menuShown: this.home?.menuShown ?? true, deviceId: device?.deviceId ?? 0, status: device?.status ?? '' },
       areas: this.display.layout.areas.map((a) => ({ name: a.name, x: a.x, y: a.y, w: a.w, h: a.h, layer: a.layer, bgColor: a.bgColor, hidden: hidden.has(a.name) })),
       screen: this.screenAreas(),
+      update: this.updatePresenter?.state() ?? { failed: false },
       hiddenViews: this.options.hiddenViews?.() ?? [],
     };
   }
@@ -231,6 +244,8 @@ export class VeltraApp extends Listenable {
     this.home = undefined;
     this.config.removeListener(this.onSettingsChanged);
     this.deviceService?.removeListener(this.onDeviceChanged);
+    if (this.deviceService) this.deviceService.onUpdateAvailable = undefined;
+    this.updatePresenter?.dispose();
     this.deviceService?.dispose();
     this.display.dispose();
     this.config.dispose();

@@ -1,2 +1,4 @@
-/** The version the device reports to the cloud, its pages and agents. */
-export const APP_VERSION = '1.0.3';
+import { runningProgram } from '../platform/program.ts';
+
+/** The version the device reports to the cloud, its pages and agents: that of the copy of the program that runs. */
+export const APP_VERSION = runningProgram().version;

@@ -1,6 +1,6 @@
 import { CONTROL_ACTIONS, type ControlAction, type ControlCommand, DisplaySpec, controlWireName } from './display-spec.ts';
 import { type JsonObject, isJsonObject, member, numberText, textMap } from './json-value.ts';
-import { pluginPageBase } from './plugin-base.ts';
+import { pluginPageBase, pluginPathSegment } from './plugin-base.ts';
 import { type Result, fail, ok } from './result.ts';
 
 /** A real-time command for a plugin page already shown. */
@@ -111,9 +111,9 @@ function pluginPageUrl(base: string, name: string, query: string[]): string {
   return `${base}${name}/${query.length > 0 ? `?${query.join('&')}` : ''}`;
 }
 
-/** The page of plugin `name`, with "?v=" and the version when one is given. */
+/** The page of plugin `name` (percent-encoded, so that it stays one path segment), with "?v=" and the version when one is given. */
 export function pluginShowUrl(name: string, version?: number, base: string = pluginPageBase()): string {
-  return pluginPageUrl(base, name, version === undefined ? [] : [`v=${numberText(version)}`]);
+  return pluginPageUrl(base, pluginPathSegment(name), version === undefined ? [] : [`v=${numberText(version)}`]);
 }
 
 /** Expands plugin://name[:lang][?query] to the plugin page; other addresses are returned unchanged. */

@@ -1,3 +1,5 @@
+import type { ApplicationEdition } from './application-update.ts';
+import type { AgentPluginStore } from './agent-plugin-store.ts';
 import type { AreaLayout } from './area-layout.ts';
 import type { Profile } from './device-profile.ts';
 import type { PvtConfig } from './device-service/pvt-config.ts';
@@ -71,6 +73,19 @@ export interface DeviceServicePort {
   readonly agentClientCount: number;
   /** Shows the agent workspace with a sample task in the default area. */
   previewAgentWorkspace(): Promise<void>;
+  /** Set by the app root: shows the update dialog. */
+  onUpdateAvailable?: (edition: ApplicationEdition) => void;
+  /** Asks the edition service; an edition to offer also goes to `onUpdateAvailable`. */
+  checkApplicationUpdate(): Promise<ApplicationEdition | undefined>;
+  /** Fetches and installs the offered edition; fails with the reason. */
+  acceptApplicationUpdate(): Promise<void>;
+  dismissApplicationUpdate(): void;
+  /** The accepted edition's download while it runs. */
+  readonly updateProgress?: { received: number; total: number };
+  /** The custom plugins. */
+  readonly agentPluginStore: AgentPluginStore;
+  /** Shows a custom plugin's saved version in the default area. */
+  previewAgentPlugin(name: string): Promise<void>;
   /** Hands the "speechEngine" setting to the speech queue. */
   applySpeechEngine(): void;
   dispose(): void;

@@ -4,9 +4,9 @@ import http, { type IncomingMessage, type OutgoingHttpHeaders, type ServerRespon
 import type { AddressInfo } from 'node:net';
 import { join, resolve, sep } from 'node:path';
 import type { Readable } from 'node:stream';
-import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { supportDir } from '../platform/paths.ts';
+import { runningProgram } from '../platform/program.ts';
 import { runLog } from '../platform/run-log.ts';
 import { completeFileSpan, growingFileSpan, isForwardableRange } from './byte-range.ts';
 import { GROWING_READER_DEFAULTS, GrowingReader, type GrowingReaderSettings } from './growing-reader.ts';
@@ -163,7 +163,7 @@ export interface LocalServerSettings {
 
 export const LOCAL_SERVER_DEFAULTS: Readonly<LocalServerSettings> = {
   ports: [9754, 9755, 9756, 9757, 9758, 9759, 9760, 9761, 9762, 9763],
-  assetsDir: fileURLToPath(new URL('../../assets/', import.meta.url)),
+  assetsDir: runningProgram().assetsDir,
   remotePkgDir: null,
   speechDir: null,
   growingReader: GROWING_READER_DEFAULTS,

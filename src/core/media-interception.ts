@@ -1,11 +1,37 @@
-import { open } from 'node:fs/promises';
+import { type FileHandle, open } from 'node:fs/promises';
+import { ByteSource, MAX_STREAMED_BYTES } from '../platform/browser/cdp-channel.ts';
 import type { InterceptResponse, InterceptedRequest } from '../platform/browser/web-views.ts';
 import { completeFileSpan } from './byte-range.ts';
 import { MediaCache } from './media-cache.ts';
 
 const OCTET_STREAM = 'application/octet-stream';
-/** Most bytes one intercepted answer holds in memory; a cached video can be gigabytes. */
-export const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
+/** Most bytes one answer to a range carries: the browser takes each answer as one message. */
+const MAX_RANGE_ANSWER_BYTES = 8 * 1024 * 1024;
+const PIECE_BYTES = 192 * 1024;
+
+/** A span of an open file, read a piece at a time as the answer is sent; the file is closed with it. */
+class FileSpan extends ByteSource {
+  constructor(
+    private readonly handle: FileHandle,
+    private at: number,
+    private readonly end: number,
+  ) {
+    super();
+  }
+
+  async read(): Promise<Buffer> {
+    const length = Math.min(PIECE_BYTES, this.end - this.at);
+    if (length <= 0) return Buffer.alloc(0);
+    const piece = Buffer.allocUnsafe(length);
+    const { bytesRead } = await this.handle.read(piece, 0, length, this.at);
+    this.at += bytesRead;
+    return piece.subarray(0, bytesRead);
+  }
+
+  close(): Promise<void> {
+    return this.handle.close();
+  }
+}
 
 function header(headers: Record<string, string>, name: string): string | undefined {
   const key = Object.keys(headers).find((k) => k.toLowerCase() === name);
@@ -14,38 +40,56 @@ function header(headers: Record<string, string>, name: string): string | undefin
 
 /**
  * A complete cached file as an answer to a request with this range header (the loopback server's range
- * rules). A range longer than `maxBytes` is answered with its first `maxBytes` (media elements ask for the
- * rest); a whole file longer than that is not answered here (undefined: the page loads it itself).
+ * rules), its bytes read from the file while the answer is sent. A range longer than `maxRange` is
+ * answered with its first `maxRange` bytes (media elements ask for the rest); a whole file longer
+ * than `maxWhole` is not answered here (undefined: the page loads it itself).
  */
-export async function _localResponse(file: string, range: string | undefined, maxBytes = MAX_ANSWER_BYTES): Promise<InterceptResponse | undefined> {
+export async function _localResponse(
+  file: string,
+  range: string | undefined,
+  { maxRange = MAX_RANGE_ANSWER_BYTES, maxWhole = MAX_STREAMED_BYTES } = {},
+): Promise<InterceptResponse | undefined> {
   const handle = await open(file, 'r');
   try {
     const { size } = await handle.stat();
     const span = completeFileSpan(range, size);
-    if (span.status === 206) span.end = Math.min(span.end, span.start + maxBytes - 1);
-    else if (size > maxBytes) return undefined;
+    if (span.status === 206) span.end = Math.min(span.end, span.start + maxRange - 1);
+    else if (size > maxWhole) {
+      await handle.close();
+      return undefined;
+    }
     const length = Math.max(0, span.end - span.start + 1);
-    const body = Buffer.alloc(length);
-    if (length > 0) await handle.read(body, 0, length, span.start);
     const headers: Record<string, string> = {
       'Content-Type': MediaCache.mimeOf(file) ?? OCTET_STREAM,
       'Accept-Ranges': 'bytes',
       'Content-Length': String(length),
     };
     if (span.status === 206) headers['Content-Range'] = `bytes ${span.start}-${span.end}/${size}`;
+    const body = new FileSpan(handle, span.start, span.start + length);
     return { status: span.status, statusText: span.status === 206 ? 'Partial Content' : 'OK', headers, body };
-  } finally {
+  } catch (e) {
     await handle.close();
+    throw e;
   }
+}
+
+/** Every spelling of a text in upper and lower case letters (".Png", ".pNG", ...). */
+function caseVariants(text: string): string[] {
+  let variants = [''];
+  for (const c of text) {
+    const forms = c.toLowerCase() === c.toUpperCase() ? [c] : [c.toLowerCase(), c.toUpperCase()];
+    variants = variants.flatMap((v) => forms.map((f) => v + f));
+  }
+  return variants;
 }
 
 /**
  * The requests worth asking `_interceptMedia` about: addresses whose path ends in a media extension
- * (in lower or upper case, with or without a query). Pausing every other request of a page would
- * only slow it down, since those are never answered here.
+ * in any case (the cache's own rule lowercases it), with or without a query. The browser matches
+ * patterns case by case; pausing every other request of a page would only slow it down.
  */
 export function mediaUrlPatterns(): string[] {
-  return MediaCache.mediaExtensions().flatMap((ext) => [ext, ext.toUpperCase()].flatMap((e) => [`*${e}`, `*${e}?*`]));
+  return MediaCache.mediaExtensions().flatMap((ext) => caseVariants(ext).flatMap((e) => [`*${e}`, `*${e}?*`]));
 }
 
 /**

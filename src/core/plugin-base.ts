@@ -6,3 +6,8 @@ const PLUGIN_SHOW_PATH = '/screen/plugin/show/';
 export function pluginPageBase(webBase: string = buildSettings().webBase): string {
   return `${webBase.replace(/\/+$/, '')}${PLUGIN_SHOW_PATH}`;
 }
+
+/** A plugin name as one path segment of its page address: percent-encoded, lone surrogates as U+FFFD. */
+export function pluginPathSegment(name: string): string {
+  return encodeURIComponent(name.replace(/[\ud800-\udfff]/gu, '\ufffd'));
+}

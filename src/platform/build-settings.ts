@@ -24,6 +24,8 @@ export interface BuildSettings {
   platformHost: string;
   /** Origin of the cloud's app services (device information), scheme included. */
   appBase: string;
+  /** Origin of the cloud's API services (plugin lists), scheme included. */
+  apiBase: string;
   /** Origin of the cloud's web host (plugin pages), scheme included. */
   webBase: string;
   /**
@@ -42,13 +44,15 @@ const SETTINGS: ReadonlyArray<{ name: SettingName; env: string; fallback: string
   { name: 'apiHost', env: 'VELTRA_API_HOST', fallback: '127.0.0.1' },
   { name: 'platformHost', env: 'NEXARO_PLATFORM_HOST', fallback: '127.0.0.1:1883' },
   { name: 'appBase', env: 'VELTRA_APP_BASE', fallback: 'http://127.0.0.1:9780' },
+  { name: 'apiBase', env: 'VELTRA_API_BASE', fallback: 'http://127.0.0.1:9780' },
   { name: 'webBase', env: 'VELTRA_WEB_BASE', fallback: 'http://127.0.0.1:9780' },
   { name: 'cloud', env: 'VELTRA_CLOUD', fallback: '' },
 ];
 
 export const CONFIG_FILE = 'veltra.config.json';
 
-function readJsonObject(path: string): Record<string, unknown> | undefined {
+/** A JSON object file: {} when it is missing, undefined when it holds something else. */
+export function readJsonObject(path: string): Record<string, unknown> | undefined {
   let text: string;
   try {
     text = readFileSync(path, 'utf8');

@@ -1,5 +1,6 @@
 import { chmod, copyFile, link, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { syncDir } from './durable-file.ts';
 import { PRIVATE_DIR_MODE, SECRET_FILE_MODE, supportDir } from './paths.ts';
 import { runLog } from './run-log.ts';
 
@@ -38,19 +39,6 @@ async function fileExists(path: string): Promise<boolean> {
     return true;
   } catch {
     return false;
-  }
-}
-
-async function syncDir(dir: string): Promise<void> {
-  try {
-    const fh = await open(dir, 'r');
-    try {
-      await fh.sync();
-    } finally {
-      await fh.close();
-    }
-  } catch {
-    // some file systems cannot sync folders
   }
 }
 

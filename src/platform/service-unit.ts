@@ -35,10 +35,13 @@ function environment(name: string, value: string): string {
   return `Environment=${quoted(`${name}=${value}`)}`;
 }
 
-/** The command that starts the device in kiosk mode: this Node.js with the TypeScript loader, this program's entry. */
+/**
+ * The command that starts the device in kiosk mode, as `npm start` does: this Node.js with the TypeScript
+ * loader and the launcher, which runs the current edition (or this checkout) and goes back when one fails.
+ */
 export function startCommand(): string[] {
   const loader = import.meta.resolve('tsx');
-  const entry = fileURLToPath(new URL('../main.ts', import.meta.url));
+  const entry = fileURLToPath(new URL('../launch.ts', import.meta.url));
   return [process.execPath, '--import', loader, entry, '--kiosk'];
 }
 

@@ -4,6 +4,7 @@ import { textIn, type Lang } from '../l10n/s.ts';
 import { call, hostState } from './connection.ts';
 import { HiddenViews } from './components/hidden-views.tsx';
 import { Toast, showToast } from './components/toast.tsx';
+import { UpdateLayer } from './components/update-dialog.tsx';
 import { pageBack } from './page-back.ts';
 import { useRotation } from './rotation.ts';
 import { HomePage } from './pages/home.tsx';
@@ -29,7 +30,8 @@ function isTextField(target: EventTarget | null): boolean {
 }
 
 async function backPressed(state: ShellState | undefined, lang: Lang): Promise<void> {
-  if (state === undefined || pageBack()) return;
+  // An open update dialog takes back before any page does.
+  if (state === undefined || (state.update.dialog === undefined && pageBack())) return;
   const outcome = await call<BackOutcome>('back').catch(() => 'handled' as const);
   if (outcome === 'hint') showToast(textIn(lang, state.page === 'remote' ? 'pressBackToExitApp' : 'pressBackToExit'));
 }
@@ -125,6 +127,7 @@ export function App() {
     <>
       <div class={rotated ? 'stage rotated' : 'stage'} ref={stage}>
         <Page state={state} lang={lang} />
+        <UpdateLayer update={state.update} lang={lang} />
         <Toast />
       </div>
       <HiddenViews ids={state.hiddenViews} />

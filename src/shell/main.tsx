@@ -6,6 +6,17 @@ import { installLongPress } from './long-press.ts';
 import { installSpatialFocus } from './spatial-focus.ts';
 import './shell.css';
 
+// Errors nothing else handled go to the host, which logs and reports them; each text once per page.
+const reported = new Set<string>();
+function reportError(error: unknown): void {
+  const message = error instanceof Error ? error.message : String(error);
+  if (reported.has(message)) return;
+  reported.add(message);
+  void call('shellError', { message, stack: error instanceof Error ? (error.stack ?? '') : '' }).catch(() => reported.delete(message));
+}
+window.addEventListener('error', (event) => reportError(event.error ?? event.message));
+window.addEventListener('unhandledrejection', (event) => reportError(event.reason));
+
 history.replaceState({ shell: true }, '');
 history.pushState({ shell: true }, '');
 connect();

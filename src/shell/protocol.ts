@@ -122,6 +122,33 @@ export interface AgentCenterState {
   pairCode: string;
 }
 
+/** The update dialog while one is open, and the failure notice after an update failed. */
+export interface UpdateShellState {
+  dialog?: {
+    version: string;
+    changes: string;
+    forced: boolean;
+    /** The forced edition's countdown. */
+    seconds: number;
+    updating: boolean;
+    /** Share of the download done, 0..1; null while unknown. */
+    progress: number | null;
+  };
+  /** "Update failed, please try again later" is shown. */
+  failed: boolean;
+}
+
+/** What the About page shows. */
+export interface AboutState {
+  version: string;
+  /** The brand name the device link stored, "" when none. */
+  vendor: string;
+  makerSite: string;
+  productSite: string;
+  /** The experience switch; null until it has been read. */
+  experience: boolean | null;
+}
+
 /** The web view an area shows: its iframe's view id, and whether its first page has loaded. */
 export interface AreaViewState {
   id: string;
@@ -156,6 +183,9 @@ export interface ShellState {
   menu?: MenuState;
   /** Present with the menu. */
   agentCenter?: AgentCenterState;
+  /** Present with the menu. */
+  about?: AboutState;
+  update: UpdateShellState;
   /** The visible areas of the display screen. */
   screen: ScreenArea[];
   /** Ids of the hidden web views (background music, speech) the shell keeps iframes for on every page. */
@@ -168,4 +198,33 @@ export type BackOutcome = 'handled' | 'hint' | 'exit';
 export interface DisplayReport {
   rects?: { left: number; top: number; width: number; height: number }[];
   error?: string;
+}
+
+/** What the custom plugin list shows of a plugin (the store's summary carries more). */
+export interface PluginListEntry {
+  name: string;
+  title: string;
+  permissions: string[];
+  /** Its current version is the one in the cloud. */
+  synced: boolean;
+}
+
+/** What the plugin editor edits of a plugin record. */
+export interface PluginRecordView {
+  name: string;
+  title: string;
+  abstract: string;
+  display: string;
+  panel: string;
+  remote: string;
+  data: string;
+  permissions: string[];
+  versionHash: string;
+  reviewedHash: string;
+}
+
+export interface PluginVersionView {
+  versionHash: string;
+  localUpdatedAt: number;
+  title: string;
 }

@@ -1,3 +1,8 @@
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
+import type { Frame } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AreaLayout } from '../../src/core/area-layout.ts';
 import type { ControlCommand } from '../../src/core/display-spec.ts';
@@ -6,6 +11,8 @@ import { bridgeOk } from '../../src/core/js-bridge.ts';
 import { MediaCache } from '../../src/core/media-cache.ts';
 import { setLocaleOverride } from '../../src/l10n/language.ts';
 import { DisplayHost } from '../helpers/display-host.ts';
+import { patternBytes } from '../helpers/origin.ts';
+import { ManualClock } from '../helpers/temp-dir.ts';
 import { until } from '../helpers/until.ts';
 import { startTestServer } from '../helpers/http-server.ts';
 
@@ -31,15 +38,39 @@ const PNG_1X1 = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUl
 
 let run: DisplayHost;
 let server: Awaited<ReturnType<typeof startTestServer>>;
+const clock = new ManualClock(1_000_000);
 const html = (body: string) => `<!doctype html><html><head><title>t</title></head><body>${body}</body></html>`;
 /** Another site than the shell's: the page runs out of process, as a web page does. */
 const remote = (path: string) => `http://127.0.0.2:${server.port}${path}`;
+/** A third site: a frame that a remote page nests runs in a process of its own. */
+const third = (path: string) => `http://127.0.0.3:${server.port}${path}`;
 const hits = (path: string) => server.seen.filter((r) => r.url === path).length;
+const BIG_IMAGE = patternBytes(12 * 1024 * 1024);
+
+/** Requests to these addresses wait until the test lets them through. */
+const held = new Map<string, ServerResponse[]>();
+function hold(path: string): void {
+  held.set(path, []);
+}
+function release(path: string): void {
+  const waiting = held.get(path) ?? [];
+  held.delete(path);
+  for (const res of waiting) if (!res.destroyed) answerPage(path, res);
+}
+function answerPage(url: string, res: ServerResponse): void {
+  res.setHeader('content-type', 'text/html');
+  res.end(html(`<p id="p">GET ${url}</p><script>window.seen = []; addEventListener("veltra", (e) => seen.push(e.detail));</script>`));
+}
 
 beforeAll(async () => {
   server = await startTestServer((req, res) => {
     const path = req.url.split('?')[0];
-    if (path.endsWith('.png') && path !== '/missing.png') {
+    const waiting = held.get(req.url);
+    if (waiting) {
+      waiting.push(res);
+    } else if (path === '/big.png') {
+      res.writeHead(200, { 'content-type': 'image/png', 'content-length': BIG_IMAGE.length }).end(BIG_IMAGE);
+    } else if (path.toLowerCase().endsWith('.png') && path !== '/missing.png') {
       res.writeHead(200, { 'content-type': 'image/png' }).end(PNG_1X1);
     } else if (path === '/missing.png' || path === '/gone') {
       res.writeHead(404, { 'content-type': 'text/html' }).end('nothing here');
@@ -54,12 +85,23 @@ beforeAll(async () => {
     } else if (path === '/nested') {
       res.setHeader('content-type', 'text/html');
       res.end(html(`<iframe id="inner" src="${remote('/page')}"></iframe>`));
+    } else if (path === '/nested-images') {
+      // One frame of the page's own site (same process), one of another site inside it (a process of its own).
+      res.setHeader('content-type', 'text/html');
+      res.end(html(`<iframe id="same" src="${remote('/frame-image?same')}"></iframe>`));
+    } else if (path === '/frame-image') {
+      res.setHeader('content-type', 'text/html');
+      const inner = req.url.includes('same') ? `<iframe id="other" src="${third('/frame-image?other')}"></iframe>` : '';
+      res.end(html(`<img id="i" src="/nested-pic.png?${req.url.split('?')[1]}">${inner}`));
+    } else if (path === '/image') {
+      res.setHeader('content-type', 'text/html');
+      res.end(html(`<img id="i" src="${new URL(req.url, 'http://x').searchParams.get('src')}">`));
     } else {
       res.setHeader('content-type', 'text/html');
       res.end(html(`<p id="p">${req.method} ${req.url}</p><script>window.seen = []; addEventListener("veltra", (e) => seen.push(e.detail));</script>`));
     }
-  }, '127.0.0.2');
-  run = await DisplayHost.start();
+  }, '0.0.0.0');
+  run = await DisplayHost.start(undefined, { clock });
 });
 
 afterAll(async () => {
@@ -68,6 +110,7 @@ afterAll(async () => {
 });
 
 afterEach(() => {
+  for (const path of [...held.keys()]) release(path);
   run.display.specs.clear();
   run.display.noCacheAreas.clear();
   run.display.notifyListeners();
@@ -153,6 +196,41 @@ describe('display screen', () => {
     await show({ url: remote('/page'), vars: { n: 2 } });
     expect(run.viewId('a1')).not.toBe(id);
     expect(await run.page.locator('iframe[data-veltra-view]').count()).toBe(1);
+  });
+
+  it('shows a web order that changes only the fragment of the address, the page keeping its document', async () => {
+    expect(await run.order({ web: { area: 'a1', url: remote('/page?spa#/one') } })).toEqual({ ret: 'ok' });
+    await run.loaded('a1');
+    await (await run.frame('a1')).evaluate(() => ((window as unknown as { kept: boolean }).kept = true));
+    expect(await run.order({ web: { area: 'a1', url: remote('/page?spa#/two') } })).toEqual({ ret: 'ok' });
+    await run.loaded('a1');
+    const frame = await run.frame('a1');
+    expect([frame.url(), await frame.evaluate(() => (window as unknown as { kept: boolean }).kept)]).toEqual([remote('/page?spa#/two'), true]);
+    expect(hits('/page?spa')).toBe(1);
+  });
+
+  it('shows the last of four quick web orders to one area, on screen as in the record, trial after trial', async () => {
+    for (let trial = 0; trial < 6; trial++) {
+      const paths = [0, 1, 2, 3].map((k) => `/page?t${trial}-${k}`);
+      for (const path of paths) hold(path);
+      const replies: Promise<unknown>[] = [];
+      for (const path of paths) {
+        replies.push(run.order({ web: { area: 'a1', url: remote(path) } }));
+        // Half the trials send each order while the page before it is being fetched: a loading frame changes hands every time.
+        if (trial % 2 === 0) await until(() => held.get(path)!.length > 0 || hits(path) > 0);
+        else await new Promise((r) => setTimeout(r, 20));
+      }
+      expect(await Promise.all(replies)).toEqual(Array(4).fill({ ret: 'ok' }));
+      for (const path of paths) release(path);
+      const last = remote(paths[3]);
+      expect(run.host.app.config.contents.get('a1')?.url).toBe(last);
+      await run.loaded('a1');
+      const frame = await run.frame('a1');
+      expect(await frame.evaluate(() => [document.getElementById('p')?.textContent, window.veltra?.area])).toEqual([`GET ${paths[3]}`, 'a1']);
+      const asked = server.seen.map((r) => r.url).filter((url) => paths.includes(url));
+      expect(asked.slice(asked.indexOf(paths[3]))).toEqual([paths[3]]);
+      expect(run.display.specOf('a1')?.url).toBe(last);
+    }
   });
 });
 
@@ -365,6 +443,83 @@ describe('control', () => {
   });
 });
 
+describe('renderer crashes', () => {
+  const gone = () => run.env.devLines().filter((l) => l.startsWith('[UI] area a1 renderer gone: ')).length;
+  const refused = { ret: 'error', msg: 'area a1 has no active renderer' };
+  /** What kills a renderer: the kernel's kill (also what its out-of-memory killer sends), or the page running out of memory. */
+  const crashes: [string, (pid: number, frame: Frame) => void][] = [
+    ['is killed', (pid) => process.kill(pid, 'SIGKILL')],
+    [
+      'runs out of memory',
+      (pid, frame) => {
+        const data = Number(/VmData:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) * 1024;
+        execFileSync('prlimit', ['--pid', String(pid), `--data=${data + 64 * 1024 * 1024}`]);
+        void frame.evaluate(() => {
+          const keep: number[][] = [];
+          for (;;) keep.push(new Array(1e7).fill(0.5));
+        }).catch(() => undefined);
+      },
+    ],
+  ];
+
+  it.each(crashes)('brings an area whose renderer %s back with its content, refusing control while it is gone', async (_how, crash) => {
+    const path = '/page?crash';
+    const pid = await run.rendererAfter('a1', async () => {
+      expect(await run.order({ web: { area: 'a1', url: remote(path) } })).toEqual({ ret: 'ok' });
+      await run.loaded('a1');
+    });
+    const before = gone();
+    hold(path);
+    crash(pid, await run.frame('a1'));
+    // The content's new load waits at the server: the area is gone until it is back.
+    await until(() => held.get(path)!.length === 1);
+    expect(gone()).toBe(before + 1);
+    expect(run.host.areaViews.state('a1')?.loaded).toBe(false);
+    expect(await run.order({ control: { area: 'a1', scroll_y: 10 } })).toEqual(refused);
+    release(path);
+    await run.loaded('a1');
+    const frame = await run.frame('a1');
+    expect(await frame.evaluate(() => [document.getElementById('p')?.textContent, window.veltra?.area])).toEqual([`GET ${path}`, 'a1']);
+    expect(await run.order({ control: { area: 'a1', send: { back: 1 } } })).toEqual({ ret: 'ok' });
+    await until(() => frame.evaluate(() => window.seen.length));
+    expect(await frame.evaluate(() => window.seen)).toEqual([{ back: 1 }]);
+  });
+
+  it('puts an error page in place of content that crashed five times in ten minutes, and the content back once allowed', async () => {
+    setLocaleOverride('en');
+    const path = '/page?often';
+    expect(await run.order({ web: { area: 'a1', url: remote(path) } })).toEqual({ ret: 'ok' });
+    await run.loaded('a1');
+    // Killed from inside (the browser's own crash command), which needs no search for the process.
+    const crash = () => {
+      const webViews = run.host.webViews;
+      const place = webViews.contextOf(webViews.view(run.viewId('a1')!).frameId!)!;
+      void place.target.channel.send('Page.crash').catch(() => undefined);
+    };
+    const reloads = () => run.env.devLines().filter((l) => l === '[UI] area a1 loading its content again').length;
+    const start = reloads();
+    for (let n = 1; n <= 5; n++) {
+      crash();
+      await until(() => reloads() === start + n);
+      await until(() => run.host.areaViews.state('a1')?.loaded);
+    }
+    crash();
+    await until(() => run.env.devLines().includes('[UI] area a1 crashed too often, its content comes back in 600 s'));
+    const frame = await run.frame('a1');
+    expect(await until(() => frame.locator('body').innerText(), (t) => t.startsWith('Failed'))).toBe(`Failed\nPage failed to load\n${remote(path)}`);
+    expect(await run.order({ control: { area: 'a1', scroll_y: 10 } })).toEqual(refused);
+    // Ten minutes after the first of the five the content loads again; it waits at the server, the area is still gone.
+    hold(path);
+    clock.time += 600_000;
+    await until(() => held.get(path)!.length === 1);
+    expect(await run.order({ control: { area: 'a1', scroll_y: 10 } })).toEqual(refused);
+    release(path);
+    await until(async () => (await run.frame('a1', /often/)).locator('#p').innerText({ timeout: 200 }), (t) => t === `GET ${path}`);
+    expect(await run.order({ control: { area: 'a1', scroll_y: 10 } })).toEqual({ ret: 'ok' });
+    expect(reloads()).toBe(start + 6);
+  });
+});
+
 describe('media interception', () => {
   it('answers a web page image from a warm cache without asking the origin', async () => {
     const url = remote('/pic.png');
@@ -392,5 +547,45 @@ describe('media interception', () => {
       MediaCache.enabled = true;
     }
     expect(hits('/pic.png')).toBe(1);
+  });
+
+  /** Fills the cache with these addresses as a download would. */
+  async function cached(...urls: string[]) {
+    for (const url of urls) MediaCache.prefetch(url, 'a1');
+    await until(async () => (await Promise.all(urls.map((u) => MediaCache.cachedFile(u)))).every((f) => f !== null) && MediaCache._downloads.size === 0);
+    server.seen.length = 0;
+  }
+  const width = (frame: Frame) => until(() => frame.evaluate(() => (document.getElementById('i') as HTMLImageElement | null)?.naturalWidth));
+
+  it('answers an image whose extension is in mixed case from the cache', async () => {
+    await cached(remote('/Mixed.Png'));
+    expect(await width(await show({ url: remote('/image?src=/Mixed.Png') }))).toBe(1);
+    expect(hits('/Mixed.Png')).toBe(0);
+  });
+
+  it('answers the images of frames that the page nests, in its process and in others, from the cache', async () => {
+    await cached(remote('/nested-pic.png?same'), third('/nested-pic.png?other'));
+    const frame = await show({ url: remote('/nested-images') });
+    const same = await until(() => frame.childFrames()[0]);
+    const other = await until(() => same.childFrames()[0]);
+    expect([await width(same), await width(other)]).toEqual([1, 1]);
+    expect(server.seen.filter((r) => r.url.startsWith('/nested-pic.png'))).toEqual([]);
+  });
+
+  it('answers a cached image of 12 MiB from the cache at every later load, without asking its origin again', async () => {
+    const expected = [BIG_IMAGE.length, createHash('sha256').update(BIG_IMAGE).digest('hex')];
+    const load = async (n: number) => {
+      const frame = await show({ url: remote(`/page?big-${n}`) });
+      return frame.evaluate(async () => {
+        const bytes = await (await fetch('/big.png')).arrayBuffer();
+        const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+        return [bytes.byteLength, [...hash].map((b) => b.toString(16).padStart(2, '0')).join('')];
+      });
+    };
+    // The first load fetches it from the origin into the cache; later ones come from the cached file.
+    expect(await load(1)).toEqual(expected);
+    await until(() => MediaCache.cachedFile(remote('/big.png')), (f) => f !== null && MediaCache._downloads.size === 0 && MediaCache._inflight.size === 0);
+    for (const n of [2, 3]) expect(await load(n)).toEqual(expected);
+    expect(hits('/big.png')).toBe(1);
   });
 });

@@ -41,7 +41,7 @@ const recordingLink = (link: RecordingLink): LinkFactory => () => () => {
 /** The device link over the native core library, registering at a local cloud on the given broker port. */
 const cloudLink = (brokerPort: number, appBase: string): LinkFactory => (dir, store) => () =>
   nexaroLink({
-    settings: { productKey: DEFAULT_PRODUCT_KEY, productSecret: DEFAULT_PRODUCT_SECRET, apiHost: '127.0.0.1', platformHost: `127.0.0.1:${brokerPort}`, appBase, webBase: WEB_BASE, cloud: 'external' },
+    settings: { productKey: DEFAULT_PRODUCT_KEY, productSecret: DEFAULT_PRODUCT_SECRET, apiHost: '127.0.0.1', platformHost: `127.0.0.1:${brokerPort}`, appBase, apiBase: appBase, webBase: WEB_BASE, cloud: 'external' },
     supportDir: dir,
     openPreferences: async () => store,
     readDeviceIdentity: async () => `menu-test-${dir}`,
@@ -65,7 +65,7 @@ async function startMenu(stored: Record<string, unknown>, makeLink: LinkFactory,
     supportDir: dir,
     store,
     deepLink: new DeepLink(store),
-    settings: { apiHost: 'cloud.example', webBase: WEB_BASE },
+    settings: { apiHost: 'cloud.example', apiBase: WEB_BASE, webBase: WEB_BASE },
     createDeviceService: (config, display) =>
       (service = new DeviceService(config, display, {
         createLink,

@@ -46,19 +46,22 @@ describe('two-press exit rule', () => {
 });
 
 describe('relaunch budget', () => {
-  it('allows five relaunches in ten minutes, then again once the oldest is ten minutes old', () => {
+  it('allows five relaunches in ten minutes, then again once the oldest is ten minutes old, and tells how long that is', () => {
     const clock = new ManualClock(0);
-    const budget = new RelaunchBudget(5, 600_000, clock);
+    const budget = new RelaunchBudget(clock);
     const taken = [];
     for (let i = 0; i < 6; i++) {
+      expect(budget.waitMs()).toBe(i < 5 ? 0 : 595_000);
       taken.push(budget.tryTake());
       clock.time += 1000;
     }
     expect(taken).toEqual([true, true, true, true, true, false]);
     clock.time = 599_999;
+    expect(budget.waitMs()).toBe(1);
     expect(budget.tryTake()).toBe(false);
     clock.time = 600_000;
     expect(budget.tryTake()).toBe(true);
+    expect(budget.waitMs()).toBe(1000);
   });
 });
 

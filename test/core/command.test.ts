@@ -206,6 +206,14 @@ describe('plugin addresses', () => {
     expect(pluginShowUrl('clock', v, BASE)).toBe(expected);
   });
 
+  it.each([
+    ['a/../../api', `${BASE}a%2F..%2F..%2Fapi/`],
+    ['clock?lang=en#x', `${BASE}clock%3Flang%3Den%23x/`],
+    ['时钟', `${BASE}%E6%97%B6%E9%92%9F/`],
+  ])('keeps the plugin name %j one path segment under the base', (name, expected) => {
+    expect(pluginShowUrl(name, undefined, BASE)).toBe(expected);
+  });
+
   it('takes the base from the web host of the deployment', () => {
     expect(pluginPageBase('https://cloud.example:8443/')).toBe('https://cloud.example:8443/screen/plugin/show/');
     expect(pluginPageBase()).toBe('http://127.0.0.1:9780/screen/plugin/show/');

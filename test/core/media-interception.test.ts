@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MediaCache } from '../../src/core/media-cache.ts';
 import { _localResponse, mediaUrlPatterns } from '../../src/core/media-interception.ts';
+import { ByteSource } from '../../src/platform/browser/cdp-channel.ts';
+import type { InterceptResponse } from '../../src/platform/browser/web-views.ts';
 import { wildcardRegExp } from '../../src/platform/browser/web-views.ts';
 import { CacheEnv } from '../helpers/cache-env.ts';
 import { patternBytes } from '../helpers/origin.ts';
@@ -17,6 +19,16 @@ beforeAll(async () => {
   writeFileSync(file, body);
 });
 afterAll(() => env.dispose());
+
+/** The answer's body as the browser gets it: a file's bytes are read piece by piece, then the file is closed. */
+async function bytesOf(answer: InterceptResponse): Promise<Buffer> {
+  const body = answer.body;
+  if (!(body instanceof ByteSource)) return Buffer.from(body);
+  const pieces: Buffer[] = [];
+  for (let piece = await body.read(); piece.length > 0; piece = await body.read()) pieces.push(piece);
+  await body.close();
+  return Buffer.concat(pieces);
+}
 
 describe('answers from a cached file', () => {
   it.each([
@@ -33,7 +45,7 @@ describe('answers from a cached file', () => {
     const answer = (await _localResponse(file, range))!;
     expect(answer.status).toBe(status);
     expect(answer.statusText).toBe(status === 206 ? 'Partial Content' : 'OK');
-    expect(answer.body).toEqual(body.subarray(start, end + 1));
+    expect(await bytesOf(answer)).toEqual(body.subarray(start, end + 1));
     expect(answer.headers).toEqual({
       'Content-Type': 'video/mp4',
       'Accept-Ranges': 'bytes',
@@ -45,15 +57,20 @@ describe('answers from a cached file', () => {
   it('names an unknown type octet-stream', async () => {
     const other = join(env.root, 'blob.bin');
     writeFileSync(other, 'abc');
-    expect((await _localResponse(other, undefined))!.headers?.['Content-Type']).toBe('application/octet-stream');
+    const answer = (await _localResponse(other, undefined))!;
+    expect(answer.headers?.['Content-Type']).toBe('application/octet-stream');
+    expect(await bytesOf(answer)).toEqual(Buffer.from('abc'));
   });
 
-  it('holds at most the answer limit in memory: long ranges are cut, a long whole file is left to the page', async () => {
-    const cut = (await _localResponse(file, 'bytes=100-', 300))!;
-    expect([cut.status, cut.headers?.['Content-Range'], cut.body]).toEqual([206, 'bytes 100-399/1000', body.subarray(100, 400)]);
-    expect((await _localResponse(file, 'bytes=-100', 300))!.headers?.['Content-Range']).toBe('bytes 900-999/1000');
-    expect(await _localResponse(file, undefined, 300)).toBeUndefined();
-    expect((await _localResponse(file, undefined, 1000))!.status).toBe(200);
+  it('cuts long ranges, and leaves a whole file longer than one answer can carry to the page', async () => {
+    const limits = { maxRange: 300, maxWhole: 999 };
+    const cut = (await _localResponse(file, 'bytes=100-', limits))!;
+    expect([cut.status, cut.headers?.['Content-Range'], await bytesOf(cut)]).toEqual([206, 'bytes 100-399/1000', body.subarray(100, 400)]);
+    const suffix = (await _localResponse(file, 'bytes=-100', limits))!;
+    expect([suffix.headers?.['Content-Range'], await bytesOf(suffix)]).toEqual(['bytes 900-999/1000', body.subarray(900)]);
+    expect(await _localResponse(file, undefined, limits)).toBeUndefined();
+    const whole = (await _localResponse(file, undefined, { maxWhole: 1000 }))!;
+    expect([whole.status, await bytesOf(whole)]).toEqual([200, body]);
   });
 });
 
@@ -63,6 +80,9 @@ describe('the requests a page pauses for', () => {
     ['http://cdn.example/clip.mp4', true],
     ['http://cdn.example/clip.mp4?token=1', true],
     ['http://cdn.example/PHOTO.JPG', true],
+    ['http://cdn.example/Mixed.Png', true],
+    ['http://cdn.example/clip.WebM?t=1', true],
+    ['http://cdn.example/song.m4A', true],
     ['http://cdn.example/doc.pdf?page=2&x=y', true],
     ['http://cdn.example/page.html', false],
     ['http://cdn.example/app.js', false],

@@ -5,10 +5,15 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startCloud } from '../../cloud/cloud.ts';
 import { LOCAL_CLOUD, NpmStart, orderVia } from '../helpers/npm-start.ts';
-import { alive, ended } from '../helpers/processes.ts';
+import { runCommand } from '../helpers/command.ts';
+import { editionZip } from '../helpers/editions.ts';
+import { ROOT, alive, ended } from '../helpers/processes.ts';
+import { until } from '../helpers/until.ts';
 import { useTempDir } from '../helpers/temp-dir.ts';
+import { holdUsualPorts } from '../helpers/usual-ports.ts';
 
 // Every test here runs the device with the local cloud on its usual ports, one device at a time.
+holdUsualPorts();
 const tempDir = useTempDir('veltra-npm-start-');
 afterEach(() => NpmStart.killAll());
 
@@ -28,24 +33,47 @@ async function stoppedCleanly(run: NpmStart, pids: number[]) {
 }
 
 describe('the device as npm start runs it', () => {
-  it('takes its cloud and browser along when the host is killed, and the next start registers and answers', async () => {
+  it('takes its cloud and browser along when the host is killed, and the launcher starts it again as the same device', async () => {
     const home = tempDir();
     // Left open by an earlier version, with the control code in a file every user could read.
     chmodSync(home, 0o755);
     writeFileSync(join(home, 'preferences.json'), JSON.stringify({ mode: 'screen', controlCode: '123456' }), { mode: 0o644 });
 
+    const run = NpmStart.start(home);
+    const id = await run.registered();
+    expect([modeOf(home), modeOf(join(home, 'preferences.json'))]).toEqual([0o700, 0o600]);
+    const { host, cloud, browser } = run.processes();
+    process.kill(host, 'SIGKILL');
+    await ended([host, cloud!, browser]);
+    expect(await run.registered(2)).toBe(id);
+    expect(run.processes().host).not.toBe(host);
+    expect(await orderVia(LOCAL_CLOUD, id, { mode: '' })).toEqual({ mode: 'screen' });
+    expect(run.devLog()).toMatch(/\[LAUNCH\] the checkout ended \(it was killed by SIGKILL\), starting it again in 1000 ms/);
+  }, 120_000);
+
+  it('ends with its launcher however the launcher ends, and the next start registers as the same device', async () => {
+    const home = tempDir();
     const first = NpmStart.start(home);
     const id = await first.registered();
-    expect([modeOf(home), modeOf(join(home, 'preferences.json'))]).toEqual([0o700, 0o600]);
-    const { host, cloud, browser, all } = first.processes();
-    process.kill(host, 'SIGKILL');
+    const { chain, all } = first.processes();
+    process.kill(chain.at(-2)!, 'SIGKILL');
     await ended(all);
-    expect([cloud!, browser].filter(alive)).toEqual([]);
-
-    const second = NpmStart.start(home);
-    expect(await second.registered()).toBe(id);
-    expect(await orderVia(LOCAL_CLOUD, id, { mode: '' })).toEqual({ mode: 'screen' });
+    expect(first.devLog()).toContain('[LINK] disposed');
+    expect(await NpmStart.start(home).registered()).toBe(id);
   }, 120_000);
+
+  it('logs and reports an error that nothing handled, and ends the host, which the launcher starts again', async () => {
+    const home = tempDir();
+    const run = NpmStart.start(home, { NODE_OPTIONS: `--import=${join(ROOT, 'test', 'fixtures', 'throw-in-host.mjs')}` });
+    await run.registered();
+    await until(() => run.devLog(), (log) => log.includes('[LAUNCH] the checkout ended (it exited with code 1)'), 30_000);
+    const log = run.devLog();
+    expect(log.indexOf('[FATAL] uncaught: nothing handled this')).toBeGreaterThan(0);
+    expect(log.indexOf('[FATAL] uncaught: nothing handled this')).toBeLessThan(log.indexOf('[LAUNCH] the checkout ended (it exited with code 1)'));
+    await run.registered(2);
+    const reports = await runCommand(process.execPath, [join(ROOT, 'cloud', 'bin', 'veltra-cloud.mjs'), 'reports']);
+    expect(reports.stdout).toMatch(/hostkit {2}code 0 {2}linux-\w+ \S+ {2}hostkit \| linux-\w+ \| app \S+ \| nothing handled this/);
+  }, 60_000);
 
   it.each(['SIGTERM', 'SIGINT'] as const)('stops host, browser and cloud on %s to any process of the chain', async (signal) => {
     const home = tempDir();
@@ -76,6 +104,17 @@ describe('the device as npm start runs it', () => {
 });
 
 describe('the cloud a device uses', () => {
+  it("signs what the device trusts: an edition published into the device's own cloud is offered", async () => {
+    const home = tempDir();
+    const archive = join(home, 'edition.zip');
+    writeFileSync(archive, await editionZip('99.0.0'));
+    const published = await runCommand(process.execPath, [join(ROOT, 'cloud', 'bin', 'veltra-cloud.mjs'), 'edition', 'publish', archive, '--data', join(home, 'cloud')]);
+    expect(published.stdout).toContain('edition 99.0.0 for ');
+    const run = NpmStart.start(home);
+    await run.registered();
+    await until(() => run.devLog(), (log) => log.includes('[APP] application update available: 99.0.0 (forced=false)'));
+  }, 60_000);
+
   it('is one that runs on its own, which it leaves running', async () => {
     const cloud = await startCloud({ dataDir: tempDir(), httpPort: 9780, mqttPort: 0, mqttHost: '127.0.0.1', env: {} });
     try {

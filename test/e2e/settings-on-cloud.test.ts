@@ -7,9 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningCloud, startCloud } from '../../cloud/cloud.ts';
 import { ScreenDevice } from '../helpers/screen-device.ts';
 import { until } from '../helpers/until.ts';
+import { holdUsualPorts } from '../helpers/usual-ports.ts';
 
 const CLI = new URL('../../cloud/bin/veltra-cloud.mjs', import.meta.url).pathname;
-/** A loopback address of its own, so the broker can take the default MQTT port without meeting another test. */
+/** A loopback address of its own; the default MQTT port is still shared with the device's own start test. */
 const BROKER_HOST = '127.0.0.23';
 const SECRET = 'Zq8-credential-secret';
 
@@ -36,6 +37,7 @@ async function openPage(name: string): Promise<void> {
   await page().click(`[data-opens="${name}"]`);
 }
 
+holdUsualPorts();
 beforeAll(async () => {
   cloudDir = mkdtempSync(join(tmpdir(), 'veltra-settings-cloud-'));
   cloud = await startCloud({ dataDir: cloudDir, mqttHost: BROKER_HOST, mqttPort: 1883, httpPort: 0, env: {} });

@@ -3,11 +3,13 @@ import { afterEach } from 'vitest';
 import type { RunningCloud } from '../../cloud/cloud.ts';
 import type { DeviceRecord } from '../../cloud/device-registry.ts';
 import type { DeviceService } from '../../src/core/device-service/device-service.ts';
+import type { UpdateDeps } from '../../src/core/device-service/update.ts';
 import type { PreferencesStore, PrefValue } from '../../src/platform/prefs.ts';
 import { type NativeService, nativeService } from './native-service.ts';
 import { useTempDir } from './temp-dir.ts';
 
 export interface CloudDevice extends NativeService {
+  home: string;
   /** The cloud's record of this device, once it registered. */
   record(): DeviceRecord | undefined;
   /** Sends an order through the cloud and gives the reply. */
@@ -19,6 +21,8 @@ export interface CloudDeviceOptions {
   stored?: Record<string, PrefValue>;
   /** The broker the device connects to ("host:port"), when not the cloud's own (a relay in front of it). */
   broker?: string;
+  /** The edition service and installer, made for the device's support folder. */
+  update?: (home: string) => UpdateDeps;
 }
 
 /**
@@ -35,8 +39,9 @@ export function useCloudDevices(): (cloud: RunningCloud, options?: CloudDeviceOp
     await new Promise((resolve) => setTimeout(resolve, 50));
     await Promise.all(stores.splice(0).map((s) => s.flush()));
   });
-  return async (cloud, { stored = {}, broker = cloud.brokerAddress } = {}) => {
-    const d = await nativeService({ home: tempDir(), platformHost: broker, appBase: cloud.httpUrl, stored, identity: randomUUID() });
+  return async (cloud, { stored = {}, broker = cloud.brokerAddress, update } = {}) => {
+    const home = tempDir();
+    const d = await nativeService({ home, platformHost: broker, appBase: cloud.httpUrl, stored, identity: randomUUID(), update: update?.(home) });
     const { service } = d;
     stores.push(d.store);
     services.push(service);
@@ -46,6 +51,6 @@ export function useCloudDevices(): (cloud: RunningCloud, options?: CloudDeviceOp
       if (!sent.ok) throw new Error(sent.error);
       return sent.value.reply;
     };
-    return { ...d, record, order };
+    return { ...d, home, record, order };
   };
 }

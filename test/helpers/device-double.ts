@@ -1,3 +1,7 @@
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { AgentPluginStore } from '../../src/core/agent-plugin-store.ts';
+import type { ApplicationEdition } from '../../src/core/application-update.ts';
 import { type AreaLayout, DEFAULT_LAYOUT } from '../../src/core/area-layout.ts';
 import { DEFAULT_PROFILE } from '../../src/core/device-profile.ts';
 import type { ActiveRemoteInfo, AreaOperations, DeviceServicePort } from '../../src/core/device-service-port.ts';
@@ -33,8 +37,28 @@ export class DeviceDouble extends Listenable implements DeviceServicePort {
   agentPort = 9770;
   agentClientCount = 0;
 
+  /** Nothing is written there unless a test uses it. */
+  readonly agentPluginStore = new AgentPluginStore(join(tmpdir(), `veltra-device-double-${process.pid}`));
+
+  onUpdateAvailable?: (edition: ApplicationEdition) => void;
+  updateProgress?: { received: number; total: number };
+
+  async checkApplicationUpdate(): Promise<ApplicationEdition | undefined> {
+    this.calls.push('checkApplicationUpdate');
+    return undefined;
+  }
+  async acceptApplicationUpdate(): Promise<void> {
+    this.calls.push('acceptApplicationUpdate');
+  }
+  dismissApplicationUpdate(): void {
+    this.calls.push('dismissApplicationUpdate');
+  }
   async previewAgentWorkspace(): Promise<void> {
     this.calls.push('previewAgentWorkspace');
+  }
+
+  async previewAgentPlugin(name: string): Promise<void> {
+    this.calls.push(`previewAgentPlugin ${name}`);
   }
 
   async start(): Promise<void> {

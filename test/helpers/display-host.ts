@@ -3,15 +3,18 @@ import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { DeepLink } from '../../src/app/deep-link.ts';
 import { Host, type HostOptions } from '../../src/app/host.ts';
+import { AgentPluginStore } from '../../src/core/agent-plugin-store.ts';
 import { DeviceProfile } from '../../src/core/device-profile.ts';
 import { DeviceService, type DeviceServiceDeps } from '../../src/core/device-service/device-service.ts';
 import { LocalServer } from '../../src/core/local-server.ts';
 import type { WindowKind } from '../../src/platform/browser/chromium.ts';
+import type { CdpChannel } from '../../src/platform/browser/cdp-channel.ts';
+import type { Clock } from '../../src/platform/clock.ts';
 import { PreferencesStore } from '../../src/platform/prefs.ts';
 import { CacheEnv } from './cache-env.ts';
 import { freePortRun } from './ports.ts';
 import { RecordingLink } from './recording-link.ts';
-import { shellPage } from './shell-page.ts';
+import { lastShellPage, shellPage } from './shell-page.ts';
 import { until } from './until.ts';
 
 /** Waits until the area's first page load stopped (its loading cover left). */
@@ -53,14 +56,24 @@ export interface DisplayHostOptions {
   env?: NodeJS.ProcessEnv;
   browserEnv?: Record<string, string>;
   services?: Partial<Pick<DeviceServiceDeps, 'timers' | 'speechEngine'>>;
+  /** The cloud hosts the menu and the plugin pages use. */
+  settings?: HostOptions['settings'];
+  /** The clock of the relaunch budgets. */
+  clock?: Clock;
 }
 
 /**
  * The device as it runs: the real host in a headless browser, the real device service over a
  * recording link (device id 42), real settings, media cache and loopback server, on playback.
  */
+type TraceEvent = { name: string; pid: number; args?: { data?: { frame?: string } } };
+
 export class DisplayHost {
   private nextMid = 1;
+  /** The browser connection that passes trace events on (a relaunch makes a new one). */
+  private tracing: CdpChannel | undefined;
+  private traced: TraceEvent[] | undefined;
+  private traceDone: (() => void) | undefined;
 
   private constructor(
     readonly env: CacheEnv,
@@ -78,7 +91,7 @@ export class DisplayHost {
    */
   static async start(
     layout?: unknown,
-    { driver = true, prefs: extra = {}, openExternal, window = 'headless', env: windowEnv, browserEnv = {}, services = {} }: DisplayHostOptions = {},
+    { driver = true, prefs: extra = {}, openExternal, window = 'headless', env: windowEnv, browserEnv = {}, services = {}, settings, clock }: DisplayHostOptions = {},
   ): Promise<DisplayHost> {
     const env = await CacheEnv.create();
     const ports = await freePortRun(3);
@@ -111,11 +124,14 @@ export class DisplayHost {
           listInterfaces: () => [{ name: 'eth0', ipv4: ['192.168.1.20'] }],
           hiddenViews,
           speechDir: env.speechDir,
+          pluginStore: new AgentPluginStore(env.root),
           ...services,
         })),
       onLeave: () => undefined,
       debugPort: true,
       openExternal,
+      settings,
+      clock,
     });
     const run = new DisplayHost(env, host, link, () => service!, driver ? await shellPage(host.supervisor) : undefined);
     const first = !prefs.mode ? '.mode-select' : prefs.reopenOnLaunch ? '.display-screen' : '.menu-panel';
@@ -123,10 +139,10 @@ export class DisplayHost {
     return run;
   }
 
-  /** Playwright's view of the shell page. */
+  /** Playwright's view of the shell page (the one it connected with last). */
   get page(): Page {
     if (this.driver === undefined) throw new Error('started without a driver');
-    return this.driver;
+    return lastShellPage(this.host.supervisor) ?? this.driver;
   }
 
   get display() {
@@ -162,6 +178,34 @@ export class DisplayHost {
 
   loaded(area: string): Promise<void> {
     return areaLoaded(this.host, area);
+  }
+
+  /**
+   * The process id of the renderer that the area's page runs in after `action`, which must load a
+   * document into the area: the browser's trace names the process of each document it commits.
+   * Traced over the device's own connection (a crash makes Playwright give its page up).
+   */
+  async rendererAfter(area: string, action: () => Promise<void>): Promise<number> {
+    const browser = this.host.supervisor.page!.connection.browser;
+    const events: TraceEvent[] = [];
+    if (this.tracing !== browser) {
+      this.tracing = browser;
+      browser.on('Tracing.dataCollected', (e) => this.traced?.push(...(e.value as TraceEvent[])));
+      browser.on('Tracing.tracingComplete', () => this.traceDone?.());
+    }
+    this.traced = events;
+    const complete = new Promise<void>((resolve) => (this.traceDone = resolve));
+    await browser.send('Tracing.start', { traceConfig: { includedCategories: ['devtools.timeline'] }, transferMode: 'ReportEvents' });
+    try {
+      await action();
+    } finally {
+      await browser.send('Tracing.end');
+      await complete;
+    }
+    const frameId = this.host.webViews.view(this.viewId(area)!).frameId;
+    const commit = events.filter((e) => e.name === 'CommitLoad' && e.args?.data?.frame === frameId).at(-1);
+    if (commit === undefined) throw new Error(`no document of area ${area} committed`);
+    return commit.pid;
   }
 
   async stop(): Promise<void> {

@@ -4,6 +4,7 @@ import { AppConfig } from '../../src/core/app-config.ts';
 import { DeviceProfile } from '../../src/core/device-profile.ts';
 import { DeviceService } from '../../src/core/device-service/device-service.ts';
 import { nexaroLink } from '../../src/core/device-service/nexaro-link.ts';
+import type { UpdateDeps } from '../../src/core/device-service/update.ts';
 import { DisplayController } from '../../src/core/display-controller.ts';
 import { loadBuildSettings } from '../../src/platform/build-settings.ts';
 import { PreferencesStore, type PrefValue } from '../../src/platform/prefs.ts';
@@ -19,6 +20,8 @@ export interface NativeServiceOptions {
   stored?: Record<string, PrefValue>;
   /** The identity given to the core; without one the link forms its own, as `npm start` does. */
   identity?: string;
+  /** The edition service and installer; none offers nothing. */
+  update?: UpdateDeps;
 }
 
 export interface NativeService {
@@ -37,7 +40,7 @@ export async function nativeService(opts: NativeServiceOptions): Promise<NativeS
   const display = new DisplayController();
   display.setLayout(config.layout);
   const appBase = opts.appBase ?? 'http://127.0.0.1:1';
-  const settings = { ...loadBuildSettings({}, opts.home), platformHost: opts.platformHost, appBase, webBase: appBase };
+  const settings = { ...loadBuildSettings({}, opts.home), platformHost: opts.platformHost, appBase, apiBase: appBase, webBase: appBase };
   const { identity } = opts;
   const service = new DeviceService(config, display, {
     createLink: () =>
@@ -51,6 +54,7 @@ export async function nativeService(opts: NativeServiceOptions): Promise<NativeS
     profile: new DeviceProfile(store, appBase),
     discoveryPorts: await freePortRun(2),
     speechDir: join(opts.home, 'tts'),
+    update: opts.update,
   });
   return { config, display, service, store };
 }

@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
+import type { RunningCloud } from '../../cloud/cloud.ts';
 import { devLogLines } from './dev-log.ts';
 import { ROOT, captureOutput, descendants, parentOf } from './processes.ts';
 import { until } from './until.ts';
@@ -24,10 +25,12 @@ export class NpmStart {
     this.exited = new Promise((resolve) => npm.once('exit', () => resolve()));
   }
 
-  static start(home: string): NpmStart {
+  /** `extra` adds to the environment (another cloud, trusted keys). */
+  static start(home: string, extra: NodeJS.ProcessEnv = {}): NpmStart {
     const env: NodeJS.ProcessEnv = { ...process.env, VELTRA_HOME: home };
     delete env.NODE_OPTIONS;
     delete env.VELTRA_CLOUD;
+    Object.assign(env, extra);
     const npm = spawn('npm', ['start', '--', '--headless'], { cwd: ROOT, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
     const run = new NpmStart(home, npm);
     NpmStart.started.add(run);
@@ -47,14 +50,15 @@ export class NpmStart {
     NpmStart.started.clear();
   }
 
-  /** The device id it printed once registered, and once its window is up. */
-  async registered(): Promise<number> {
+  /** The device id it printed once registered, and once its window is up; `times` counts the hosts its launcher started. */
+  async registered(times = 1): Promise<number> {
     const id = await until(
       () => {
         if (this.npm.exitCode !== null) throw new Error(`npm start ended:\n${this.output()}`);
-        return /Device registered: id (\d+)/.exec(this.output())?.[1];
+        const found = [...this.output().matchAll(/Device registered: id (\d+)/g)];
+        return found.length >= times ? found[times - 1][1] : undefined;
       },
-      (found) => found !== undefined && this.devLog().includes('[APP] runApp called'),
+      (found) => found !== undefined && this.devLog().split('[APP] runApp called').length > times,
       60_000,
     ).catch((e: unknown) => {
       throw new Error(`${e instanceof Error ? e.message : String(e)}\n${this.output()}`);
@@ -90,4 +94,12 @@ export async function orderVia(cloud: string, device: number, data: unknown): Pr
   const answer = (await res.json()) as { reply?: unknown; error?: string };
   if (!res.ok) throw new Error(answer.error ?? `HTTP ${res.status}`);
   return answer.reply;
+}
+
+/** The environment of a device on a cloud started elsewhere (at `appBase`: the cloud, or a network in front of it) whose key it trusts. */
+export function externalCloudEnv(cloud: RunningCloud, appBase = cloud.httpUrl): NodeJS.ProcessEnv {
+  return {
+    VELTRA_CLOUD: 'external', NEXARO_PLATFORM_HOST: cloud.brokerAddress, VELTRA_APP_BASE: appBase, VELTRA_WEB_BASE: cloud.httpUrl,
+    VELTRA_UPDATE_KEYS: cloud.signingKey.publicKeyText,
+  };
 }

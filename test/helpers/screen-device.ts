@@ -6,6 +6,7 @@ import type { RunningCloud } from '../../cloud/cloud.ts';
 import { LIBRARY } from '../../nexaro-device/test/support/devices.ts';
 import { DeepLink } from '../../src/app/deep-link.ts';
 import { Host } from '../../src/app/host.ts';
+import { AgentPluginStore } from '../../src/core/agent-plugin-store.ts';
 import { DeviceProfile } from '../../src/core/device-profile.ts';
 import { DeviceService } from '../../src/core/device-service/device-service.ts';
 import { nexaroLink } from '../../src/core/device-service/nexaro-link.ts';
@@ -47,7 +48,7 @@ export class ScreenDevice {
     const prefsPath = join(env.root, 'preferences.json');
     if (!existsSync(prefsPath)) writeFileSync(prefsPath, JSON.stringify({ mode: 'screen', reopenOnLaunch: true, ...stored }));
     const store = await PreferencesStore.open(prefsPath);
-    const settings: BuildSettings = { ...loadBuildSettings({}, env.root), platformHost: cloud.brokerAddress, appBase: cloud.httpUrl, webBase: cloud.httpUrl };
+    const settings: BuildSettings = { ...loadBuildSettings({}, env.root), platformHost: cloud.brokerAddress, appBase: cloud.httpUrl, apiBase: cloud.httpUrl, webBase: cloud.httpUrl };
     useBuildSettings(settings);
     const identity = store.getString('test.identity') ?? randomUUID();
     await store.set('test.identity', identity);
@@ -69,6 +70,7 @@ export class ScreenDevice {
           hiddenViews,
           speechDir: env.speechDir,
           agentPorts,
+          pluginStore: new AgentPluginStore(env.root),
         })),
       onLeave: () => undefined,
       debugPort: true,

@@ -1,7 +1,10 @@
 import { join } from 'node:path';
 import { AppConfig } from '../../src/core/app-config.ts';
 import { DeviceProfile } from '../../src/core/device-profile.ts';
-import { DeviceService } from '../../src/core/device-service/device-service.ts';
+import { AgentPluginStore } from '../../src/core/agent-plugin-store.ts';
+import { DeviceService, type DeviceServiceDeps } from '../../src/core/device-service/device-service.ts';
+import { PluginCatalog } from '../../src/core/plugin-catalog.ts';
+import { WebClient } from '../../src/platform/web-client.ts';
 import { DisplayController } from '../../src/core/display-controller.ts';
 import type { ControlCommand } from '../../src/core/display-spec.ts';
 import { PreferencesStore, type PrefValue } from '../../src/platform/prefs.ts';
@@ -23,7 +26,8 @@ export class ServiceHarness {
     readonly store: PreferencesStore,
   ) {}
 
-  static async create(stored: Record<string, PrefValue> = {}): Promise<ServiceHarness> {
+  /** `deps` replaces parts of the service's surroundings; its plugins live in the test's folder and its cloud is nowhere. */
+  static async create(stored: Record<string, PrefValue> = {}, deps: Partial<DeviceServiceDeps> = {}): Promise<ServiceHarness> {
     const env = await CacheEnv.create();
     const store = await PreferencesStore.open(join(env.root, 'preferences.json'));
     for (const [key, value] of Object.entries(stored)) await store.set(key, value);
@@ -43,6 +47,9 @@ export class ServiceHarness {
       agentPorts: await freePortRun(2),
       listInterfaces: () => [{ name: 'eth0', ipv4: ['192.168.1.20'] }],
       speechDir: env.speechDir,
+      pluginStore: new AgentPluginStore(env.root),
+      pluginCatalog: new PluginCatalog(new WebClient(), { apiBase: 'http://127.0.0.1:1', webBase: 'http://127.0.0.1:1' }, () => store.getString('userToken') ?? ''),
+      ...deps,
     });
     harness = new ServiceHarness(env, config, display, service, store);
     await service.start();

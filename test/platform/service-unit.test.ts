@@ -1,10 +1,11 @@
 import { spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { serviceUnit, startCommand } from '../../src/platform/service-unit.ts';
 import { runCommand } from '../helpers/command.ts';
+import { ROOT } from '../helpers/processes.ts';
 import { useTempDir } from '../helpers/temp-dir.ts';
 
 const tempDir = useTempDir();
@@ -48,6 +49,9 @@ describe('the unit file', () => {
     const [node, loaderFlag, loader, entry, kiosk] = startCommand();
     expect(unit).toContain(`ExecStart="${node}" "${loaderFlag}" "${loader}" "${entry}" "${kiosk}"`);
     expect([loaderFlag, kiosk, existsSync(fileURLToPath(loader)), existsSync(entry)]).toEqual(['--import', '--kiosk', true, true]);
+    // The entry npm start runs: the launcher.
+    const start = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { scripts: { start: string } }).scripts.start;
+    expect(start).toBe(`exec node --import tsx ${relative(ROOT, entry)}`);
   });
 
   it('keeps specifiers, variables and quotes of a path as they are', () => {

@@ -1,4 +1,5 @@
 import { afterEach } from 'vitest';
+import { main } from '../../cli.ts';
 import { type RunningCloud, type StartOptions, startCloud } from '../../cloud.ts';
 import { DEFAULT_PRODUCT_KEY, DEFAULT_PRODUCT_SECRET } from '../../cloud-settings.ts';
 import { SimDevice, type SimDeviceOptions } from './sim-device.ts';
@@ -42,3 +43,11 @@ export async function api(cloud: RunningCloud, method: string, path: string, bod
 }
 
 export { until } from '../../../test/helpers/until.ts';
+
+/** Runs one `veltra-cloud` command in this process; its exit code and the lines it printed. */
+export async function cloudCli(...args: string[]): Promise<{ code: number; out: string[]; err: string[] }> {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await main(args, (l) => out.push(l), (l) => err.push(l));
+  return { code, out, err };
+}

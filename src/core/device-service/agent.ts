@@ -10,6 +10,9 @@ import { RateLimiter } from '../rate-limiter.ts';
 import { S } from '../../l10n/s.ts';
 import { type Json, contentTypeOf, errorReply, errorText } from './content.ts';
 import type { ServiceContext } from './context.ts';
+import type { AgentPluginStore } from '../agent-plugin-store.ts';
+import type { PluginCatalog } from '../plugin-catalog.ts';
+import { AgentPlugins, unsupportedMethod } from './agent-plugins.ts';
 
 export const AGENT_PRODUCT = 'Veltra';
 
@@ -38,6 +41,8 @@ export interface AgentContext extends ServiceContext {
   /** The preferred LAN address; "" without one. */
   lip(): string;
   gatewayPorts?: PortRange;
+  readonly pluginStore: AgentPluginStore;
+  readonly pluginCatalog: PluginCatalog;
 }
 
 /** An agent command waiting for its order's reply. */
@@ -92,9 +97,17 @@ export class AgentOperations {
   private readonly orderSalt = randomBytes(8).toString('hex');
   private readonly interactionLimiter: RateLimiter;
   private previewTimer: ReturnType<typeof setTimeout> | undefined;
+  readonly plugins: AgentPlugins;
 
   constructor(private readonly ctx: AgentContext) {
     this.interactionLimiter = new RateLimiter(30, 60_000, ctx.clock);
+    this.plugins = new AgentPlugins({
+      config: ctx.config,
+      store: ctx.pluginStore,
+      catalog: ctx.pluginCatalog,
+      agentOrder: (mid, command) => this.onAgentOrder(mid, command),
+      workspaceCommand: (area, command, kind) => this.workspaceCommand(area, command, kind),
+    });
   }
 
   get clientCount(): number {
@@ -296,7 +309,8 @@ export class AgentOperations {
       case 'agent.reset':
         return this.workspaceCommand(area, { control: { area, send: { cmd: 'agent.reset' } } }, 'reset');
       default:
-        throw new Error(`unsupported method: ${method}`);
+        if (method.startsWith('plugin.')) return this.plugins.query(method, params);
+        throw unsupportedMethod(method);
     }
   }
 

@@ -215,9 +215,8 @@ export class ContentOperations {
     if (toView) return display.control(area, command);
     const event: Json = { cmd: controlWireName(command.action), value: command.value };
     if (command.delta) event.delta = true;
-    // Delivery of a page event is not checked: the step counts as done.
-    display.control(area, { action: 'send', value: event, delta: false });
-    return undefined;
+    // Whether the page acts on the event is not checked; that a page is there to take it is.
+    return display.control(area, { action: 'send', value: event, delta: false });
   }
 
   /** Loads a downloaded plugin page into the area; failures only reach the log (the order was answered). */

@@ -4,6 +4,7 @@ import { type InterfaceAddresses, listIpv4Interfaces } from '../../platform/net.
 import { runLog } from '../../platform/run-log.ts';
 import type { AppConfig } from '../app-config.ts';
 import { APP_VERSION } from '../app-version.ts';
+import type { ApplicationEdition } from '../application-update.ts';
 import { DiscoveryServer, DISCOVERY_PORTS } from '../discovery-server.ts';
 import type { BridgeResult, DisplayController } from '../display-controller.ts';
 import { bridgeError, bridgeOk } from '../js-bridge.ts';
@@ -16,6 +17,13 @@ import type { HiddenViews } from '../hidden-view.ts';
 import { RateLimiter } from '../rate-limiter.ts';
 import { defaultSpeechDir } from '../speech-files.ts';
 import type { SpeechSynthesizer } from '../tts-system-backend.ts';
+import { AgentPluginStore } from '../agent-plugin-store.ts';
+import { USER_TOKEN_KEY } from '../cloud-account.ts';
+import { PluginCatalog } from '../plugin-catalog.ts';
+import { buildSettings } from '../../platform/build-settings.ts';
+import { supportDirPath } from '../../platform/paths.ts';
+import { PreferencesStore } from '../../platform/prefs.ts';
+import { WebClient } from '../../platform/web-client.ts';
 import { AgentOperations } from './agent.ts';
 import { AudioOperations } from './audio.ts';
 import { CacheOperations } from './cache.ts';
@@ -30,6 +38,7 @@ import { EMPTY_PVT_CONFIG, PVT_NAMES, type PvtConfig, decodeStoredObject, pvtMod
 import { ReplyOutbox } from './reply-outbox.ts';
 import { resourceFailureEvent } from './resource-event.ts';
 import { ScreenOperations } from './screen.ts';
+import { type UpdateDeps, UpdateOperations, type UpdateProgress } from './update.ts';
 
 const LOG_LIMIT = 200;
 const MODE_SWITCH_WINDOW_MS = 500;
@@ -51,7 +60,25 @@ export interface DeviceServiceDeps {
   speechEngine?: SpeechSynthesizer;
   /** The speech folder; "tts" in the support folder by default. */
   speechDir?: string;
+  /** The edition service and the installer; without them no update is ever offered. */
+  update?: UpdateDeps;
+  /** The custom plugins; by default in the support folder. */
+  pluginStore?: AgentPluginStore;
+  /** The cloud's plugin lists; by default at the build settings' hosts with the stored sign-in token. */
+  pluginCatalog?: PluginCatalog;
 }
+
+/** The catalog at the cloud's hosts, signed in with the token of the preferences store. */
+function defaultCatalog(): PluginCatalog {
+  const { apiBase, webBase } = buildSettings();
+  return new PluginCatalog(new WebClient(), { apiBase, webBase }, async () => (await PreferencesStore.openDefault()).getString(USER_TOKEN_KEY) ?? '');
+}
+
+const NO_UPDATES: UpdateDeps = {
+  editions: { latest: async () => undefined },
+  trust: { verify: () => ({ ok: false, error: 'no trusted signing key' }) },
+  ota: { downloadAndInstall: async () => Promise.reject(new Error('no installer')) },
+};
 
 export interface ActiveRemote {
   id: string;
@@ -81,6 +108,9 @@ export class DeviceService extends Listenable {
   readonly cache: CacheOperations;
   readonly audio: AudioOperations;
   readonly agent: AgentOperations;
+  readonly update: UpdateOperations;
+  readonly agentPluginStore: AgentPluginStore;
+  readonly pluginCatalog: PluginCatalog;
   private readonly orderMemory: OrderMemory;
   /** What orders reach: every concern and the service's own steps. */
   private readonly orders: DispatchContext;
@@ -140,6 +170,8 @@ export class DeviceService extends Listenable {
       timers: deps.timers,
     });
     config.addListener(this.configSync._syncConfigListener);
+    this.agentPluginStore = deps.pluginStore ?? new AgentPluginStore(supportDirPath(), this.clock);
+    this.pluginCatalog = deps.pluginCatalog ?? defaultCatalog();
     this.agent = new AgentOperations({
       ...context,
       notify: () => this.notify(),
@@ -148,8 +180,11 @@ export class DeviceService extends Listenable {
       systemInfo: () => this.device?.getSystemInfo(),
       lip: () => this.lip,
       gatewayPorts: deps.agentPorts,
+      pluginStore: this.agentPluginStore,
+      pluginCatalog: this.pluginCatalog,
     });
     config.addListener(this.onAgentSettings);
+    this.update = new UpdateOperations({ log: (text) => this._log('APP', text), notify: () => this.notify() }, deps.update ?? NO_UPDATES);
     this.orders = {
       ...context,
       content: this.content,
@@ -220,6 +255,11 @@ export class DeviceService extends Listenable {
 
   previewAgentWorkspace(): Promise<void> {
     return this.agent.previewWorkspace();
+  }
+
+  /** Shows a local plugin's saved version in the default area (the plugin editor's preview). */
+  previewAgentPlugin(name: string): Promise<void> {
+    return this.agent.plugins.preview(name);
   }
 
   get cloudValues(): Map<string, string> {
@@ -293,6 +333,7 @@ export class DeviceService extends Listenable {
     await this.configSync.saveValuesAtStart();
     this._syncEnv();
     this.notify();
+    this.update.checkNowAndEvery();
   }
 
   stop(): void {
@@ -304,6 +345,7 @@ export class DeviceService extends Listenable {
     this.agent.closeNow();
     this.content.cancelAllRefreshTimers();
     this.configSync.reset();
+    this.update.stopChecks();
   }
 
   override dispose(): void {
@@ -446,6 +488,35 @@ export class DeviceService extends Listenable {
   async _restart(): Promise<void> {
     this.stop();
     await this.start();
+  }
+
+  get pendingEdition(): ApplicationEdition | undefined {
+    return this.update.pendingEdition;
+  }
+
+  /** Set by the app root: shows the update dialog. */
+  set onUpdateAvailable(callback: ((edition: ApplicationEdition) => void) | undefined) {
+    this.update.onUpdateAvailable = callback;
+  }
+
+  get onUpdateAvailable(): ((edition: ApplicationEdition) => void) | undefined {
+    return this.update.onUpdateAvailable;
+  }
+
+  get updateProgress(): UpdateProgress | undefined {
+    return this.update.progress;
+  }
+
+  checkApplicationUpdate(): Promise<ApplicationEdition | undefined> {
+    return this.update.checkApplicationUpdate();
+  }
+
+  acceptApplicationUpdate(): Promise<void> {
+    return this.update.acceptApplicationUpdate();
+  }
+
+  dismissApplicationUpdate(): void {
+    this.update.dismissApplicationUpdate();
   }
 
   _restartSelf(): void {

@@ -2,6 +2,7 @@ import { type DeviceCommand, parseControlCommands, parseDeviceCommand, parsePlug
 import type { ControlCommand } from '../display-spec.ts';
 import { isEncodable, isJsonObject, valueText } from '../json-value.ts';
 import { MediaCache } from '../media-cache.ts';
+import { pluginPathSegment } from '../plugin-base.ts';
 import { PluginHost } from '../plugin-host.ts';
 import type { AudioOperations } from './audio.ts';
 import type { CacheOperations } from './cache.ts';
@@ -235,7 +236,7 @@ function runPluginCommand(ctx: DispatchContext, command: DeviceCommand, areas: s
   const { name, cmd, params } = command.pluginCommand!;
   for (const area of areas) {
     const url = ctx.config.contents.get(area)?.url;
-    if (typeof url !== 'string' || !url.includes(`/plugin/show/${name}/`)) {
+    if (typeof url !== 'string' || !url.includes(`/plugin/show/${pluginPathSegment(name)}/`)) {
       const error = `plugin ${name} not on area ${area}`;
       ctx.log(`plugin cmd ${cmd} (${name}) -> error: ${error}`);
       return errorReply(error);

@@ -1,7 +1,8 @@
+import type { Clock } from '../clock.ts';
 import { runLog } from '../run-log.ts';
 import type { BrowserPage } from './browser-page.ts';
 import { type ChromiumSession, type WindowKind, launchChromium } from './chromium.ts';
-import { RelaunchBudget } from './relaunch-budget.ts';
+import { BUDGET_RECHECK_MS, RelaunchBudget } from './relaunch-budget.ts';
 
 export interface SupervisorOptions {
   window: WindowKind;
@@ -13,11 +14,12 @@ export interface SupervisorOptions {
   env?: NodeJS.ProcessEnv;
   /** Also open a loopback DevTools port (for outside tools that drive the browser). */
   debugPort?: boolean;
+  /** How many relaunches in what time; its clock also tells the time the rest page names. */
   budget?: RelaunchBudget;
   /** How often the shell's renderer must answer, and how long it may take. */
   hangCheckMs?: number;
   hangTimeoutMs?: number;
-  /** Pause before trying again once the budget is spent. */
+  /** Least time between two launches of the rest page while the budget is spent. */
   slowRetryMs?: number;
 }
 
@@ -25,19 +27,43 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+function clockText(ms: number): string {
+  const at = new Date(ms);
+  return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+}
+
+/** What the window shows while the relaunches rest: that, and when the shell comes back. */
+export function restPageUrl(resumeAt: number): string {
+  const time = clockText(resumeAt);
+  const html =
+    '<!doctype html><html><head><meta charset="utf-8"><title>Veltra</title></head>' +
+    '<body style="margin:0;background:#000;color:#888;font:16px sans-serif;display:flex;align-items:center;justify-content:center;height:100vh;text-align:center">' +
+    `<p id="rest">浏览器多次崩溃，显示暂停至 ${time}<br>The browser crashed repeatedly: the display rests until ${time}</p></body></html>`;
+  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+}
+
+type LaunchKind = { shell: true } | { shell: false; resumeAt: number };
+
 /** Keeps one Chromium window with the shell alive: relaunches it when the browser or the shell's renderer dies or hangs. */
 export class BrowserSupervisor {
   private current: ChromiumSession | undefined;
+  /** The current browser shows the rest page, not the shell. */
+  private resting = false;
+  private restLaunchedAt = -Infinity;
+  /** Counts launches begun: a launch overtaken by a later one gives its browser up. */
+  private generation = 0;
   private stopped = false;
   private relaunching = false;
   private fullscreen = false;
   private hangTimer: ReturnType<typeof setInterval> | undefined;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly budget: RelaunchBudget;
+  private readonly clock: Clock;
   launches = 0;
 
   constructor(private readonly options: SupervisorOptions) {
     this.budget = options.budget ?? new RelaunchBudget();
+    this.clock = this.budget.clock;
   }
 
   get page(): BrowserPage | undefined {
@@ -55,23 +81,30 @@ export class BrowserSupervisor {
 
   /** First launch; fails when no browser can be started. */
   async start(): Promise<void> {
-    await this.launch();
+    await this.launch({ shell: true }, ++this.generation);
   }
 
-  private async launch(): Promise<void> {
+  private async launch(kind: LaunchKind, generation: number): Promise<void> {
     const { window, profileDir, env, debugPort } = this.options;
     const session = await launchChromium({ window, profileDir, env, debugPort });
+    if (generation !== this.generation || this.stopped) {
+      session.kill();
+      return;
+    }
     this.launches += 1;
     this.current = session;
+    this.resting = !kind.shell;
     const { page } = session;
     session.onClose(() => this.lost(session, 'browser closed'));
-    page.onCrash(() => this.lost(session, 'shell renderer crashed'));
+    page.onCrash(() => this.lost(session, `${kind.shell ? 'shell' : 'rest page'} renderer crashed`));
     await this.options.onPage?.(page);
-    const url = this.options.shellUrl();
+    const url = kind.shell ? this.options.shellUrl() : restPageUrl(kind.resumeAt);
     // The shell lists the screens and keeps them awake without asking anyone.
-    await session.connection.browser
-      .send('Browser.grantPermissions', { origin: new URL(url).origin, permissions: ['windowManagement', 'wakeLockScreen'] })
-      .catch((e: unknown) => runLog.writeDev(`[UI] permissions not granted: ${errorText(e)}`));
+    if (kind.shell) {
+      await session.connection.browser
+        .send('Browser.grantPermissions', { origin: new URL(url).origin, permissions: ['windowManagement', 'wakeLockScreen'] })
+        .catch((e: unknown) => runLog.writeDev(`[UI] permissions not granted: ${errorText(e)}`));
+    }
     await page.goto(url);
     // A page in an area may not replace the shell (a top navigation from a frame).
     page.onNavigated((at) => {
@@ -81,7 +114,7 @@ export class BrowserSupervisor {
     });
     if (this.fullscreen) await this.applyFullscreen();
     this.watchHangs(session);
-    runLog.writeDev(`[UI] browser up pid=${session.pid ?? '?'} launch=${this.launches}`);
+    runLog.writeDev(`[UI] browser up pid=${session.pid ?? '?'} launch=${this.launches}${kind.shell ? '' : ' (rest page)'}`);
   }
 
   private watchHangs(session: ChromiumSession): void {
@@ -112,25 +145,55 @@ export class BrowserSupervisor {
     this.relaunching = true;
     clearInterval(this.hangTimer);
     runLog.writeDev(`[UI] ${why}, relaunching the browser`);
+    this.current = undefined;
     session.kill();
     this.relaunch();
   }
 
+  /**
+   * The shell again when the budget allows. Past it, the shell comes back the moment the oldest
+   * relaunch leaves the window; meanwhile a page says so, launched at the slow pace at most, so
+   * that a browser which keeps failing cannot hog the machine.
+   */
   private relaunch(): void {
     if (this.stopped) return;
-    if (!this.budget.tryTake()) {
-      const wait = this.options.slowRetryMs ?? 60_000;
-      runLog.writeDev(`[UI] browser relaunch limit reached, next try in ${Math.round(wait / 1000)} s`);
-      this.retryTimer = setTimeout(() => this.relaunch(), wait);
+    clearTimeout(this.retryTimer);
+    if (this.budget.tryTake()) {
+      this.replace({ shell: true });
       return;
     }
-    this.launch()
+    const now = this.clock.now();
+    const wait = this.budget.waitMs();
+    let next = Math.min(wait, BUDGET_RECHECK_MS);
+    if (!this.resting || this.current === undefined) {
+      const restIn = this.restLaunchedAt + (this.options.slowRetryMs ?? 60_000) - now;
+      if (restIn <= 0) {
+        runLog.writeDev(`[UI] browser relaunch limit reached, the shell comes back in ${Math.ceil(wait / 1000)} s`);
+        this.restLaunchedAt = now;
+        this.replace({ shell: false, resumeAt: now + wait });
+      } else next = Math.min(next, restIn);
+    }
+    this.retryTimer = setTimeout(() => this.relaunch(), next);
+  }
+
+  /** Gives up the current browser, if any, for a new one. */
+  private replace(kind: LaunchKind): void {
+    const old = this.current;
+    this.current = undefined;
+    old?.kill();
+    clearInterval(this.hangTimer);
+    const generation = ++this.generation;
+    this.relaunching = true;
+    this.launch(kind, generation)
       .then(() => {
-        this.relaunching = false;
+        if (generation === this.generation) this.relaunching = false;
       })
       .catch((e: unknown) => {
+        if (generation !== this.generation || this.stopped) return;
         runLog.writeDev(`[UI] browser relaunch failed: ${errorText(e)}`);
+        this.current?.kill();
         this.current = undefined;
+        clearTimeout(this.retryTimer);
         this.retryTimer = setTimeout(() => this.relaunch(), 1000);
       });
   }

@@ -19,6 +19,9 @@ export interface FrameRouter {
   documentGone(frameId: string, document: number): void;
   requestPaused(target: FrameTarget, event: CdpAnswer): void;
   frameNavigated(frameId: string, url: string): void;
+  frameNavigatedWithinDocument(frameId: string, url: string): void;
+  /** The renderer of this target's root frame died. */
+  frameCrashed(frameId: string): void;
   frameLoading(frameId: string, loading: boolean): void;
   documentRequest(frameId: string, requestId: string, url: string): void;
   documentResponse(requestId: string, status: number): void;
@@ -61,14 +64,19 @@ export class FrameTarget {
     private readonly router: FrameRouter,
     /** The frame at the root of this target; undefined for the shell's page. */
     readonly frameId?: string,
+    /** The target whose page nests this target's frame. */
+    private readonly parent?: FrameTarget,
   ) {
     const on = (event: string, handler: (e: CdpAnswer) => void) => channel.on(event, handler);
     on('Runtime.executionContextCreated', (e) => {
       if (e.context.auxData?.isDefault && typeof e.context.auxData.frameId === 'string') this.contexts.set(e.context.id, { frameId: e.context.auxData.frameId, seq: ++contextSeq });
     });
     on('Runtime.executionContextDestroyed', (e) => this.forgetContext(e.executionContextId));
-    on('Runtime.executionContextsCleared', () => {
-      for (const contextId of [...this.contexts.keys()]) this.forgetContext(contextId);
+    on('Runtime.executionContextsCleared', () => this.forgetContexts());
+    // The session outlives its renderer: a new process takes over when the frame loads again.
+    on('Inspector.targetCrashed', () => {
+      this.forgetContexts();
+      if (this.frameId !== undefined) router.frameCrashed(this.frameId);
     });
     on('Runtime.bindingCalled', (e) => {
       const context = this.contexts.get(e.executionContextId);
@@ -76,6 +84,7 @@ export class FrameTarget {
     });
     on('Fetch.requestPaused', (e) => router.requestPaused(this, e));
     on('Page.frameNavigated', (e) => router.frameNavigated(e.frame.id, e.frame.url + (e.frame.urlFragment ?? '')));
+    on('Page.navigatedWithinDocument', (e) => router.frameNavigatedWithinDocument(e.frameId, e.url));
     on('Page.frameStartedLoading', (e) => router.frameLoading(e.frameId, true));
     on('Page.frameStoppedLoading', (e) => router.frameLoading(e.frameId, false));
     on('Network.requestWillBeSent', (e) => {
@@ -100,9 +109,13 @@ export class FrameTarget {
     if (context !== undefined) this.router.documentGone(context.frameId, context.seq);
   }
 
+  private forgetContexts(): void {
+    for (const contextId of [...this.contexts.keys()]) this.forgetContext(contextId);
+  }
+
   /** The target went: so did every document in it and below it. */
   private forgetAll(): void {
-    for (const contextId of [...this.contexts.keys()]) this.forgetContext(contextId);
+    this.forgetContexts();
     for (const child of this.children.values()) child.forgetAll();
     this.children.clear();
   }
@@ -127,6 +140,18 @@ export class FrameTarget {
       }
     }
     return best && { target: best.target, contextId: best.contextId };
+  }
+
+  /**
+   * The frames that a frame of this target lies in, innermost first: itself, then the root frames of
+   * this target and of the targets above (every frame of a target lies inside its root frame).
+   */
+  enclosingFrames(frameId: string): string[] {
+    const frames = [frameId];
+    for (let target: FrameTarget | undefined = this; target !== undefined; target = target.parent) {
+      if (target.frameId !== undefined && target.frameId !== frames.at(-1)) frames.push(target.frameId);
+    }
+    return frames;
   }
 
   /** This target and every target below it. */
@@ -186,7 +211,7 @@ export class FrameTarget {
       return;
     }
     // An out-of-process frame's target is named by the frame's id.
-    const target = new FrameTarget(channel, this.router, String(e.targetInfo.targetId));
+    const target = new FrameTarget(channel, this.router, String(e.targetInfo.targetId), this);
     this.children.set(e.sessionId, target);
     try {
       await target.setup();

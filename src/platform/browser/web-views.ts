@@ -1,7 +1,7 @@
 import { type Result, fail, ok } from '../../core/result.ts';
 import { runLog } from '../run-log.ts';
 import type { BrowserPage } from './browser-page.ts';
-import type { CdpAnswer, CdpChannel } from './cdp-channel.ts';
+import { ByteSource, type CdpAnswer, type CdpChannel } from './cdp-channel.ts';
 import { CALL_BINDING, type FetchPattern, type FrameRouter, FrameTarget } from './frame-target.ts';
 
 /** Attribute the shell puts on the iframe of each web view. */
@@ -31,7 +31,8 @@ export interface InterceptResponse {
   status: number;
   statusText?: string;
   headers?: Record<string, string>;
-  body: string | Buffer;
+  /** A source is read while the answer is sent, and closed in every case. */
+  body: string | Buffer | ByteSource;
 }
 
 /** Answers a matched sub-resource request; undefined lets it go to the network. */
@@ -73,12 +74,11 @@ export function wildcardRegExp(pattern: string): RegExp {
   return new RegExp(`^${out}$`);
 }
 
-/** Whether two addresses name the same document; requests never carry the fragment. */
-function sameUrl(a: string, b: string): boolean {
+/** Whether two addresses are the same, or with `ignoreFragment` name the same document (requests never carry the fragment). */
+function sameUrl(a: string, b: string, ignoreFragment = true): boolean {
   try {
     const [x, y] = [new URL(a), new URL(b)];
-    x.hash = '';
-    y.hash = '';
+    if (ignoreFragment) [x.hash, y.hash] = ['', ''];
     return x.href === y.href;
   } catch {
     return a === b;
@@ -105,12 +105,16 @@ export class WebView {
   pending: PendingDocument | undefined;
   url = '';
   loading = false;
+  /** The address this view last sent its frame to. */
+  requested: string | undefined;
 
   onLoadStop?: (url: string) => void;
   onLoadError?: (url: string, error: string) => void;
   onHttpError?: (url: string, status: number) => void;
   /** The shell (again) shows the view's iframe: a new document can be loaded into it. */
   onBound?: () => void;
+  /** The renderer process of the view's document died; the frame shows nothing until it loads again. */
+  onCrash?: () => void;
   /** A document of the view's frame is gone (navigated away from, removed, its renderer died). */
   onDocumentGone?: (document: number) => void;
 
@@ -157,18 +161,26 @@ export class WebView {
   }
 
   private async navigate(url: string, pending: PendingDocument | undefined, replace = false): Promise<Result<void>> {
-    if (this.elementId === undefined) return fail(`web view ${this.id} is not shown`);
+    const elementId = this.elementId;
+    if (elementId === undefined) return fail(`web view ${this.id} is not shown`);
     this.pending = pending;
     if (pending) await this.host.refreshFetch();
+    // Another view may have taken the iframe meanwhile: its page must not be replaced by this one's.
+    if (this.elementId !== elementId) return fail(`web view ${this.id} is not shown`);
+    // Loading from now on, before the browser says so (its events may come before the answer, and the frame may change hands).
+    const wasLoading = this.loading;
+    this.loading = true;
+    this.requested = url;
     try {
       await this.host.shellChannel().send('Runtime.callFunctionOn', {
-        objectId: this.elementId,
+        objectId: elementId,
         functionDeclaration: 'function (url, replace) { if (replace && this.contentWindow) this.contentWindow.location.replace(url); else this.src = url; }',
         arguments: [{ value: url }, { value: replace }],
       });
       return ok(undefined);
     } catch (e) {
       this.pending = undefined;
+      this.loading = wasLoading;
       return fail(errorText(e));
     }
   }
@@ -246,7 +258,8 @@ export class WebViewHost implements FrameRouter {
 
   /** Binds a view to the iframe the shell made for it ("data-veltra-view" = id in the shell's own document). */
   async bindFrame(id: string): Promise<Result<void>> {
-    const view = this.view(id);
+    const view = this.views.get(id);
+    if (view === undefined) return fail(`no web view ${id}`);
     try {
       const channel = this.shellChannel();
       const { result } = await channel.send('Runtime.evaluate', {
@@ -255,10 +268,16 @@ export class WebViewHost implements FrameRouter {
       });
       if (!result?.objectId) return fail(`no frame for web view ${id}`);
       const { node } = await channel.send('DOM.describeNode', { objectId: result.objectId });
+      const release = () => void channel.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => undefined);
+      if (this.views.get(id) !== view) {
+        // Discarded while the shell was asked: a view that waited to bind never takes the frame.
+        release();
+        return fail(`web view ${id} discarded`);
+      }
       if (typeof node?.frameId !== 'string') return fail(`no frame for web view ${id}`);
       if (view.frameId === node.frameId) {
         // Already bound (handed over from the view before it): keep the handle that it has.
-        void channel.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => undefined);
+        release();
         return ok(undefined);
       }
       this.unbind(view);
@@ -274,23 +293,39 @@ export class WebViewHost implements FrameRouter {
    * shell keeps the element when an area's view is replaced. Nothing when `from` shows no iframe.
    */
   async transfer(from: string, to: string): Promise<void> {
-    const old = this.views.get(from);
-    const frameId = old?.frameId;
-    const elementId = old?.elementId;
-    if (old === undefined || frameId === undefined || elementId === undefined) return;
-    this.unbind(old, { keepElement: true });
-    const view = this.view(to);
+    const frameId = this.views.get(from)?.frameId;
+    const elementId = this.views.get(from)?.elementId;
+    const view = this.views.get(to);
+    if (view === undefined || frameId === undefined || elementId === undefined) return;
     this.unbind(view);
     await this.bind(view, frameId, elementId);
   }
 
+  /** Gives the frame to the view, taking it from the view that had it; only the frame's last owner hears that it is bound. */
   private async bind(view: WebView, frameId: string, elementId: string): Promise<void> {
+    const previous = this.byFrame.get(frameId);
+    // The previous view's page may still be on its way: its load stop is not this view's.
+    view.loading = previous?.loading ?? false;
+    if (previous !== undefined) this.unbind(previous, { keepElement: previous.elementId === elementId });
     view.frameId = frameId;
     view.elementId = elementId;
     this.byFrame.set(frameId, view);
     // Its next document must start with this view's scripts.
-    await Promise.all((this.root?.all() ?? []).filter((t) => t.frameId === frameId).map((t) => t.applyFrameScripts()));
-    view.onBound?.();
+    const applied = Promise.all((this.root?.all() ?? []).filter((t) => t.frameId === frameId).map((t) => t.applyFrameScripts()));
+    // The browser holds every command to a frame's document while a navigation of it is on its way (a slow
+    // page can take minutes): a blank page ends that navigation, so that the scripts go in at once.
+    if (view.loading) await this.blank(elementId);
+    await applied;
+    if (this.byFrame.get(frameId) === view) view.onBound?.();
+  }
+
+  private async blank(elementId: string): Promise<void> {
+    await this.shell
+      ?.send('Runtime.callFunctionOn', {
+        objectId: elementId,
+        functionDeclaration: "function () { if (this.contentWindow) this.contentWindow.location.replace('about:blank'); else this.src = 'about:blank'; }",
+      })
+      .catch(() => undefined);
   }
 
   /** Forgets a view for good: its handlers, scripts and interceptors go with it. */
@@ -315,6 +350,8 @@ export class WebViewHost implements FrameRouter {
     view.frameId = undefined;
     view.elementId = undefined;
     view.pending = undefined;
+    // Its document is another view's once the frame is handed on.
+    view.url = '';
   }
 
   contextOf(frameId: string): { target: FrameTarget; contextId: number } | undefined {
@@ -413,12 +450,22 @@ export class WebViewHost implements FrameRouter {
     });
   }
 
+  /** The view whose iframe holds the frame: its own, or the one whose page nests it (at any depth, in any process). */
+  private viewAround(target: FrameTarget, frameId: string): WebView | undefined {
+    for (const id of target.enclosingFrames(frameId)) {
+      const view = this.byFrame.get(id);
+      if (view !== undefined) return view;
+    }
+    return undefined;
+  }
+
   private async answerRequest(target: FrameTarget, e: CdpAnswer): Promise<void> {
     const send = (method: string, params: Record<string, unknown>) => target.channel.send(method, { requestId: e.requestId, ...params });
-    const view = typeof e.frameId === 'string' ? this.byFrame.get(e.frameId) : undefined;
+    const frameId = typeof e.frameId === 'string' ? e.frameId : undefined;
+    const view = frameId === undefined ? undefined : this.viewAround(target, frameId);
     const url = String(e.request.url);
     const pending = view?.pending;
-    if (view && pending && e.resourceType === 'Document' && sameUrl(pending.url, url)) {
+    if (view && pending && frameId === view.frameId && e.resourceType === 'Document' && sameUrl(pending.url, url)) {
       view.pending = undefined;
       // Narrow the interception again only once the request has been answered: disabling releases paused requests.
       try {
@@ -436,11 +483,12 @@ export class WebViewHost implements FrameRouter {
       await send('Fetch.continueRequest', {});
       return;
     }
+    const { body } = response;
     await send('Fetch.fulfillRequest', {
       responseCode: response.status,
       responsePhrase: response.statusText,
       responseHeaders: headerList(response.headers ?? {}),
-      body: Buffer.from(response.body).toString('base64'),
+      body: body instanceof ByteSource ? body : Buffer.from(body).toString('base64'),
     });
   }
 
@@ -465,6 +513,13 @@ export class WebViewHost implements FrameRouter {
       });
   }
 
+  frameCrashed(frameId: string): void {
+    const view = this.byFrame.get(frameId);
+    if (view === undefined) return;
+    view.loading = false;
+    view.onCrash?.();
+  }
+
   documentGone(frameId: string, document: number): void {
     this.byFrame.get(frameId)?.onDocumentGone?.(document);
   }
@@ -472,6 +527,16 @@ export class WebViewHost implements FrameRouter {
   frameNavigated(frameId: string, url: string): void {
     const view = this.byFrame.get(frameId);
     if (view) view.url = url;
+  }
+
+  /** An address that differs only in its fragment keeps the document: no load follows, it is the load's end. */
+  frameNavigatedWithinDocument(frameId: string, url: string): void {
+    const view = this.byFrame.get(frameId);
+    if (view === undefined) return;
+    view.url = url;
+    if (!view.loading || view.requested === undefined || !sameUrl(view.requested, url, false)) return;
+    view.loading = false;
+    view.onLoadStop?.(url);
   }
 
   frameLoading(frameId: string, loading: boolean): void {

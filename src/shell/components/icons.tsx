@@ -143,3 +143,19 @@ export function InfoIcon({ size }: { size: number }) {
     </LineIcon>
   );
 }
+
+export function FolderIcon({ size }: { size: number }) {
+  return (
+    <LineIcon size={size}>
+      <path d="M3 6a2 2 0 0 1 2-2h4l2 2h8a2 2 0 0 1 2 2v10a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2z" />
+    </LineIcon>
+  );
+}
+
+export function HistoryIcon({ size }: { size: number }) {
+  return (
+    <LineIcon size={size}>
+      <path d="M3 12a9 9 0 1 0 3-6.7L3 8M3 3v5h5M12 7v5l3 3" />
+    </LineIcon>
+  );
+}

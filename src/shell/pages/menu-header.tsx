@@ -1,3 +1,4 @@
+import type { ComponentChildren } from 'preact';
 import { copyText } from '../clipboard.ts';
 import { call } from '../connection.ts';
 import { BackIcon, RemoteIcon, RobotIcon, SettingsIcon, TvIcon } from '../components/icons.tsx';
@@ -127,13 +128,20 @@ export function HomeHeader({ ctx, wide, onBadge }: { ctx: MenuContext; wide: boo
   );
 }
 
-export function SubPageHeader({ title, onBack }: { title: string; onBack: () => void }) {
+/** A sub-page's header: back, the title, and the page's own actions at the end. */
+export function SubPageHeader({ title, onBack, children }: { title: string; onBack: () => void; children?: ComponentChildren }) {
   return (
     <header class="menu-header sub">
       <button class="back-arrow" data-nav="back" onClick={onBack}>
         <BackIcon size={20} />
       </button>
       <h1 class="sub-title">{title}</h1>
+      {children !== undefined && (
+        <>
+          <span class="spacer" />
+          {children}
+        </>
+      )}
     </header>
   );
 }

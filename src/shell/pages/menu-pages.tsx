@@ -2,6 +2,8 @@ import type { ComponentChildren, FunctionComponent } from 'preact';
 import type { PlainTextName } from '../../l10n/s.ts';
 import { GridIcon, InfoIcon, LockIcon, RemoteIcon, RocketIcon, RotationIcon, StorageIcon, VoiceIcon } from '../components/icons.tsx';
 import { AgentCenterPage } from './agent-center.tsx';
+import { AgentPluginEditorPage } from './agent-plugin-editor.tsx';
+import { AgentPluginsPage } from './agent-plugins.tsx';
 import { LayoutEditorPage } from './layout-editor/layout-editor.tsx';
 import type { MenuContext } from './menu-context.ts';
 import { AboutPage } from './settings/about-page.tsx';
@@ -11,10 +13,15 @@ import { RemotesPage } from './settings/remotes-page.tsx';
 import { StartupPage } from './settings/startup-page.tsx';
 import './settings/settings-pages.css';
 
-interface MenuPage {
+export interface MenuPage {
   title: PlainTextName;
-  /** Drawn below the page's header; pages without one show their frame and title only. */
-  Body?: FunctionComponent<{ ctx: MenuContext }>;
+  /**
+   * Drawn below the page's header; pages without one show their frame and title only. `arg` is what follows
+   * the first ":" of the page's entry on the stack ("agentPlugin:clock" opens the editor of "clock").
+   */
+  Body?: FunctionComponent<{ ctx: MenuContext; arg: string }>;
+  /** The body draws the header itself (its own title text and actions) above its `menu-body`. */
+  ownHeader?: boolean;
 }
 
 const TILES: { icon: ComponentChildren; title: PlainTextName; subtitle: PlainTextName; opens: string }[] = [
@@ -55,11 +62,15 @@ export const MENU_PAGES: Record<string, MenuPage> = {
   orientation: { title: 'tileOrientation', Body: OrientationPage },
   pvt: { title: 'tilePvt', Body: PvtPage },
   agent: { title: 'agentCenterTitle', Body: AgentCenterPage },
-  agentPlugins: { title: 'agentCustomPlugins' },
+  agentPlugins: { title: 'agentCustomPlugins', Body: AgentPluginsPage, ownHeader: true },
+  agentPlugin: { title: 'agentCustomPlugins', Body: AgentPluginEditorPage, ownHeader: true },
   speech: { title: 'tileSpeech' },
   about: { title: 'tileAbout', Body: AboutPage },
 };
 
-export function menuPage(name: string): MenuPage | undefined {
-  return Object.hasOwn(MENU_PAGES, name) ? MENU_PAGES[name] : undefined;
+/** The page of a stack entry "name" or "name:arg", with its argument. */
+export function menuPage(entry: string): { key: string; page: MenuPage; arg: string } | undefined {
+  const colon = entry.indexOf(':');
+  const key = colon < 0 ? entry : entry.slice(0, colon);
+  return Object.hasOwn(MENU_PAGES, key) ? { key, page: MENU_PAGES[key], arg: colon < 0 ? '' : entry.slice(colon + 1) } : undefined;
 }

@@ -132,18 +132,28 @@ export function MenuPanel({ state, lang }: { state: ShellState; lang: Lang }) {
   const menu: MenuState | undefined = state.menu;
   const ctx: MenuContext | undefined = menu && { state, menu, lang, t: textsIn(lang), open: _open, back: _back };
   const top = stack.at(-1);
-  const page = top === undefined ? undefined : menuPage(top);
-  const PageBody = page?.Body;
+  const found = top === undefined ? undefined : menuPage(top);
+  const PageBody = found?.page.Body;
+  const body = ctx && PageBody && <PageBody ctx={ctx} arg={found.arg} />;
   return (
-    <div class="page menu-panel" ref={root} data-page={top ?? 'home'}>
+    <div class="page menu-panel" ref={root} data-page={found?.key ?? top ?? 'home'}>
       {ctx && (
         <>
           {top === undefined ? (
-            <HomeHeader ctx={ctx} wide={width >= WIDE_HEADER} onBadge={() => setDialog(true)} />
+            <>
+              <HomeHeader ctx={ctx} wide={width >= WIDE_HEADER} onBadge={() => setDialog(true)} />
+              <main class="menu-body">
+                <MenuHomeBody ctx={ctx} onQr={() => setQrShown(true)} />
+              </main>
+            </>
+          ) : found?.page.ownHeader ? (
+            body
           ) : (
-            <SubPageHeader title={page ? ctx.t[page.title] : ''} onBack={_back} />
+            <>
+              <SubPageHeader title={found ? ctx.t[found.page.title] : ''} onBack={_back} />
+              <main class="menu-body">{body}</main>
+            </>
           )}
-          <main class="menu-body">{top === undefined ? <MenuHomeBody ctx={ctx} onQr={() => setQrShown(true)} /> : PageBody && <PageBody ctx={ctx} />}</main>
           <LogStrip lines={ctx.menu.logs} expanded={logExpanded} onToggle={() => setLogExpanded((v) => !v)} empty={ctx.t.noLogs} />
           {dialog && <ConnectionDialog ctx={ctx} onClose={closeDialog} />}
           {qrShown && <QrFullscreenPage ctx={ctx} onClose={closeQr} />}

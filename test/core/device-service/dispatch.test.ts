@@ -94,6 +94,15 @@ describe('order dispatch', () => {
     expect(await h.order({ control: { area: 'a2', play: true } })).toMatchObject({ ret: 'error' });
   });
 
+  it('refuses a page event step while the area has no page to take it (its renderer died)', async () => {
+    h = await ServiceHarness.create({ layout: TWO_AREAS });
+    await h.order({ image: { area: 'a1', url: 'https://media.example/a.png' } });
+    expect(await h.order({ control: { area: 'a1', zoom: 2 } })).toEqual({ ret: 'error', msg: 'area a1 has no active renderer' });
+    const steps = h.watchArea('a1');
+    expect(await h.order({ control: { area: 'a1', zoom: 2 } })).toEqual({ ret: 'ok' });
+    expect(steps).toEqual([{ action: 'send', value: { cmd: 'zoom', value: 2 }, delta: false }]);
+  });
+
   it('answers a control order that only names an area with its stored record', async () => {
     h = await ServiceHarness.create({ layout: TWO_AREAS });
     expect(await h.order({ control: { area: 'a2' } })).toEqual({});
@@ -113,6 +122,15 @@ describe('order dispatch', () => {
     const a1 = h.watchArea('a1');
     expect(await h.order({ plugin: { name: 'clock', cmd: 'tick', n: 1, vars: { cmd: 'tock' } } })).toEqual({ ret: 'ok' });
     expect(a1).toEqual([{ action: 'send', value: { cmd: 'tock', n: 1 }, delta: false }]);
+  });
+
+  it('finds a plugin whose name is encoded in its address by that name', async () => {
+    h = await ServiceHarness.create();
+    expect(await h.order({ plugin: { name: '时钟 a/b' } })).toEqual({ ret: 'ok' });
+    expect(h.config.contents.get('a1')?.url).toBe('http://127.0.0.1:9780/screen/plugin/show/%E6%97%B6%E9%92%9F%20a%2Fb/');
+    const a1 = h.watchArea('a1');
+    expect(await h.order({ plugin: { name: '时钟 a/b', cmd: 'tick' } })).toEqual({ ret: 'ok' });
+    expect(a1).toEqual([{ action: 'send', value: { cmd: 'tick' }, delta: false }]);
   });
 
   it('switches the cache off once with a count of cleared files, and clears by age', async () => {

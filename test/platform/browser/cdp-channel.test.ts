@@ -1,6 +1,33 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { CdpConnection } from '../../../src/platform/browser/cdp-channel.ts';
+import { until } from '../../helpers/until.ts';
+import { ByteSource, CdpConnection } from '../../../src/platform/browser/cdp-channel.ts';
+import { patternBytes } from '../../helpers/origin.ts';
+
+/** Hands out its bytes in pieces of the given sizes, and remembers being closed. */
+class Pieces extends ByteSource {
+  closed = 0;
+  private at = 0;
+  private next = 0;
+
+  constructor(
+    readonly bytes: Buffer,
+    private readonly sizes: number[],
+  ) {
+    super();
+  }
+
+  async read(): Promise<Buffer> {
+    const size = this.sizes[this.next++ % this.sizes.length];
+    const piece = this.bytes.subarray(this.at, this.at + size);
+    this.at += piece.length;
+    return piece;
+  }
+
+  async close(): Promise<void> {
+    this.closed += 1;
+  }
+}
 
 /** A connection over two in-memory pipes; `browser` writes what the browser would. */
 function pipe() {
@@ -39,6 +66,31 @@ describe('the DevTools pipe', () => {
     expect(await second).toEqual({ v: 'é' });
     expect(await first).toEqual({ product: 'Chrome/1' });
     expect(events).toEqual(['S1 1', 'browser 2']);
+  });
+
+  it('sends a streamed parameter as base64 in one message, the commands after it behind it, and closes its source', async () => {
+    const { connection, sent, browser, flush } = pipe();
+    // Pieces of sizes that are no multiples of three, and far more than the pipe buffers at once.
+    const source = new Pieces(patternBytes(3 * 1024 * 1024 + 1), [1, 65_537, 200_000, 2]);
+    const answered = connection.channel('S1').send('Fetch.fulfillRequest', { requestId: 'r1', body: source, responseCode: 200 });
+    const after = connection.send('Browser.getVersion');
+    await until(() => sent.length === 2);
+    expect(sent.map((m) => [m.id, m.method, m.sessionId])).toEqual([[1, 'Fetch.fulfillRequest', 'S1'], [2, 'Browser.getVersion', undefined]]);
+    expect(sent[0].params).toEqual({ requestId: 'r1', responseCode: 200, body: source.bytes.toString('base64') });
+    expect(source.closed).toBe(1);
+    browser('{"id":1,"result":{}}\0{"id":2,"result":{"product":"Chrome/1"}}\0');
+    expect(await answered).toEqual({});
+    expect(await after).toEqual({ product: 'Chrome/1' });
+    await flush();
+  });
+
+  it('closes the source of a command that cannot be sent', async () => {
+    const { connection, end, flush } = pipe();
+    end();
+    await flush();
+    const source = new Pieces(Buffer.from('abc'), [3]);
+    await expect(connection.send('Fetch.fulfillRequest', { body: source })).rejects.toThrow('browser connection closed');
+    expect(source.closed).toBe(1);
   });
 
   it('fails a command with the protocol error, a detached session\'s commands, and everything once the pipe closes', async () => {

@@ -187,6 +187,8 @@ describe('web views', () => {
     view.onLoadError = (url, error) => events.push(`error ${url} ${error}`);
     await view.load({ url: foreign('/missing') });
     await until(() => events.length === 1);
+    // The answer comes before the document: a navigation that fails at once may be dropped while the last one commits.
+    await shown(view, foreign('/missing'));
     await view.load({ url: 'http://127.0.0.1:9/nothing' });
     await until(() => events.length === 2);
     expect(events[0]).toBe(`http 404 ${foreign('/missing')}`);
@@ -238,6 +240,26 @@ describe('web views', () => {
     await shown(third, foreign('/probe?handed'));
     expect(await evalIn(third, 'window.starts')).toEqual(['hand-2']);
     await Promise.all([host.dispose(second.id), host.dispose(third.id)]);
+  });
+
+  it('a view discarded while it waited to bind never takes the frame; the view after it does', async () => {
+    // The shell names the iframe anew for each view (the next test gets a fresh shell).
+    const rename = (id: string) => browser.page.evaluate(`document.querySelector('iframe').setAttribute('data-veltra-view', ${JSON.stringify(id)})`);
+    await rename('late');
+    const bound: string[] = [];
+    for (const id of ['late', 'next']) host.view(id).onBound = () => bound.push(id);
+    const waited = host.bindFrame('late');
+    // The shell asked for it, then the view was replaced before the host had found its frame.
+    await host.dispose('late');
+    expect(await waited).toEqual({ ok: false, error: 'web view late discarded' });
+    await rename('next');
+    expect(await host.bindFrame('next')).toEqual({ ok: true, value: undefined });
+    const next = host.view('next');
+    await next.load({ url: foreign('/probe?next') });
+    await shown(next, foreign('/probe?next'));
+    expect(bound).toEqual(['next']);
+    expect(server.seen.map((r) => r.url).filter((url) => url.startsWith('/probe'))).toEqual(['/probe?next']);
+    await host.dispose('next');
   });
 
   it('loads HTML text at a base address without asking the network', async () => {
