@@ -10,12 +10,11 @@ import { promisify } from 'node:util';
 import { BrowserPage } from '../src/platform/browser/browser-page.ts';
 import { DisplayHost } from '../test/helpers/display-host.ts';
 import { PulseSink } from '../test/helpers/pulse-sink.ts';
-import { until } from '../test/helpers/until.ts';
 import { SinkLevels } from './lib/sink-levels.ts';
+import { SOUND, quiet, speechToFirstSound } from './lib/speech-timing.ts';
 
 const UTTERANCES = Number(process.env.BENCH_QUICK ? 5 : (process.env.UTTERANCES ?? 20));
 const TEXT = 'Attention please, the next train leaves in five minutes.';
-const SOUND = 0.01;
 const run = promisify(execFile);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const now = () => performance.now();
@@ -25,23 +24,7 @@ const levels = new SinkLevels(sink);
 const device = await DisplayHost.start(undefined, { driver: false, browserEnv: sink.env });
 await device.service().config.saveSpeechLang('en');
 
-/** Waits until the sink has been quiet for a while, so that the next start is heard as a start. */
-async function quiet(): Promise<void> {
-  const since = now();
-  await until(() => levels.last.at > since + 300 && levels.last.level < SOUND / 4, 30_000);
-}
-
-let mid = 0;
-async function viaDevice(): Promise<number> {
-  await quiet();
-  const id = `speech${++mid}`;
-  const started = now();
-  const heard = levels.when((l) => l > SOUND, started);
-  device.link.orderCallback!(id, { speech: { text: TEXT } });
-  const at = await heard;
-  await until(() => device.link.published.some((p) => p.mid === id && (p.payload as { progress?: string }).progress === '2/2'), 30_000);
-  return at - started;
-}
+const viaDevice = () => speechToFirstSound(device, levels, TEXT);
 
 // The baseline: espeak-ng writes the file, a bare audio element in a window of its own plays it.
 const dir = device.env.root;
@@ -67,7 +50,7 @@ await plain.goto(`http://127.0.0.1:${port}/plain`);
 
 let n = 0;
 async function viaEspeakAndAudioElement(): Promise<number> {
-  await quiet();
+  await quiet(levels);
   const name = `plain-${++n}.wav`;
   const started = now();
   const heard = levels.when((l) => l > SOUND, started);

@@ -13,6 +13,7 @@ import { EditionOta } from '../src/core/edition-ota.ts';
 import { Ed25519Trust } from '../src/core/package-trust.ts';
 import { publicKeyOf } from '../src/core/trusted-keys.ts';
 import { editionZip } from '../test/helpers/editions.ts';
+import { alternate } from './lib/alternate.ts';
 import { MiB, count, median, mib } from './lib/sizes.ts';
 
 const SIZE_MIB = mib('BENCH_EDITION_MIB', 128, 16);
@@ -55,17 +56,10 @@ async function viaCurl(): Promise<number> {
   return took;
 }
 
-await viaDevice();
-await viaCurl();
-const ours: number[] = [];
-const baseline: number[] = [];
-for (let i = 0; i < ROUNDS; i++) {
-  ours.push(await viaDevice());
-  baseline.push(await viaCurl());
-}
+const samples = await alternate(viaDevice, viaCurl, ROUNDS);
 const rate = (ms: number) => (archive.length / MiB / (ms / 1000)).toFixed(0);
-const d = median(ours);
-const b = median(baseline);
+const d = median(samples.ours);
+const b = median(samples.baseline);
 console.log(
   `edition download of ${(archive.length / MiB).toFixed(0)} MiB from the local cloud, median of ${ROUNDS}: device ${rate(d)} MiB/s (${d.toFixed(0)} ms), ` +
     `curl ${rate(b)} MiB/s (${b.toFixed(0)} ms), throughput ratio x${(b / d).toFixed(2)} (goal at least 0.8); checks after the download ${median(checks).toFixed(0)} ms`,

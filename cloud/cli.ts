@@ -2,12 +2,15 @@ import { readFileSync } from 'node:fs';
 import { hostname, networkInterfaces } from 'node:os';
 import type { CloudFacts } from './api-routes.ts';
 import { startCloud } from './cloud.ts';
+import { CONTENT_USAGE, contentCommand } from './content-cli.ts';
 import { UserAccounts } from './user-accounts.ts';
 import { type CloudOptions, brokerOnLoopback, cloudDataDir, isLoopbackHost, resolveSettings } from './cloud-settings.ts';
+import { readAdminToken } from './admin-auth.ts';
 import { EditionCatalog } from './edition-service.ts';
 import { isRecord, MAX_U32 } from './protocol.ts';
 import type { Report } from './report-intake.ts';
 import { SigningKey } from './signing-key.ts';
+import { ttsModelCommand } from './tts-models.ts';
 
 const USAGE = `usage: veltra-cloud COMMAND
   serve [--http-port N] [--mqtt-port N] [--broker-url URL] [--data DIR]   run the cloud
@@ -19,19 +22,24 @@ const USAGE = `usage: veltra-cloud COMMAND
   bench DEVICE ID                          bind the device to a workbench (it re-registers)
   plugin NAME FILE [--title T] [--abstract A]   publish FILE as the official plugin NAME (/screen/plugin/show/NAME/)
   user add NAME [--data DIR]               add a user of the plugin services; prints its sign-in token
+  tts-model import DIR|FILE.tar.bz2 [--data DIR]   publish a voice model for devices to download
   product [--data DIR]                     print what a device on another machine needs to join the cloud
+  bench-password BENCH PASSWORD            set the password that remote consoles log in to the workbench with
   edition publish ARCHIVE [--forced] [--changes TEXT] [--data DIR]
                                            publish an edition made by \`npm run pack-edition\`, signed
   package publish remote ARCHIVE [--data DIR]
                                            publish a remote console package, signed
   reports                                  print the experience reports devices sent, oldest first
+${CONTENT_USAGE}
 DEVICE is a device id, a uid or "productkey/uid". The commands other than serve talk to a running
-cloud at --cloud URL, else $VELTRA_CLOUD_URL, else the HTTP port of this machine's cloud settings.`;
+cloud at --cloud URL, else $VELTRA_CLOUD_URL, else the HTTP port of this machine's cloud settings.
+A cloud listening beyond loopback wants its admin token: --token, else $VELTRA_CLOUD_TOKEN, else the
+file admin-token in its data folder (--data DIR, else this machine's).`;
 
 type Out = (line: string) => void;
 
 /** Flags that take no value. */
-const SWITCHES = new Set(['forced']);
+const SWITCHES = new Set(['forced', 'force']);
 
 interface Parsed {
   positional: string[];
@@ -70,12 +78,31 @@ function cloudUrl(flags: Map<string, string>): string {
   return `http://${host}:${s.httpPort}`;
 }
 
-async function call(base: string, method: string, path: string, body?: unknown): Promise<{ status: number; json: unknown }> {
+/** The admin token to present, if one is known. */
+function tokenOf(flags: Map<string, string>): string | undefined {
+  return flags.get('token') || process.env.VELTRA_CLOUD_TOKEN || readAdminToken(flags.get('data') ?? resolveSettings().dataDir);
+}
+
+function authHeaders(token: string | undefined): Record<string, string> {
+  return token ? { authorization: `Bearer ${token}` } : {};
+}
+
+/** A running cloud as the CLI reaches it. */
+interface CloudRef {
+  base: string;
+  token: string | undefined;
+}
+
+function cloudRef(flags: Map<string, string>): CloudRef {
+  return { base: cloudUrl(flags), token: tokenOf(flags) };
+}
+
+async function call({ base, token }: CloudRef, method: string, path: string, body?: unknown): Promise<{ status: number; json: unknown }> {
   let res: Response;
   try {
     res = await fetch(`${base}${path}`, {
       method,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      headers: { ...authHeaders(token), ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
   } catch (e) {
@@ -97,7 +124,7 @@ const ref = (v: string | undefined): string => {
   return encodeURIComponent(v);
 };
 
-async function sendOrder(base: string, device: string, data: unknown, timeoutMs: number | undefined, out: Out): Promise<number> {
+async function sendOrder(base: CloudRef, device: string, data: unknown, timeoutMs: number | undefined, out: Out): Promise<number> {
   const r = await call(base, 'POST', `/api/devices/${ref(device)}/orders`, { data, timeoutMs });
   if (r.status === 504) {
     out(JSON.stringify(r.json));
@@ -108,9 +135,9 @@ async function sendOrder(base: string, device: string, data: unknown, timeoutMs:
   return isRecord(reply) && reply.ret === 'error' ? 1 : 0;
 }
 
-async function watch(base: string, device: string | undefined, out: Out, signal?: AbortSignal): Promise<number> {
+async function watch({ base, token }: CloudRef, device: string | undefined, out: Out, signal?: AbortSignal): Promise<number> {
   const query = device ? `?device=${encodeURIComponent(device)}` : '';
-  const res = await fetch(`${base}/api/feed${query}`, { signal }).catch((e: unknown) => {
+  const res = await fetch(`${base}/api/feed${query}`, { signal, headers: authHeaders(token) }).catch((e: unknown) => {
     throw new CliError(`cannot reach the cloud at ${base}: ${e instanceof Error ? e.message : String(e)}`);
   });
   if (!res.ok || !res.body) throw new CliError(`feed: HTTP ${res.status}`);
@@ -133,9 +160,9 @@ async function watch(base: string, device: string | undefined, out: Out, signal?
 }
 
 /** The running cloud's facts, or undefined when none answers. */
-async function runningFacts(base: string): Promise<CloudFacts | undefined> {
+async function runningFacts({ base, token }: CloudRef): Promise<CloudFacts | undefined> {
   try {
-    const res = await fetch(`${base}/api/cloud`, { signal: AbortSignal.timeout(2000) });
+    const res = await fetch(`${base}/api/cloud`, { signal: AbortSignal.timeout(2000), headers: authHeaders(token) });
     return res.ok ? ((await res.json()) as CloudFacts) : undefined;
   } catch {
     return undefined;
@@ -148,7 +175,7 @@ function lanAddresses(): string[] {
 
 /** The data folder of the cloud the command is about: --data, else the running cloud's, else this machine's. */
 async function dataDirOf(flags: Map<string, string>): Promise<{ dataDir: string; facts: CloudFacts | undefined }> {
-  const facts = await runningFacts(cloudUrl(flags));
+  const facts = await runningFacts(cloudRef(flags));
   return { dataDir: flags.get('data') ?? facts?.dataDir ?? cloudDataDir(), facts };
 }
 
@@ -191,6 +218,7 @@ async function publish(kind: 'edition' | 'package', rest: string[], flags: Map<s
     if (kind === 'package') {
       const pkg = await catalog.publishRemotePackage(archive);
       out(`remote package ${pkg.version} published (sha256 ${pkg.sha256}, ${pkg.size} bytes) in ${dataDir}`);
+      if (catalog.editions().length === 0) out('Note: devices hear of packages in the edition of their platform, and none is published yet (edition publish).');
       return 0;
     }
     const edition = await catalog.publishEdition(archive, { forced: flags.has('forced'), changes: flags.get('changes') });
@@ -237,7 +265,7 @@ export async function main(args: string[], out: Out = (l) => console.log(l), err
       case 'serve':
         return await serve(flags, out);
       case 'devices': {
-        const { json } = await call(cloudUrl(flags), 'GET', '/api/devices');
+        const { json } = await call(cloudRef(flags), 'GET', '/api/devices');
         const rows = [['DEVICE', 'UID', 'PRODUCT', 'LINK', 'BENCH', 'NAME', 'REMARK']];
         for (const d of json as Record<string, unknown>[]) {
           rows.push([String(d.device), String(d.uid), String(d.pk), d.online ? 'online' : 'offline', String(d.bench), JSON.stringify(d.name), JSON.stringify(d.remark)]);
@@ -252,9 +280,17 @@ export async function main(args: string[], out: Out = (l) => console.log(l), err
       case 'package':
         return await publish(command, rest, flags, out);
       case 'reports': {
-        const { json } = await call(cloudUrl(flags), 'GET', '/api/reports');
+        const { json } = await call(cloudRef(flags), 'GET', '/api/reports');
         for (const r of json as Report[]) out(reportLine(r));
         return 0;
+      }
+      case 'media':
+      case 'group':
+      case 'plays':
+      {
+        const cloud = cloudRef(flags);
+        const request = async (method: string, path: string, body?: unknown) => (await call(cloud, method, path, body)).json;
+        return await contentCommand(command, rest, flags, { base: cloud.base, headers: authHeaders(cloud.token), request }, out, err, process.stderr.isTTY === true);
       }
       case 'send': {
         const [device, text] = rest;
@@ -265,11 +301,11 @@ export async function main(args: string[], out: Out = (l) => console.log(l), err
         } catch {
           throw new CliError(`not JSON: ${text}`);
         }
-        return await sendOrder(cloudUrl(flags), device, data, intFlag(flags, 'timeout'), out);
+        return await sendOrder(cloudRef(flags), device, data, intFlag(flags, 'timeout'), out);
       }
       case 'config': {
         const [device, name, value] = rest;
-        const base = cloudUrl(flags);
+        const base = cloudRef(flags);
         if (name === undefined) {
           out(JSON.stringify((await call(base, 'GET', `/api/devices/${ref(device)}/config`)).json));
           return 0;
@@ -279,11 +315,11 @@ export async function main(args: string[], out: Out = (l) => console.log(l), err
         return 0;
       }
       case 'watch':
-        return await watch(cloudUrl(flags), rest[0], out, signal);
+        return await watch(cloudRef(flags), rest[0], out, signal);
       case 'name': {
         const [device, name, remark] = rest;
         if (name === undefined) throw new CliError('usage: name DEVICE NAME [REMARK]');
-        const { json } = await call(cloudUrl(flags), 'PUT', `/api/devices/${ref(device)}/profile`, { name, remark: remark ?? '' });
+        const { json } = await call(cloudRef(flags), 'PUT', `/api/devices/${ref(device)}/profile`, { name, remark: remark ?? '' });
         out(JSON.stringify(json));
         return 0;
       }
@@ -292,13 +328,22 @@ export async function main(args: string[], out: Out = (l) => console.log(l), err
         if (id === undefined || !/^[0-9]+$/.test(id) || Number(id) < 1 || Number(id) > MAX_U32) {
           throw new CliError('usage: bench DEVICE ID (ID 1..4294967295)');
         }
-        return await sendOrder(cloudUrl(flags), device, { system: { bench: Number(id) } }, intFlag(flags, 'timeout'), out);
+        return await sendOrder(cloudRef(flags), device, { system: { bench: Number(id) } }, intFlag(flags, 'timeout'), out);
+      }
+      case 'bench-password': {
+        const [bench, password] = rest;
+        if (password === undefined || !/^[0-9]+$/.test(bench ?? '') || Number(bench) < 1 || Number(bench) > MAX_U32) {
+          throw new CliError('usage: bench-password BENCH PASSWORD (BENCH 1..4294967295)');
+        }
+        await call(cloudRef(flags), 'PUT', `/api/benches/${bench}/password`, { password });
+        out(`workbench ${bench}: consoles log in with the new password`);
+        return 0;
       }
       case 'plugin': {
         const [name, file] = rest;
         if (name === undefined || file === undefined) throw new CliError('usage: plugin NAME FILE [--title TITLE] [--abstract TEXT]');
         const body = { html: readFileSync(file, 'utf8'), title: flags.get('title'), abstract: flags.get('abstract') };
-        const { json } = await call(cloudUrl(flags), 'PUT', `/api/plugins/${encodeURIComponent(name)}`, body);
+        const { json } = await call(cloudRef(flags), 'PUT', `/api/plugins/${encodeURIComponent(name)}`, body);
         const entry = json as { id: number; has_agent: boolean };
         const contract = entry.has_agent ? 'its agent contract (script#vl-agent) was read' : 'no agent contract (script#vl-agent) in the page';
         out(`plugin ${name}: official plugin ${entry.id}, served at /screen/plugin/show/${encodeURIComponent(name)}/; ${contract}`);
@@ -307,9 +352,16 @@ export async function main(args: string[], out: Out = (l) => console.log(l), err
       case 'user': {
         const [action, name] = rest;
         if (action !== 'add' || name === undefined) throw new CliError('usage: user add NAME [--data DIR]');
-        const dataDir = flags.get('data') ?? (await runningFacts(cloudUrl(flags)))?.dataDir ?? cloudDataDir();
+        const { dataDir } = await dataDirOf(flags);
         out(await UserAccounts.add(dataDir, name));
         err(`user ${name} added in ${dataDir}; its sign-in token went to standard output, this once only (a device takes it with: veltra sign-in)`);
+        return 0;
+      }
+      case 'tts-model': {
+        // Into the data folder of the cloud that serves it: the one named, the running one, else this machine's.
+        const { dataDir } = await dataDirOf(flags);
+        const done = await ttsModelCommand(rest, dataDir, out);
+        if (!done.ok) throw new CliError(done.error);
         return 0;
       }
       default:

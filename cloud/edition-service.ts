@@ -1,9 +1,9 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
-import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { Uint8ArrayReader, Uint8ArrayWriter, ZipReader, configure } from '@zip.js/zip.js';
+import { sendFile } from './file-response.ts';
 import { HttpError, type Request, type Route } from './http-server.ts';
 import type { Clock } from './proof-check.ts';
 import { isRecord } from './protocol.ts';
@@ -43,12 +43,13 @@ export interface PublishedEdition extends PublishedFile {
 
 type DownloadKind = 'editions' | 'remote';
 
-async function zipFiles(bytes: Buffer, wanted: readonly string[]): Promise<Map<string, Buffer>> {
+/** The files of a ZIP archive by name, CRCs checked: those wanted, else all (folders and links are no files). */
+export async function zipFiles(bytes: Buffer, wanted?: readonly string[]): Promise<Map<string, Buffer>> {
   const reader = new ZipReader(new Uint8ArrayReader(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length)), { checkCrc32: true });
   try {
     const found = new Map<string, Buffer>();
     for (const entry of await reader.getEntries()) {
-      if (entry.directory || !wanted.includes(entry.filename)) continue;
+      if (entry.directory || entry.symlink || (wanted && !wanted.includes(entry.filename))) continue;
       found.set(entry.filename, Buffer.from(await entry.getData(new Uint8ArrayWriter())));
     }
     return found;
@@ -201,40 +202,6 @@ export class DownloadLinks {
   }
 }
 
-/** A single "bytes=a-b", "bytes=a-" or "bytes=-n" range of a file, or undefined for the whole. */
-function rangeOf(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | undefined {
-  const m = /^bytes=(\d*)-(\d*)$/.exec(header ?? '');
-  if (!m || (m[1] === '' && m[2] === '')) return undefined;
-  const start = m[1] === '' ? Math.max(0, size - Number(m[2])) : Number(m[1]);
-  const end = m[1] !== '' && m[2] !== '' ? Math.min(Number(m[2]), size - 1) : size - 1;
-  return start > end || start >= size ? 'unsatisfiable' : { start, end };
-}
-
-function sendFile(req: Request, res: ServerResponse, path: string): { streamed: true } {
-  const size = statSync(path).size;
-  const range = rangeOf(req.headers.range, size);
-  if (range === 'unsatisfiable') {
-    res.writeHead(416, { 'content-range': `bytes */${size}`, 'cache-control': 'no-store' });
-    res.end();
-    return { streamed: true };
-  }
-  const { start, end } = range ?? { start: 0, end: size - 1 };
-  const headers: Record<string, string | number> = {
-    'content-type': 'application/zip', 'content-length': end - start + 1, 'accept-ranges': 'bytes', 'cache-control': 'no-store',
-  };
-  if (range) headers['content-range'] = `bytes ${start}-${end}/${size}`;
-  res.writeHead(range ? 206 : 200, headers);
-  if (req.method === 'HEAD' || size === 0) {
-    res.end();
-    return { streamed: true };
-  }
-  const stream = createReadStream(path, { start, end });
-  stream.on('error', () => res.destroy());
-  res.on('close', () => stream.destroy());
-  stream.pipe(res);
-  return { streamed: true };
-}
-
 const notFound = (msg: string) => ({ status: 404, json: { code: 404, msg } });
 
 /** The edition and package lookups devices call, and the downloads they lead to. */
@@ -242,7 +209,7 @@ export function editionServiceRoutes(catalog: EditionCatalog, links: DownloadLin
   const origin = (req: Request) => `http://${req.headers.host}`;
   return [
     {
-      method: 'GET', path: '/api/application/client/edition/',
+      method: 'GET', path: '/api/application/client/edition/', open: 'anyone',
       handler: (req) => {
         if (req.url.searchParams.get('name') !== PROGRAM) return notFound('unknown program');
         const edition = catalog.latestEdition(req.url.searchParams.get('client') ?? '');
@@ -262,7 +229,7 @@ export function editionServiceRoutes(catalog: EditionCatalog, links: DownloadLin
       },
     },
     {
-      method: 'GET', path: '/api/application/client/package/',
+      method: 'GET', path: '/api/application/client/package/', open: 'anyone',
       handler: (req) => {
         const q = req.url.searchParams;
         if (q.get('name') !== PROGRAM || q.get('package') !== 'remote') return notFound('unknown package');
@@ -275,7 +242,8 @@ export function editionServiceRoutes(catalog: EditionCatalog, links: DownloadLin
       },
     },
     {
-      method: 'GET', path: '/api/application/download/:kind/:file',
+      // The address itself is the permission: an HMAC that expires.
+      method: 'GET', path: '/api/application/download/:kind/:file', open: 'anyone',
       handler: (req, res) => {
         const { kind, file } = req.params;
         if (kind !== 'editions' && kind !== 'remote') throw new HttpError(404, 'not found');
@@ -283,7 +251,7 @@ export function editionServiceRoutes(catalog: EditionCatalog, links: DownloadLin
         if (refused !== undefined) throw new HttpError(403, refused);
         const path = catalog.pathOf(kind, file);
         if (path === undefined) throw new HttpError(404, 'no longer published');
-        return sendFile(req, res, path);
+        return sendFile(req, res, path, { type: 'application/zip' });
       },
     },
   ];

@@ -2,6 +2,7 @@ import { type IncomingMessage, type Server, type ServerResponse, createServer } 
 import { type AddressInfo, isIP } from 'node:net';
 import { hostname } from 'node:os';
 import type { CloudLog } from './cloud-log.ts';
+import { isLoopbackHost } from './cloud-settings.ts';
 
 const MAX_BODY_BYTES = 1 << 20;
 /** Form bodies carry a plugin's three sources. */
@@ -20,7 +21,7 @@ export interface Request {
 }
 
 export type Answer =
-  | { status: number; json: unknown }
+  | { status: number; json: unknown; headers?: Record<string, string> }
   | { status: number; body: string | Buffer; type: string; headers?: Record<string, string> }
   /** The handler wrote the response itself (streams). */
   | { streamed: true };
@@ -29,9 +30,14 @@ export type Handler = (req: Request, res: ServerResponse) => Promise<Answer> | A
 
 export interface Route {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE';
-  /** A path with ":name" segments, e.g. "/api/devices/:ref/orders". */
+  /** A path with ":name" segments, e.g. "/api/devices/:ref/orders"; a last segment "*" takes the rest as "rest". */
   path: string;
   handler: Handler;
+  /**
+   * Who may call a route under /api/ without the admin login once the cloud listens beyond loopback: the
+   * services devices call are open to anyone, the cloud's facts to this machine (a device beside it).
+   */
+  open?: 'anyone' | 'machine';
 }
 
 export class HttpError extends Error {
@@ -46,12 +52,15 @@ export class HttpError extends Error {
 function compile(path: string): RegExp {
   const source = path
     .split('/')
-    .map((seg) => (seg.startsWith(':') ? `(?<${seg.slice(1)}>[^/]+)` : seg.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')))
+    .map((seg) => (seg === '*' ? '(?<rest>.*)' : seg.startsWith(':') ? `(?<${seg.slice(1)}>[^/]+)` : seg.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')))
     .join('/');
   return new RegExp(`^${source}$`);
 }
 
-/** Browsers may not drive the API from other sites: writes need a JSON body and a same-origin Origin. */
+/** Bodies a page of another site cannot send without asking first (a CORS preflight, which this server never grants). */
+const BODY_TYPES = ['application/json', 'application/octet-stream'];
+
+/** Browsers may not drive the API from other sites: writes need such a body (JSON, or an upload's bytes) and a same-origin Origin. */
 function crossSite(raw: IncomingMessage): boolean {
   const origin = raw.headers.origin;
   if (origin !== undefined) {
@@ -61,8 +70,10 @@ function crossSite(raw: IncomingMessage): boolean {
       return true;
     }
   }
-  if (raw.method === 'GET' || raw.method === 'HEAD') return false;
-  return !(raw.headers['content-type'] ?? '').toLowerCase().startsWith('application/json');
+  // Of the writes, only POST goes out from another site without asking first; PUT and DELETE always ask.
+  if (raw.method !== 'POST') return false;
+  const type = (raw.headers['content-type'] ?? '').toLowerCase();
+  return !BODY_TYPES.some((t) => type.startsWith(t));
 }
 
 /**
@@ -81,22 +92,34 @@ function servedHost(host: string | undefined, names: ReadonlySet<string>): boole
   return isIP(name.replace(/^\[|\]$/g, '')) !== 0 || names.has(name);
 }
 
+/** Whether a route is open to the request's peer without the admin login. */
+function openTo(open: Route['open'], raw: IncomingMessage): boolean {
+  return open === 'anyone' || (open === 'machine' && isLoopbackHost((raw.socket.remoteAddress ?? '').replace(/^::ffff:/i, '')));
+}
+
+/** Paths of the JSON APIs: browsers may not drive them from other sites. */
+function isApiPath(pathname: string): boolean {
+  return pathname.startsWith('/api/') || pathname.startsWith('/remote/api/');
+}
+
 /** The cloud's HTTP server: routes registered by each service module. */
 export class CloudHttpServer {
-  private readonly routes: { method: string; pattern: RegExp; handler: Handler }[] = [];
+  private readonly routes: { method: string; pattern: RegExp; handler: Handler; open?: Route['open'] }[] = [];
   private server: Server | undefined;
   private readonly names: ReadonlySet<string>;
 
   constructor(
     private readonly log: CloudLog,
     names: string[] = [],
+    /** Decides who may use the admin API under /api/ (its open routes excepted); absent: everyone. */
+    private readonly admin?: (raw: IncomingMessage) => boolean,
   ) {
     const machine = hostname().toLowerCase();
     this.names = new Set(['localhost', machine, `${machine}.local`, ...names.map((n) => n.toLowerCase())]);
   }
 
   add(routes: Route[]): void {
-    for (const r of routes) this.routes.push({ method: r.method, pattern: compile(r.path), handler: r.handler });
+    for (const r of routes) this.routes.push({ method: r.method, pattern: compile(r.path), handler: r.handler, open: r.open });
   }
 
   async listen(host: string, port: number): Promise<void> {
@@ -129,7 +152,8 @@ export class CloudHttpServer {
       if (!servedHost(raw.headers.host, this.names)) throw new HttpError(421, 'this cloud does not serve that host name');
       const found = this.match(raw.method ?? 'GET', url.pathname);
       if (!found) throw new HttpError(found === null ? 405 : 404, found === null ? 'method not allowed' : 'not found');
-      if (url.pathname.startsWith('/api/') && crossSite(raw)) throw new HttpError(403, 'cross-site request refused');
+      if (isApiPath(url.pathname) && crossSite(raw)) throw new HttpError(403, 'cross-site request refused');
+      if (this.admin && url.pathname.startsWith('/api/') && !openTo(found.open, raw) && !this.admin(raw)) throw new HttpError(401, 'admin login required');
       let cached: Promise<unknown> | undefined;
       let fields: Promise<URLSearchParams> | undefined;
       const req: Request = {
@@ -139,7 +163,7 @@ export class CloudHttpServer {
       };
       const answer = await found.handler(req, res);
       if ('streamed' in answer) return;
-      if ('json' in answer) send(res, answer.status, JSON.stringify(answer.json), 'application/json; charset=utf-8');
+      if ('json' in answer) send(res, answer.status, JSON.stringify(answer.json), 'application/json; charset=utf-8', answer.headers);
       else send(res, answer.status, answer.body, answer.type, answer.headers);
     } catch (e) {
       const status = e instanceof HttpError ? e.status : 500;
@@ -150,7 +174,7 @@ export class CloudHttpServer {
   }
 
   /** The route for a request; null when the path exists with other methods, undefined when not at all. */
-  private match(method: string, pathname: string): { handler: Handler; params: Record<string, string> } | null | undefined {
+  private match(method: string, pathname: string): { handler: Handler; params: Record<string, string>; open?: Route['open'] } | null | undefined {
     let pathKnown = false;
     for (const r of this.routes) {
       const m = r.pattern.exec(pathname);
@@ -165,7 +189,7 @@ export class CloudHttpServer {
           throw new HttpError(400, 'bad path encoding');
         }
       }
-      return { handler: r.handler, params };
+      return { handler: r.handler, params, open: r.open };
     }
     return pathKnown ? null : undefined;
   }

@@ -61,7 +61,7 @@ export class ReportBox {
 export function reportRoutes(box: ReportBox): Route[] {
   return [
     {
-      method: 'POST', path: '/api/application/report/',
+      method: 'POST', path: '/api/application/report/', open: 'anyone',
       handler: async (req) => {
         const q = req.url.searchParams;
         const body = await req.json();

@@ -11,3 +11,5 @@ const target = join(root, 'assets', 'vendor', 'pdfjs');
 
 mkdirSync(target, { recursive: true });
 for (const name of ['pdf.min.mjs', 'pdf.worker.min.mjs']) copyFileSync(join(pdfjsBuild, name), join(target, name));
+
+await import('./build-remote-pkg.mjs').then((m) => m.buildRemotePackage());

@@ -7,14 +7,20 @@ import { fileURLToPath } from 'node:url';
 import { Uint8ArrayReader, ZipWriter, configure } from '@zip.js/zip.js';
 import { build } from 'esbuild';
 import { EDITION_ENTRY, EDITION_MANIFEST, type EditionManifest, PROGRAM_NAME, platformName } from '../src/platform/program.ts';
+import { SHERPA_WORKER_BUNDLE } from '../src/platform/sherpa-process.ts';
 import { EDITION_SHELL_DIR, buildShellBundle } from '../src/platform/shell-bundle.ts';
 
 configure({ useWebWorkers: false });
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Node modules with native parts, which no bundle can hold: copied whole, with their build for this platform. */
-const UNBUNDLED = [{ name: 'koffi', platformPackage: `@koromix/koffi-${process.platform}-${process.arch}` }];
+/** Node modules with native parts, which no bundle can hold: copied whole, with what they load (their build for this platform). */
+const UNBUNDLED = [
+  { name: 'koffi', with: [`@koromix/koffi-${process.platform}-${process.arch}`] },
+  { name: 'sherpa-onnx-node', with: [`sherpa-onnx-${process.platform}-${process.arch}`] },
+  // The cloud's thumbnails: libvips and its binding, and the plain modules sharp itself requires.
+  { name: 'sharp', with: [`@img/sharp-${process.platform}-${process.arch}`, `@img/sharp-libvips-${process.platform}-${process.arch}`, '@img/colour', 'detect-libc', 'semver'] },
+];
 /** Optional helpers of ws, never installed here. */
 const OPTIONAL = ['bufferutil', 'utf-8-validate'];
 
@@ -64,6 +70,8 @@ async function filesUnder(dir: string): Promise<string[]> {
 /** Builds the edition's tree in `stage`. */
 async function stageEdition(root: string, stage: string, manifest: EditionManifest, engines: unknown): Promise<void> {
   await bundle({ file: join(root, 'src', 'main.ts') }, join(stage, EDITION_ENTRY));
+  // The speech engine's child process runs from a file of its own beside the host.
+  await bundle({ file: join(root, 'src', 'platform', 'sherpa-worker.ts') }, join(stage, SHERPA_WORKER_BUNDLE));
   // The cloud's modules find their files beside themselves (console/), so its bundle lies in cloud/.
   await bundle({ contents: "import { main } from './cli.ts';\nprocess.exitCode = await main(process.argv.slice(2));\n", resolveDir: join(root, 'cloud') }, join(stage, 'cloud', 'veltra-cloud.mjs'));
   await mkdir(join(stage, 'cloud', 'bin'), { recursive: true });
@@ -76,7 +84,7 @@ async function stageEdition(root: string, stage: string, manifest: EditionManife
   await mkdir(join(stage, 'native', 'build'), { recursive: true });
   await cp(join(root, 'native', 'build', 'libnexaro_device.so'), join(stage, 'native', 'build', 'libnexaro_device.so'));
   for (const module of UNBUNDLED) {
-    for (const name of [module.name, module.platformPackage]) {
+    for (const name of [module.name, ...module.with]) {
       await cp(join(root, 'node_modules', name), join(stage, 'node_modules', name), { recursive: true, dereference: true });
     }
   }

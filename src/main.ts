@@ -103,13 +103,14 @@ async function main(): Promise<void> {
     console.log(`Send it an order: npx veltra-cloud send${cloudFlag} ${id} '{"system":"info"}'   (or open the console ${settings.webBase}/)`);
   };
 
+  const restartApp = () => setTimeout(() => stop(RESTART_CODE), RESTART_DELAY_MS);
   const updates = editionUpdates({
     supportDir: supportDir(),
     appBase: settings.appBase,
     release: loadReleaseSettings(),
     localCloudKey: cloud.signingKey,
     underLauncher: launcher.present,
-    restart: () => setTimeout(() => stop(RESTART_CODE), RESTART_DELAY_MS),
+    restart: restartApp,
   });
 
   console.log(`Veltra data folder: ${supportDir()}`);
@@ -121,6 +122,7 @@ async function main(): Promise<void> {
     store,
     deepLink,
     settings,
+    packageTrust: updates.trust,
     onLeave: (reason) => {
       console.log(`Veltra: ${reason}`);
       stop();
@@ -132,6 +134,7 @@ async function main(): Promise<void> {
         profile: new DeviceProfile(store, settings.appBase),
         hiddenViews,
         update: updates.deps,
+        restartApp: launcher.present ? restartApp : undefined,
       });
       deviceService.addListener(announce);
       return deviceService;

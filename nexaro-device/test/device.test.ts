@@ -112,7 +112,7 @@ describe('NexaroDevice', () => {
     const home = mkdtempSync(join(tmpdir(), 'veltra-link-'));
     const store = await PreferencesStore.open(join(home, 'preferences.json'));
     const device = new NexaroDevice({
-      settings: { productKey: 'vt7Q2mR9xK', productSecret: 'x', apiHost: 'a', platformHost: '127.0.0.1:1', appBase: 'http://a', apiBase: 'http://a', webBase: 'http://a', cloud: '' },
+      settings: { productKey: 'vt7Q2mR9xK', productSecret: 'x', apiHost: 'a', platformHost: '127.0.0.1:1', appBase: 'http://a', apiBase: 'http://a', webBase: 'http://a', cloud: '', ttsModelSources: '' },
       supportDir: home,
       openPreferences: async () => store,
       readDeviceIdentity: async () => {
@@ -153,7 +153,7 @@ describe('device identity', () => {
     await store.set('nx.sys.pvt', 'broker');
     await store.set('nx.sys.broker_info', JSON.stringify({ host: '127.0.0.1', port: 1 }));
     const device = new NexaroDevice({
-      settings: { productKey: TEST_PRODUCT.key, productSecret: TEST_PRODUCT.secret, apiHost: 'a', platformHost: '127.0.0.1:1', appBase: 'http://a', apiBase: 'http://a', webBase: 'http://a', cloud: '' },
+      settings: { productKey: TEST_PRODUCT.key, productSecret: TEST_PRODUCT.secret, apiHost: 'a', platformHost: '127.0.0.1:1', appBase: 'http://a', apiBase: 'http://a', webBase: 'http://a', cloud: '', ttsModelSources: '' },
       supportDir: home,
       openPreferences: async () => store,
       readMachineId,

@@ -28,11 +28,16 @@ const NO_LAUNCHER: EditionInstaller = {
   install: () => Promise.reject(new Error('the device was not started by its launcher (npm start), which starts the new edition')),
 };
 
+/** Who may publish editions and remote packages: the keys of the build settings and the local cloud's beside the device. */
+export function trustedPublishers(updateKeys: readonly string[], localCloudKey?: string): Ed25519Trust {
+  const texts = [...updateKeys, ...(localCloudKey ? [localCloudKey] : [])];
+  return new Ed25519Trust(publicKeysOf(texts, (text, reason) => runLog.writeDev(`[OTA] update key ${text.slice(0, 24)}… ignored: ${reason}`)));
+}
+
 /** The edition service, the trusted keys and the installer the build settings choose, for the device service. */
 export function editionUpdates(options: EditionUpdatesOptions): { deps: UpdateDeps; store: EditionStore; trust: Ed25519Trust } {
   const { release, supportDir } = options;
-  const texts = [...release.updateKeys, ...(options.localCloudKey ? [options.localCloudKey] : [])];
-  const trust = new Ed25519Trust(publicKeysOf(texts, (text, reason) => runLog.writeDev(`[OTA] update key ${text.slice(0, 24)}… ignored: ${reason}`)));
+  const trust = trustedPublishers(release.updateKeys, options.localCloudKey);
   const store = EditionStore.inSupport(supportDir);
   let installer: EditionInstaller;
   if (release.installCommand.length > 0) installer = new CommandInstaller(release.installCommand, trust);

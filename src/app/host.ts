@@ -5,7 +5,9 @@ import type { DeviceServicePort } from '../core/device-service-port.ts';
 import { DisplayController } from '../core/display-controller.ts';
 import type { ExperienceReporter } from '../core/experience-reporter.ts';
 import type { HiddenViews } from '../core/hidden-view.ts';
+import { Ed25519Trust, type PackageTrust } from '../core/package-trust.ts';
 import { type Result, fail, ok } from '../core/result.ts';
+import { uiIsZh } from '../l10n/language.ts';
 import { BrowserSupervisor } from '../platform/browser/browser-supervisor.ts';
 import { RelaunchBudget } from '../platform/browser/relaunch-budget.ts';
 import type { WindowKind } from '../platform/browser/chromium.ts';
@@ -30,8 +32,10 @@ import { USER_TOKEN_KEY } from '../core/cloud-account.ts';
 import { LayoutEditorModel } from './layout-editor-model.ts';
 import { MenuPanelModel } from './menu-panel-model.ts';
 import { SettingsPagesModel } from './settings-pages-model.ts';
+import { SoundPagesModel } from './sound-pages-model.ts';
 import { AREA_VIEW_PREFIX, AreaViews } from './area-views.ts';
 import { ShellHiddenViews } from './hidden-views.ts';
+import { REMOTE_VIEW_PREFIX, RemoteShellPage } from './remote-shell.ts';
 import { VeltraApp } from './veltra-app.ts';
 
 const VIEW_ID = /^[A-Za-z0-9_-]{1,64}$/;
@@ -49,8 +53,12 @@ export interface HostOptions {
   /** Called when the user leaves the app (second back press), with the reason to tell. */
   onLeave: (reason: string) => void;
   env?: NodeJS.ProcessEnv;
-  /** Cloud hosts the menu names; the process's build settings when absent. */
-  settings?: Pick<BuildSettings, 'apiHost' | 'apiBase' | 'webBase'>;
+  /** Cloud hosts the menu and the remote console use; the process's build settings when absent. */
+  settings?: Pick<BuildSettings, 'apiHost' | 'apiBase' | 'webBase'> & Partial<Pick<BuildSettings, 'appBase'>>;
+  /** Who may publish remote package updates (the keys editions are trusted with); absent: nobody. */
+  packageTrust?: PackageTrust;
+  /** The remote package shipped with the program; the built asset when absent. */
+  remotePackage?: string;
   /** Also open a loopback DevTools port on the browser (outside tools, tests). */
   debugPort?: boolean;
   /** How long the browser may take for a screenshot. */
@@ -114,24 +122,33 @@ export class Host {
     const config = new AppConfig(async () => options.store);
     const display = new DisplayController();
     const deviceService = options.createDeviceService?.(config, display, this.hiddenViews);
+    const settings = options.settings ?? buildSettings();
     this.app = new VeltraApp(config, display, deviceService, {
       systemUi: { setImmersive: (on) => void this.supervisor.setFullscreen(on) },
       leave: options.onLeave,
       areaView: (area) => this.areaViews.state(area),
+      createRemoteShell: () =>
+        new RemoteShellPage({
+          config, deviceId: () => deviceService?.deviceId ?? 0, store: options.store, webViews: this.webViews, deepLink: options.deepLink,
+          settings: { apiBase: settings.apiBase, webBase: settings.webBase, appBase: settings.appBase ?? settings.webBase },
+          trust: options.packageTrust ?? new Ed25519Trust([]), bundledZip: options.remotePackage ?? join(runningProgram().assetsDir, 'remote_pkg.zip'),
+          leave: () => options.onLeave('exit tapped twice, leaving the app'),
+        }),
       hiddenViews: () => this.hiddenViews.ids(),
     });
     const app = this.app;
-    const menu = new MenuPanelModel(config, deviceService, options.settings ?? buildSettings(), () => app.closeMenu());
+    const remote = () => app.remote;
+    const menu = new MenuPanelModel(config, deviceService, settings, () => app.closeMenu());
     this.menu = menu;
     const pages = new SettingsPagesModel(config, deviceService);
+    const soundPages = new SoundPagesModel(config, deviceService);
     const layoutEditor = new LayoutEditorModel(config, deviceService?.screen);
     const external = options.openExternal ?? ((url: string) => openExternal(url));
     const agentCenter = new AgentCenterModel(config, deviceService, external);
     const about = new AboutPageModel(config, deviceService, options.release ?? loadReleaseSettings(), options.reporter, external);
     this.about = about;
-    const cloud = options.settings ?? buildSettings();
     const agentPlugins = new AgentPluginsModel(deviceService, {
-      hosts: { apiBase: cloud.apiBase, webBase: cloud.webBase },
+      hosts: { apiBase: settings.apiBase, webBase: settings.webBase },
       userToken: () => options.store.getString(USER_TOKEN_KEY) ?? '',
       openExternal: external,
     });
@@ -143,7 +160,7 @@ export class Host {
       snapshot: () => {
         const state = app.snapshot();
         if (state.page === 'home' && state.home.menuShown) {
-          state.menu = { ...menu.state(), pages: { ...pages.state(), layout: layoutEditor.state() } };
+          state.menu = { ...menu.state(), pages: { ...pages.state(), ...soundPages.state(), layout: layoutEditor.state() } };
           state.agentCenter = agentCenter.state();
           state.about = about.state();
         }
@@ -152,6 +169,7 @@ export class Host {
       operations: {
         ...menu.operations(),
         ...pages.operations(),
+        ...soundPages.operations(),
         ...layoutEditor.operations(),
         ...agentCenter.operations(),
         ...agentPlugins.operations(),
@@ -169,7 +187,7 @@ export class Host {
           await config.saveMode(mode);
           return ok(null);
         },
-        back: () => ok(app.back()),
+        back: async () => ok(await app.back()),
         openMenu: done(() => app.openMenu()),
         longPress: (args) => {
           const { x, y, width, height } = (args ?? {}) as Record<string, unknown>;
@@ -186,9 +204,18 @@ export class Host {
           app.displaysFound(report);
           return ok(null);
         },
+        remoteRetryDownload: done(() => void remote()?._downloadPkg()),
+        remoteRetryLoad: done(() => remote()?.retryLoad()),
+        remoteClosePanel: done(() => remote()?.closePanel()),
+        remoteExit: () => ok(remote()?.exitWithConfirm() ?? 'handled'),
+        remoteLocale: async () => {
+          await config.saveLocale(uiIsZh() ? 'en' : 'zh');
+          return ok(null);
+        },
         attachView: (id) => {
           if (typeof id !== 'string' || !VIEW_ID.test(id)) return fail('bad view id');
           if (id.startsWith(AREA_VIEW_PREFIX) && !this.areaViews.has(id)) return fail('view discarded');
+          if (id.startsWith(REMOTE_VIEW_PREFIX) && !remote()?.has(id)) return fail('view discarded');
           return this.webViews.bindFrame(id);
         },
         displaySize: (args) => {
@@ -210,7 +237,7 @@ export class Host {
       },
     });
     const push = () => this.server.schedulePush();
-    for (const model of [config, display, app, deviceService, menu, about]) model?.addListener(push);
+    for (const model of [config, display, app, deviceService, menu, about, soundPages]) model?.addListener(push);
     const syncViews = () => this.areaViews.sync();
     display.addListener(syncViews);
     app.addListener(syncViews);

@@ -99,7 +99,7 @@ export class SettingsPagesModel {
     private readonly device: DeviceServicePort | undefined,
   ) {}
 
-  state(): Omit<SettingsPagesState, 'layout'> {
+  state(): Omit<SettingsPagesState, 'layout' | 'speech' | 'cache'> {
     const config = this.config;
     return {
       reopenOnLaunch: config.reopenOnLaunch,

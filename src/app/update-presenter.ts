@@ -2,6 +2,7 @@ import type { ApplicationEdition } from '../core/application-update.ts';
 import { Listenable } from '../core/listenable.ts';
 import { runLog } from '../platform/run-log.ts';
 import type { UpdateShellState } from '../shell/protocol.ts';
+import { TimedNotice } from './timed-notice.ts';
 
 /** What the dialog needs of the device service. */
 export interface UpdateService {
@@ -51,7 +52,7 @@ class UpdateDialog {
 export class ApplicationUpdatePresenter extends Listenable {
   showing = false;
   private dialog: UpdateDialog | undefined;
-  private failedUntil: ReturnType<typeof setTimeout> | undefined;
+  private readonly failure = new TimedNotice<true>(FAILURE_NOTICE_MS, () => this.notify());
   private ended = false;
 
   constructor(private readonly service: UpdateService) {
@@ -112,19 +113,14 @@ export class ApplicationUpdatePresenter extends Listenable {
   }
 
   private showFailure(): void {
-    clearTimeout(this.failedUntil);
-    this.failedUntil = setTimeout(() => {
-      this.failedUntil = undefined;
-      this.notify();
-    }, FAILURE_NOTICE_MS);
-    this.notify();
+    this.failure.show(true);
   }
 
   state(): UpdateShellState {
     const dialog = this.dialog;
     const progress = this.service.updateProgress;
     return {
-      failed: this.failedUntil !== undefined,
+      failed: this.failure.value === true,
       dialog: dialog && {
         version: dialog.edition.version,
         changes: dialog.edition.changes,
@@ -140,7 +136,7 @@ export class ApplicationUpdatePresenter extends Listenable {
     this.ended = true;
     this.dialog?.cancelCountdown();
     this.dialog = undefined;
-    clearTimeout(this.failedUntil);
+    this.failure.dispose();
     super.dispose();
   }
 }

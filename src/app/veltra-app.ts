@@ -10,6 +10,7 @@ import { uiIsZh } from '../l10n/language.ts';
 import type { AreaViewState, BackOutcome, DisplayReport, ScreenArea, ShellPage, ShellState } from '../shell/protocol.ts';
 import { BackPressGate } from './back-press.ts';
 import { HomeScreen } from './home-screen.ts';
+import type { RemoteShellPage } from './remote-shell.ts';
 import type { SystemUi } from './system-ui.ts';
 import { TvMode } from './tv-mode.ts';
 import { ApplicationUpdatePresenter } from './update-presenter.ts';
@@ -21,6 +22,8 @@ export interface VeltraAppOptions {
   clock?: Clock;
   /** The web view each area shows on the display screen. */
   areaView?: (area: string) => AreaViewState | undefined;
+  /** Makes the remote shell page when remote mode shows. */
+  createRemoteShell?: () => RemoteShellPage;
   /** The hidden web views the shell keeps on every page. */
   hiddenViews?: () => string[];
 }
@@ -39,6 +42,7 @@ export class VeltraApp extends Listenable {
   ready = false;
   lastMode = '';
   home: HomeScreen | undefined;
+  remote: RemoteShellPage | undefined;
   /** Shows the update dialog the device service offers. */
   readonly updatePresenter: ApplicationUpdatePresenter | undefined;
   private autoShow = false;
@@ -47,6 +51,7 @@ export class VeltraApp extends Listenable {
   private readonly remoteGate: BackPressGate;
   private readonly onSettingsChanged = () => this.settingsChanged();
   private readonly onDeviceChanged = () => this.notify();
+  private readonly onRemoteChanged = () => this.notify();
 
   constructor(
     readonly config: AppConfig,
@@ -92,6 +97,7 @@ export class VeltraApp extends Listenable {
     if (this.ended) return;
     this.ready = true;
     this.syncHome();
+    this.syncRemote();
     this.notify();
   }
 
@@ -105,6 +111,7 @@ export class VeltraApp extends Listenable {
       if (device && !device.switchingMode) device.reportMode(config.mode);
     }
     this.syncHome();
+    this.syncRemote();
     this.notify();
   }
 
@@ -128,6 +135,20 @@ export class VeltraApp extends Listenable {
     }
   }
 
+  /** Starts the remote shell when its page appears and ends it when the page goes. */
+  private syncRemote(): void {
+    const isRemote = this.page === 'remote';
+    if (isRemote && this.remote === undefined && this.options.createRemoteShell) {
+      const remote = this.options.createRemoteShell();
+      this.remote = remote;
+      remote.addListener(this.onRemoteChanged);
+      remote.start().catch((e: unknown) => runLog.writeDev(`[REMOTE] start failed: ${errorText(e)}`));
+    } else if (!isRemote && this.remote !== undefined) {
+      this.remote.dispose();
+      this.remote = undefined;
+    }
+  }
+
   /** Whether the first home screen opens on playback; true at most once. */
   takeAutoShow(): boolean {
     const value = this.autoShow;
@@ -135,13 +156,13 @@ export class VeltraApp extends Listenable {
     return value;
   }
 
-  /** A back press the shell's own page did not take. */
-  back(): BackOutcome {
+  /** A back press the shell's own page did not take; an open update dialog, then in remote mode the remote shell, is asked first. */
+  async back(): Promise<BackOutcome> {
     if (this.updatePresenter?.back()) return 'handled';
     const page = this.page;
     let outcome: BackOutcome = 'handled';
     if (page === 'home' && this.home) outcome = this.home.back();
-    else if (page === 'remote') outcome = this.remoteGate.press();
+    else if (page === 'remote') outcome = (await this.remote?.handleBack()) ? 'handled' : this.remoteGate.press();
     if (outcome === 'exit') {
       runLog.write(`[APP] ${LEAVE_REASON}`);
       this.options.leave(LEAVE_REASON);
@@ -175,6 +196,7 @@ export class VeltraApp extends Listenable {
   /** The app came back to the foreground. */
   resumed(): void {
     Promise.resolve(this.deviceService?.resume()).catch(() => undefined);
+    this.remote?.resumed();
   }
 
   /** The displays the shell found; an empty list (time-out) stores nothing. */
@@ -207,6 +229,7 @@ export class VeltraApp extends Listenable {
       home: { menuShown: this.home?.menuShown ?? true, deviceId: device?.deviceId ?? 0, status: device?.status ?? '' },
       areas: this.display.layout.areas.map((a) => ({ name: a.name, x: a.x, y: a.y, w: a.w, h: a.h, layer: a.layer, bgColor: a.bgColor, hidden: hidden.has(a.name) })),
       screen: this.screenAreas(),
+      remote: this.page === 'remote' ? this.remote?.state() : undefined,
       update: this.updatePresenter?.state() ?? { failed: false },
       hiddenViews: this.options.hiddenViews?.() ?? [],
     };
@@ -242,6 +265,8 @@ export class VeltraApp extends Listenable {
     this.ended = true;
     this.home?.detach();
     this.home = undefined;
+    this.remote?.dispose();
+    this.remote = undefined;
     this.config.removeListener(this.onSettingsChanged);
     this.deviceService?.removeListener(this.onDeviceChanged);
     if (this.deviceService) this.deviceService.onUpdateAvailable = undefined;

@@ -7,6 +7,8 @@ export const EDITION_PATH = '/api/application/client/edition/';
 const PACKAGE_PATH = '/api/application/client/package/';
 /** The name the edition service knows this program by, and the name an edition's signature covers. */
 export const EDITION_NAME = 'veltra';
+/** The remote console's package, as the edition service and its signature name it. */
+export const REMOTE_PACKAGE = 'remote';
 
 /** One edition (or package) as the edition service describes it. */
 export interface ApplicationEdition {
@@ -126,7 +128,7 @@ export class ApplicationUpdate {
 
   /** The remote package of one version, or undefined on any failure. */
   package(code: string): Promise<ApplicationEdition | undefined> {
-    return this.ask(PACKAGE_PATH, { package: 'remote', code });
+    return this.ask(PACKAGE_PATH, { package: REMOTE_PACKAGE, code });
   }
 
   private async ask(path: string, query: Record<string, string>): Promise<ApplicationEdition | undefined> {

@@ -4,6 +4,7 @@ import type { AreaLayout } from './area-layout.ts';
 import type { Profile } from './device-profile.ts';
 import type { PvtConfig } from './device-service/pvt-config.ts';
 import type { Listener } from './listenable.ts';
+import type { SherpaEngine } from './sherpa-engine.ts';
 
 /** The console that relayed an order within the last 30 seconds. */
 export interface ActiveRemoteInfo {
@@ -88,5 +89,11 @@ export interface DeviceServicePort {
   previewAgentPlugin(name: string): Promise<void>;
   /** Hands the "speechEngine" setting to the speech queue. */
   applySpeechEngine(): void;
+  /** Whether the platform's speech engine is usable. */
+  ttsReady(): Promise<boolean>;
+  /** The offline voice: its model, download and engine. */
+  readonly sherpa: SherpaEngine;
+  /** Switches the media cache; the number of files cleared when this switched it off. */
+  setCacheEnabled(enabled: boolean): Promise<number | undefined>;
   dispose(): void;
 }

@@ -178,7 +178,8 @@ export class LocalServer {
     readonly port: number,
     private readonly server: http.Server,
     private readonly settings: LocalServerSettings,
-    private readonly remoteDir: string,
+    /** The installed remote UI package it serves under "/remote/". */
+    readonly remoteDir: string,
     private readonly speechDir: string,
   ) {}
 

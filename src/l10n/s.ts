@@ -236,6 +236,16 @@ const TEXTS = {
   // Remote shell
   remoteTitle: ['遥控器', 'Remote'],
   switchToScreen: ['返回控制台', 'Back to Console'],
+  remoteDownloading: ['正在下载遥控器页面…', 'Downloading remote page…'],
+  remoteNotDownloaded: ['遥控器页面未下载，请检查网络后重试', 'Remote page not downloaded, check network and retry'],
+  retry: ['重试', 'Retry'],
+  remoteLoadFailed: ['加载失败，请检查网络', 'Load failed, check network'],
+  remoteUpdated: [(version: string) => `遥控器页面已更新到 ${version}（已自动刷新）`, (version: string) => `Remote page updated to ${version} (reloaded)`],
+  backToList: ['返回屏幕列表', 'Back to list'],
+  exitApp: ['退出', 'Exit'],
+  tapAgainToExit: ['再次点击退出 APP', 'Tap again to exit'],
+  chanCloud: ['云端', 'Cloud'],
+  chanLocal: ['资源', 'Local'],
 
   // Update dialog
   updateAvailable: ['发现新版本', 'Update available'],

@@ -33,6 +33,11 @@ export interface BuildSettings {
    * hosts above as they are, any other text is the host of a local cloud running on another machine.
    */
   cloud: string;
+  /**
+   * Where the offline voice model is downloaded from first: base addresses (space or comma separated) that
+   * the model's file names follow. Empty: the model that the cloud at `appBase` serves.
+   */
+  ttsModelSources: string;
 }
 
 type SettingName = keyof BuildSettings;
@@ -47,6 +52,7 @@ const SETTINGS: ReadonlyArray<{ name: SettingName; env: string; fallback: string
   { name: 'apiBase', env: 'VELTRA_API_BASE', fallback: 'http://127.0.0.1:9780' },
   { name: 'webBase', env: 'VELTRA_WEB_BASE', fallback: 'http://127.0.0.1:9780' },
   { name: 'cloud', env: 'VELTRA_CLOUD', fallback: '' },
+  { name: 'ttsModelSources', env: 'VELTRA_TTS_MODEL_SOURCES', fallback: '' },
 ];
 
 export const CONFIG_FILE = 'veltra.config.json';

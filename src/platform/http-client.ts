@@ -20,20 +20,28 @@ const MAX_REDIRECTS = 5;
  * GET that resolves once the response head is there; the body has no time limit.
  * No content decoding: the bytes arrive as the origin sent them, so lengths and ranges stay true.
  */
-export function httpGet(url: string, headers: Record<string, string>, headTimeoutMs: number): Promise<HttpResult> {
+export function httpGet(url: string, headers: Record<string, string>, headTimeoutMs: number, signal?: AbortSignal): Promise<HttpResult> {
   return new Promise((resolve) => {
     let settled = false;
     let current: http.ClientRequest | null = null;
+    const aborted = (): void => {
+      current?.destroy();
+      finish(failure('aborted'));
+    };
     const finish = (result: HttpResult): void => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      signal?.removeEventListener('abort', aborted);
       resolve(result);
     };
     const timer = setTimeout(() => {
       current?.destroy();
       finish(failure(`timeout after ${headTimeoutMs} ms`));
     }, headTimeoutMs);
+    // Aborted before the head arrives; afterwards the caller destroys the body.
+    if (signal?.aborted) queueMicrotask(aborted);
+    else signal?.addEventListener('abort', aborted, { once: true });
 
     const request = (target: string, redirectsLeft: number): void => {
       let parsed: URL;
@@ -84,4 +92,34 @@ export function httpGet(url: string, headers: Record<string, string>, headTimeou
 
 function failure(error: string): HttpResult {
   return { ok: false, error };
+}
+
+/** Reads a whole body, failing when it holds more than `maxBytes` or takes past `deadline` (epoch ms). */
+export function readBody(body: IncomingMessage, maxBytes: number, deadline: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let settled = false;
+    const timer = setTimeout(() => fail(new Error('timeout while reading the body')), Math.max(0, deadline - Date.now()));
+    const fail = (e: Error) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      reject(e);
+      body.destroy();
+    };
+    body.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > maxBytes) fail(new Error(`body larger than ${maxBytes} bytes`));
+      else chunks.push(chunk);
+    });
+    body.on('error', (e) => fail(e));
+    body.on('aborted', () => fail(new Error('connection closed before the body ended')));
+    body.on('end', () => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(Buffer.concat(chunks));
+    });
+  });
 }

@@ -68,7 +68,7 @@ function Page({ state, lang }: { state: ShellState; lang: Lang }) {
     case 'modeSelect':
       return <ModeSelectPage lang={lang} />;
     case 'remote':
-      return <RemoteShellPage lang={lang} />;
+      return <RemoteShellPage state={state.remote} lang={lang} />;
     case 'home':
       return <HomePage state={state} lang={lang} />;
   }

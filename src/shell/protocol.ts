@@ -72,7 +72,37 @@ export interface PvtSaveArgs extends PvtTexts {
 /** What binding a workbench came to: bound, or refused as not an id of 1..4294967295. */
 export type BenchOutcome = { bound: number } | { invalid: true };
 
-/** The settings the startup, remotes, private deployment and layout pages show. */
+/** What the sound page shows: the engines, the offline voice model and its download, the speech and music settings. */
+export interface SpeechPageState {
+  /** Whether the system engine is usable; null while it is being asked. */
+  systemReady: boolean | null;
+  modelInstalled: boolean;
+  /** Bytes of the installed model; 0 while unknown. */
+  installedSize: number;
+  download: {
+    received: number;
+    total: number;
+    /** 0..1; null while the total is unknown. */
+    fraction: number | null;
+    failed: boolean;
+    running: boolean;
+  };
+  /** The settings: "speechEngine", "speechLang", "speechVolume", "speechRate", "bgmVolume", "bgmDuck". */
+  engine: string;
+  lang: string;
+  volume: number;
+  rate: number;
+  bgmVolume: number;
+  bgmDuck: string;
+}
+
+/** What the cache page shows: the switch and the last cache info. */
+export interface CachePageState {
+  enabled: boolean;
+  info: { count: number; bytes: number; max: number };
+}
+
+/** The settings the startup, remotes, private deployment, layout, sound and cache pages show. */
 export interface SettingsPagesState {
   reopenOnLaunch: boolean;
   restoreOnLaunch: boolean;
@@ -81,6 +111,8 @@ export interface SettingsPagesState {
   bannedRemotes: string[];
   pvt: PvtFormState;
   layout: LayoutEditorState;
+  speech: SpeechPageState;
+  cache: CachePageState;
 }
 
 /** The device facts and settings the menu panel shows. */
@@ -170,6 +202,25 @@ export interface ScreenArea {
   placeholder: { left: number; top: number; width: number; height: number };
 }
 
+/** One web view of the remote shell and whether its splash still covers it. */
+export interface RemoteViewState {
+  id: string;
+  loading: boolean;
+}
+
+/** The remote shell: its package state, its two views and what the web UI reports about itself. */
+export interface RemoteShellState {
+  noPackage: boolean;
+  downloading: boolean;
+  urlApplied: boolean;
+  loadFailed: boolean;
+  main?: RemoteViewState;
+  panel?: RemoteViewState & { visible: boolean };
+  ui: { page: string; id: string; name: string; cloudText: string; cloudColor: string; lanText: string; lanColor: string; detail: boolean };
+  /** The version the update banner names, while it shows. */
+  banner: string | null;
+}
+
 /** Everything the shell draws from; it keeps no copy of host state beyond the latest snapshot. */
 export interface ShellState {
   ready: boolean;
@@ -188,6 +239,8 @@ export interface ShellState {
   update: UpdateShellState;
   /** The visible areas of the display screen. */
   screen: ScreenArea[];
+  /** Present while the remote shell shows. */
+  remote?: RemoteShellState;
   /** Ids of the hidden web views (background music, speech) the shell keeps iframes for on every page. */
   hiddenViews: string[];
 }

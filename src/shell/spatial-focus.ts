@@ -38,6 +38,29 @@ function score(from: DOMRect, to: DOMRect, direction: Direction): number | undef
   return along > 1 ? along + 2 * Math.abs(across) : undefined;
 }
 
+/** The nearest ancestor that scrolls, if any. */
+function scroller(el: HTMLElement): HTMLElement | undefined {
+  for (let parent = el.parentElement; parent !== null; parent = parent.parentElement) {
+    const overflow = getComputedStyle(parent).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll') return parent;
+  }
+  return undefined;
+}
+
+function nearest(from: DOMRect, among: HTMLElement[], current: HTMLElement, direction: Direction): HTMLElement | undefined {
+  let best: HTMLElement | undefined;
+  let bestScore = Infinity;
+  for (const el of among) {
+    if (el === current) continue;
+    const s = score(from, el.getBoundingClientRect(), direction);
+    if (s !== undefined && s < bestScore) {
+      best = el;
+      bestScore = s;
+    }
+  }
+  return best;
+}
+
 export function moveFocus(direction: Direction): boolean {
   const root = scope();
   const all = candidates(root);
@@ -48,16 +71,10 @@ export function moveFocus(direction: Direction): boolean {
     return true;
   }
   const from = current.getBoundingClientRect();
-  let best: HTMLElement | undefined;
-  let bestScore = Infinity;
-  for (const el of all) {
-    if (el === current) continue;
-    const s = score(from, el.getBoundingClientRect(), direction);
-    if (s !== undefined && s < bestScore) {
-      best = el;
-      bestScore = s;
-    }
-  }
+  // A list that scrolls is walked to its end (scrolling as it goes) before the focus leaves it.
+  const container = scroller(current);
+  const inside = container === undefined ? [] : all.filter((el) => container.contains(el));
+  const best = nearest(from, inside, current, direction) ?? nearest(from, all, current, direction);
   best?.focus();
   return best !== undefined;
 }

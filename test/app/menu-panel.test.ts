@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DeepLink } from '../../src/app/deep-link.ts';
 import { Host } from '../../src/app/host.ts';
+import { LocalServer } from '../../src/core/local-server.ts';
 import { TvMode } from '../../src/app/tv-mode.ts';
 import { DeviceProfile } from '../../src/core/device-profile.ts';
 import { DeviceService } from '../../src/core/device-service/device-service.ts';
@@ -41,7 +42,7 @@ const recordingLink = (link: RecordingLink): LinkFactory => () => () => {
 /** The device link over the native core library, registering at a local cloud on the given broker port. */
 const cloudLink = (brokerPort: number, appBase: string): LinkFactory => (dir, store) => () =>
   nexaroLink({
-    settings: { productKey: DEFAULT_PRODUCT_KEY, productSecret: DEFAULT_PRODUCT_SECRET, apiHost: '127.0.0.1', platformHost: `127.0.0.1:${brokerPort}`, appBase, apiBase: appBase, webBase: WEB_BASE, cloud: 'external' },
+    settings: { productKey: DEFAULT_PRODUCT_KEY, productSecret: DEFAULT_PRODUCT_SECRET, apiHost: '127.0.0.1', platformHost: `127.0.0.1:${brokerPort}`, appBase, apiBase: appBase, webBase: WEB_BASE, cloud: 'external', ttsModelSources: '' },
     supportDir: dir,
     openPreferences: async () => store,
     readDeviceIdentity: async () => `menu-test-${dir}`,
@@ -55,6 +56,8 @@ async function startMenu(stored: Record<string, unknown>, makeLink: LinkFactory,
   await runLog.init(join(dir, 'logs'));
   writeFileSync(join(dir, 'preferences.json'), JSON.stringify({ mode: 'screen', ...stored }));
   const store = await PreferencesStore.open(join(dir, 'preferences.json'));
+  // Remote mode installs its package where the loopback server serves it: here, not in the user's folder.
+  LocalServer.configure({ ports: [0], remotePkgDir: join(dir, 'remote_pkg') });
   const createLink = makeLink(dir, store);
   const clock = new ManualClock(Date.now());
   const discoveryPorts = await freePortRun(2);

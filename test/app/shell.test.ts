@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DeepLink } from '../../src/app/deep-link.ts';
+import { LocalServer } from '../../src/core/local-server.ts';
 import { Host, type HostOptions } from '../../src/app/host.ts';
 import { TvMode } from '../../src/app/tv-mode.ts';
 import { PreferencesStore } from '../../src/platform/prefs.ts';
@@ -23,6 +24,8 @@ async function startHost(stored: Record<string, unknown>, device = new DeviceDou
   dirs.push(dir);
   writeFileSync(join(dir, 'preferences.json'), JSON.stringify(stored));
   const store = await PreferencesStore.open(join(dir, 'preferences.json'));
+  // Remote mode installs its package where the loopback server serves it: here, not in the user's folder.
+  LocalServer.configure({ ports: [0], remotePkgDir: join(dir, 'remote_pkg') });
   let left = 0;
   const host = await Host.start({ window: 'headless', supportDir: dir, store, deepLink: new DeepLink(store), createDeviceService: () => device, onLeave: () => left++, debugPort: true, ...options });
   return { host, dir, device, page: () => shellPage(host.supervisor), left: () => left };
@@ -52,7 +55,7 @@ describe('a fresh device', () => {
 
   it('switches to the chosen page without a restart and keeps the choice', async () => {
     await (await run.page()).click('[data-mode="remote"]');
-    expect(await until(async () => text(await run.page(), '.remote-title'))).toBe('Remote Mode');
+    expect(await until(async () => text(await run.page(), '.remote-title'))).toBe('Remote');
     expect(JSON.parse(readFileSync(join(run.dir, 'preferences.json'), 'utf8')).mode).toBe('remote');
     expect(run.host.supervisor.launches).toBe(1);
   });
@@ -61,7 +64,7 @@ describe('a fresh device', () => {
     const pid = run.host.supervisor.browserPid!;
     process.kill(pid, 'SIGKILL');
     await until(() => run.host.supervisor.launches === 2 && run.host.supervisor.browserPid !== pid);
-    expect(await until(async () => text(await run.page(), '.remote-title'))).toBe('Remote Mode');
+    expect(await until(async () => text(await run.page(), '.remote-title'))).toBe('Remote');
   });
 
   it('hands a link to the running host over the control socket', async () => {

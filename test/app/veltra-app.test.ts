@@ -124,11 +124,11 @@ describe('app root', () => {
   it('applies the back rules: playback goes to the menu, the menu and the remote page exit on a quick second press', async () => {
     const { app, leave, clock, dir } = await started({ mode: 'screen', reopenOnLaunch: true });
     await runLog.init(join(dir, 'logs'));
-    expect(app.back()).toBe('handled');
+    expect(await app.back()).toBe('handled');
     expect(app.home?.menuShown).toBe(true);
-    expect(app.back()).toBe('hint');
+    expect(await app.back()).toBe('hint');
     clock.time += 1999;
-    expect(app.back()).toBe('exit');
+    expect(await app.back()).toBe('exit');
     expect(leave).toHaveBeenCalledTimes(1);
     expect(leave).toHaveBeenCalledWith('back pressed twice, leaving the app');
     // Said in the run log (the device service's own log) before the host stops.
@@ -137,9 +137,9 @@ describe('app root', () => {
     runLog.close();
     await app.config.saveMode('remote');
     clock.time += 10_000;
-    expect(app.back()).toBe('hint');
+    expect(await app.back()).toBe('hint');
     clock.time += 2000;
-    expect(app.back()).toBe('hint');
+    expect(await app.back()).toBe('hint');
   });
 
   it.each([

@@ -7,6 +7,7 @@ import { startCloud } from '../../cloud/cloud.ts';
 import { LOCAL_CLOUD, NpmStart, orderVia } from '../helpers/npm-start.ts';
 import { runCommand } from '../helpers/command.ts';
 import { editionZip } from '../helpers/editions.ts';
+import { makeZip, packageItems } from '../helpers/zip.ts';
 import { ROOT, alive, ended } from '../helpers/processes.ts';
 import { until } from '../helpers/until.ts';
 import { useTempDir } from '../helpers/temp-dir.ts';
@@ -62,6 +63,15 @@ describe('the device as npm start runs it', () => {
     expect(await NpmStart.start(home).registered()).toBe(id);
   }, 120_000);
 
+  it('answers a restart order, then ends the host, which the launcher starts again as the same device', async () => {
+    const run = NpmStart.start(tempDir());
+    const id = await run.registered();
+    expect(await orderVia(LOCAL_CLOUD, id, { system: 'restart' })).toEqual({ ret: 'ok' });
+    expect(await run.registered(2)).toBe(id);
+    expect(run.devLog()).toContain('asked for a restart');
+    expect(await orderVia(LOCAL_CLOUD, id, { mode: '' })).toEqual({ mode: '' });
+  }, 60_000);
+
   it('logs and reports an error that nothing handled, and ends the host, which the launcher starts again', async () => {
     const home = tempDir();
     const run = NpmStart.start(home, { NODE_OPTIONS: `--import=${join(ROOT, 'test', 'fixtures', 'throw-in-host.mjs')}` });
@@ -104,15 +114,23 @@ describe('the device as npm start runs it', () => {
 });
 
 describe('the cloud a device uses', () => {
-  it("signs what the device trusts: an edition published into the device's own cloud is offered", async () => {
+  it("signs what the device trusts: an edition published into the device's own cloud is offered, a remote package installed", async () => {
     const home = tempDir();
-    const archive = join(home, 'edition.zip');
-    writeFileSync(archive, await editionZip('99.0.0'));
-    const published = await runCommand(process.execPath, [join(ROOT, 'cloud', 'bin', 'veltra-cloud.mjs'), 'edition', 'publish', archive, '--data', join(home, 'cloud')]);
-    expect(published.stdout).toContain('edition 99.0.0 for ');
+    // A console, so that the remote shell looks for its package too.
+    writeFileSync(join(home, 'preferences.json'), JSON.stringify({ mode: 'remote' }));
+    const publish = async (args: string[], bytes: Buffer) => {
+      const archive = join(home, 'archive.zip');
+      writeFileSync(archive, bytes);
+      return (await runCommand(process.execPath, [join(ROOT, 'cloud', 'bin', 'veltra-cloud.mjs'), ...args, archive, '--data', join(home, 'cloud')])).stdout;
+    };
+    expect(await publish(['edition', 'publish'], await editionZip('99.0.0'))).toContain('edition 99.0.0 for ');
+    expect(await publish(['package', 'publish', 'remote'], await makeZip(packageItems('99.0.0')))).toContain('remote package 99.0.0 published');
     const run = NpmStart.start(home);
     await run.registered();
     await until(() => run.devLog(), (log) => log.includes('[APP] application update available: 99.0.0 (forced=false)'));
+    await until(() => run.devLog(), (log) => log.includes('[PKG] hot update applied (99.0.0), reloading remote page'), 30_000);
+    const port = /\[LOCAL\] http server port=(\d+)/.exec(run.devLog())![1];
+    expect(await (await fetch(`http://127.0.0.1:${port}/remote/`)).text()).toBe('<p>99.0.0</p>');
   }, 60_000);
 
   it('is one that runs on its own, which it leaves running', async () => {

@@ -1,6 +1,8 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { dayText } from '../../src/platform/run-log.ts';
+import { afterEach, beforeEach } from 'vitest';
+import { dayText, runLog } from '../../src/platform/run-log.ts';
 
 /** Today's dev log lines in a log folder, without their time stamps. */
 export function devLogLines(logDir: string): string[] {
@@ -10,4 +12,15 @@ export function devLogLines(logDir: string): string[] {
     .split('\n')
     .filter((line) => line !== '')
     .map((line) => line.slice(24));
+}
+
+/** The run log in a fresh folder per test; `lines()` gives today's dev log lines. */
+export function useDevLog(): { lines: () => string[] } {
+  let dir = '';
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'veltra-log-'));
+    await runLog.init(dir);
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+  return { lines: () => devLogLines(dir) };
 }

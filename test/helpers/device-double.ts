@@ -7,6 +7,7 @@ import { DEFAULT_PROFILE } from '../../src/core/device-profile.ts';
 import type { ActiveRemoteInfo, AreaOperations, DeviceServicePort } from '../../src/core/device-service-port.ts';
 import { EMPTY_PVT_CONFIG } from '../../src/core/device-service/pvt-config.ts';
 import { Listenable } from '../../src/core/listenable.ts';
+import { SherpaEngine } from '../../src/core/sherpa-engine.ts';
 
 /** Stands in for the device service where a test needs only what the root and home screen read. */
 export class DeviceDouble extends Listenable implements DeviceServicePort {
@@ -34,6 +35,8 @@ export class DeviceDouble extends Listenable implements DeviceServicePort {
   onAllAreasHidden?: () => void;
   onAreaShown?: () => void;
   readonly calls: string[] = [];
+  /** An offline voice without a model or a source (nothing is ever downloaded here). */
+  readonly sherpa = new SherpaEngine({ speechDir: '/nonexistent/veltra-tts', sources: [], sourcesApi: '' });
   agentPort = 9770;
   agentClientCount = 0;
 
@@ -84,6 +87,13 @@ export class DeviceDouble extends Listenable implements DeviceServicePort {
   }
   applySpeechEngine(): void {
     this.calls.push('applySpeechEngine');
+  }
+  async ttsReady(): Promise<boolean> {
+    return false;
+  }
+  async setCacheEnabled(enabled: boolean): Promise<number | undefined> {
+    this.calls.push(`setCacheEnabled ${enabled}`);
+    return undefined;
   }
 
   /** Changes what the service shows and tells the listeners. */

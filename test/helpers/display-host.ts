@@ -7,6 +7,7 @@ import { AgentPluginStore } from '../../src/core/agent-plugin-store.ts';
 import { DeviceProfile } from '../../src/core/device-profile.ts';
 import { DeviceService, type DeviceServiceDeps } from '../../src/core/device-service/device-service.ts';
 import { LocalServer } from '../../src/core/local-server.ts';
+import { SherpaEngine } from '../../src/core/sherpa-engine.ts';
 import type { WindowKind } from '../../src/platform/browser/chromium.ts';
 import type { CdpChannel } from '../../src/platform/browser/cdp-channel.ts';
 import type { Clock } from '../../src/platform/clock.ts';
@@ -56,6 +57,8 @@ export interface DisplayHostOptions {
   env?: NodeJS.ProcessEnv;
   browserEnv?: Record<string, string>;
   services?: Partial<Pick<DeviceServiceDeps, 'timers' | 'speechEngine'>>;
+  /** Where the offline voice model comes from; none by default. */
+  voiceSources?: string[];
   /** The cloud hosts the menu and the plugin pages use. */
   settings?: HostOptions['settings'];
   /** The clock of the relaunch budgets. */
@@ -87,11 +90,11 @@ export class DisplayHost {
    * With `driver` false nothing but the host talks to the browser (benchmarks measure the host alone);
    * `prefs` adds to (or replaces) the settings it starts with; `window` and `env` give it a real window;
    * `browserEnv` adds to the browser's environment (a sound server to play into); `services` replace
-   * the device service's own (timers, speech engine).
+   * the device service's own (timers, speech engine); `voiceSources` are the offline voice's model sources.
    */
   static async start(
     layout?: unknown,
-    { driver = true, prefs: extra = {}, openExternal, window = 'headless', env: windowEnv, browserEnv = {}, services = {}, settings, clock }: DisplayHostOptions = {},
+    { driver = true, prefs: extra = {}, openExternal, window = 'headless', env: windowEnv, browserEnv = {}, services = {}, settings, clock, voiceSources = [] }: DisplayHostOptions = {},
   ): Promise<DisplayHost> {
     const env = await CacheEnv.create();
     const ports = await freePortRun(3);
@@ -124,6 +127,7 @@ export class DisplayHost {
           listInterfaces: () => [{ name: 'eth0', ipv4: ['192.168.1.20'] }],
           hiddenViews,
           speechDir: env.speechDir,
+          sherpa: new SherpaEngine({ speechDir: env.speechDir, sources: voiceSources, sourcesApi: '' }),
           pluginStore: new AgentPluginStore(env.root),
           ...services,
         })),

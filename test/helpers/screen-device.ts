@@ -11,6 +11,7 @@ import { DeviceProfile } from '../../src/core/device-profile.ts';
 import { DeviceService } from '../../src/core/device-service/device-service.ts';
 import { nexaroLink } from '../../src/core/device-service/nexaro-link.ts';
 import { LocalServer } from '../../src/core/local-server.ts';
+import { SherpaEngine, builtInSources } from '../../src/core/sherpa-engine.ts';
 import type { WindowKind } from '../../src/platform/browser/chromium.ts';
 import { type BuildSettings, loadBuildSettings, useBuildSettings } from '../../src/platform/build-settings.ts';
 import { PreferencesStore } from '../../src/platform/prefs.ts';
@@ -19,6 +20,9 @@ import { areaFrame, areaLoaded } from './display-host.ts';
 import { shellPage } from './shell-page.ts';
 import { until } from './until.ts';
 import { freePortRun } from './ports.ts';
+
+/** Where a device finds its cloud; orders from the test need the cloud's own relay. */
+export type CloudAccess = Pick<RunningCloud, 'brokerAddress' | 'httpUrl'> & Partial<Pick<RunningCloud, 'registry' | 'relay'>>;
 
 /**
  * The whole device as `npm start` runs it, in a headless browser: host, shell, area web views, the
@@ -29,17 +33,21 @@ export class ScreenDevice {
     readonly env: CacheEnv,
     readonly host: Host,
     readonly service: () => DeviceService,
-    readonly cloud: RunningCloud,
-    /** Playwright's view of the shell page. */
-    readonly page: Page,
+    readonly cloud: CloudAccess,
+    /** Playwright's view of the shell page; undefined when started without it. */
+    private readonly driver: Page | undefined,
   ) {}
 
-  /** `window` and `processEnv` give it a real window (on an X server of the test's own, say) instead of a headless one. */
+  /**
+   * `window` and `processEnv` give it a real window (on an X server of the test's own, say) instead of a headless one.
+   * With `driver` false nothing but the host talks to the browser: a DevTools client that connects while
+   * frames are being made can let a new frame's first document run before the host installed its scripts.
+   */
   static async start(
-    cloud: RunningCloud,
+    cloud: CloudAccess,
     stored: Record<string, unknown> = {},
     env?: CacheEnv,
-    { window = 'headless', processEnv }: { window?: WindowKind; processEnv?: NodeJS.ProcessEnv } = {},
+    { window = 'headless', processEnv, onLeave = () => undefined, driver = true }: { window?: WindowKind; processEnv?: NodeJS.ProcessEnv; onLeave?: () => void; driver?: boolean } = {},
   ): Promise<ScreenDevice> {
     env ??= await CacheEnv.create();
     const ports = await freePortRun(3);
@@ -69,24 +77,33 @@ export class ScreenDevice {
           discoveryPorts,
           hiddenViews,
           speechDir: env.speechDir,
+          // The offline voice from the test's cloud, as a fresh install has it.
+          sherpa: new SherpaEngine({ speechDir: env.speechDir, sources: builtInSources(settings), sourcesApi: `${cloud.httpUrl}/screen/tts/sources/` }),
           agentPorts,
           pluginStore: new AgentPluginStore(env.root),
         })),
-      onLeave: () => undefined,
+      onLeave,
       debugPort: true,
     });
-    const device = new ScreenDevice(env, host, () => service!, cloud, await shellPage(host.supervisor));
+    const device = new ScreenDevice(env, host, () => service!, cloud, driver ? await shellPage(host.supervisor) : undefined);
     await until(() => device.service().status, (s) => s === 'online').catch((e: unknown) => {
       throw new Error(`${e instanceof Error ? e.message : String(e)}\n${device.service().logs.join('\n')}`);
     });
     return device;
   }
 
+  /** Playwright's view of the shell page. */
+  get page(): Page {
+    if (this.driver === undefined) throw new Error('started without a driver');
+    return this.driver;
+  }
+
   /** Sends an order from the cloud and returns the device's reply. */
   async order(data: unknown): Promise<unknown> {
-    const record = this.cloud.registry.list().find((r) => r.device === this.service().deviceId);
-    if (record === undefined) throw new Error('device not registered');
-    const sent = await this.cloud.relay.sendOrder(record, data, 20_000);
+    const { registry, relay } = this.cloud;
+    const record = registry?.list().find((r) => r.device === this.service().deviceId);
+    if (record === undefined || relay === undefined) throw new Error('device not registered');
+    const sent = await relay.sendOrder(record, data, 20_000);
     if (!sent.ok) throw new Error(sent.error);
     return sent.value.reply;
   }

@@ -32,7 +32,7 @@ export async function makeDevice(brokerPort?: number, sys: Record<string, string
   for (const [name, value] of Object.entries(sys)) await store.set(`nx.sys.${name}`, value);
   const identity = randomUUID();
   const device = new NexaroDevice({
-    settings: { productKey: TEST_PRODUCT.key, productSecret: TEST_PRODUCT.secret, apiHost: 'api.test', platformHost: '127.0.0.1:1', appBase: 'http://api.test', apiBase: 'http://api.test', webBase: 'http://api.test', cloud: '' },
+    settings: { productKey: TEST_PRODUCT.key, productSecret: TEST_PRODUCT.secret, apiHost: 'api.test', platformHost: '127.0.0.1:1', appBase: 'http://api.test', apiBase: 'http://api.test', webBase: 'http://api.test', cloud: '', ttsModelSources: '' },
     supportDir: home,
     openPreferences: async () => store,
     readDeviceIdentity: async () => identity,

@@ -7,9 +7,11 @@ import type { BridgeResult } from '../display-controller.ts';
 import type { HiddenViews } from '../hidden-view.ts';
 import { bridgeError, bridgeOk } from '../js-bridge.ts';
 import { type JsonObject, isJsonObject, member, valueText } from '../json-value.ts';
+import type { SherpaEngine } from '../sherpa-engine.ts';
 import { SpeechFiles } from '../speech-files.ts';
 import { SpeechPlayer } from '../speech-player.ts';
 import { Tts } from '../tts.ts';
+import { _SherpaBackend } from '../tts-sherpa-backend.ts';
 import { type SpeechSynthesizer, _SystemBackend } from '../tts-system-backend.ts';
 import { type Json, errorReply, okReply } from './content.ts';
 import type { ServiceContext } from './context.ts';
@@ -26,6 +28,8 @@ export interface AudioDeps {
   /** The hidden web views the players play in; without them nothing is heard. */
   hiddenViews?: HiddenViews;
   speechEngine: SpeechSynthesizer;
+  /** The offline voice. */
+  sherpa: SherpaEngine;
   /** The folder speech is synthesized into (the loopback server serves it). */
   speechDir: string;
   timers?: Timers;
@@ -53,6 +57,7 @@ function cut(text: string): string {
 export class AudioOperations {
   readonly bgm: Bgm;
   readonly tts: Tts;
+  readonly sherpa: SherpaEngine;
   /** Playing media elements per area; an area at 0 is not in the map. */
   readonly areaAudio = new Map<string, number>();
   private restoreTimer: unknown;
@@ -69,7 +74,14 @@ export class AudioOperations {
     const files = new SpeechFiles(deps.speechDir);
     const player = new SpeechPlayer(deps.hiddenViews);
     this.bgm = new Bgm({ views: deps.hiddenViews, timers: this.timers });
-    this.tts = new Tts({ backends: { system: () => new _SystemBackend(deps.speechEngine, player, files) }, timers: this.timers });
+    this.sherpa = deps.sherpa;
+    this.tts = new Tts({
+      backends: {
+        system: () => new _SystemBackend(deps.speechEngine, player, files),
+        sherpa: () => new _SherpaBackend(deps.sherpa, player, files),
+      },
+      timers: this.timers,
+    });
     const config = ctx.config;
     this.tts.engine = config.speechEngine;
     this.bgmVolume = config.bgmVolume;
@@ -280,6 +292,7 @@ export class AudioOperations {
     this.cancelRestore();
     this.bgm.clear();
     this.tts.clear();
+    this.sherpa.close();
     const display = this.ctx.display;
     display.onAreaAudioState = undefined;
     display.onSpeak = undefined;

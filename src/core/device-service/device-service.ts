@@ -15,6 +15,7 @@ import type { PortRange } from '../port-range.ts';
 import { MediaCache } from '../media-cache.ts';
 import type { HiddenViews } from '../hidden-view.ts';
 import { RateLimiter } from '../rate-limiter.ts';
+import { SherpaEngine } from '../sherpa-engine.ts';
 import { defaultSpeechDir } from '../speech-files.ts';
 import type { SpeechSynthesizer } from '../tts-system-backend.ts';
 import { AgentPluginStore } from '../agent-plugin-store.ts';
@@ -28,7 +29,7 @@ import { AgentOperations } from './agent.ts';
 import { AudioOperations } from './audio.ts';
 import { CacheOperations } from './cache.ts';
 import { CONFIG_ITEMS, ConfigSync } from './config-sync.ts';
-import { ContentOperations } from './content.ts';
+import { ContentOperations, errorText } from './content.ts';
 import type { ServiceContext } from './context.ts';
 import type { DeviceLink } from './device-link.ts';
 import { type DispatchContext, dispatchOrder } from './dispatch.ts';
@@ -66,6 +67,10 @@ export interface DeviceServiceDeps {
   pluginStore?: AgentPluginStore;
   /** The cloud's plugin lists; by default at the build settings' hosts with the stored sign-in token. */
   pluginCatalog?: PluginCatalog;
+  /** The offline voice; the process's own by default. */
+  sherpa?: SherpaEngine;
+  /** Ends the process so that its launcher starts it again; absent when nothing would start it again. */
+  restartApp?: () => void;
 }
 
 /** The catalog at the cloud's hosts, signed in with the token of the preferences store. */
@@ -167,6 +172,7 @@ export class DeviceService extends Listenable {
       hiddenViews: deps.hiddenViews,
       speechEngine: deps.speechEngine ?? new EspeakNg(),
       speechDir: deps.speechDir ?? defaultSpeechDir(),
+      sherpa: deps.sherpa ?? SherpaEngine.instance,
       timers: deps.timers,
     });
     config.addListener(this.configSync._syncConfigListener);
@@ -193,7 +199,8 @@ export class DeviceService extends Listenable {
       audio: this.audio,
       reply: (mid, text) => this._reply(mid, text),
       remoteSeen: async (id) => {
-        await config.addRemoteLog(id, id);
+        // The log is in memory at once; the order does not wait for it to reach the disk.
+        void config.addRemoteLog(id, id).catch((e: unknown) => this._log('APP', `remote log not saved: ${errorText(e)}`));
         this._activeRemote = { id, name: id, time: this.clock.now() };
         this.notify();
       },
@@ -520,7 +527,12 @@ export class DeviceService extends Listenable {
   }
 
   _restartSelf(): void {
-    this._log('APP', 'restart ignored: mobile platform');
+    if (this.deps.restartApp === undefined) {
+      this._log('APP', 'restart ignored: not started by the launcher');
+      return;
+    }
+    this._log('APP', 'restarting: the launcher starts the device again');
+    this.deps.restartApp();
   }
 
   /** Hands the "speechEngine" setting to the speech queue. */
@@ -531,6 +543,15 @@ export class DeviceService extends Listenable {
   /** Whether the platform's speech engine is usable. */
   ttsReady(): Promise<boolean> {
     return this.audio.ttsReady();
+  }
+
+  get sherpa(): SherpaEngine {
+    return this.audio.sherpa;
+  }
+
+  /** Switches the media cache; the number of files cleared when this switched it off. */
+  setCacheEnabled(enabled: boolean): Promise<number | undefined> {
+    return this.cache.setCacheEnabled(enabled);
   }
 
   /**

@@ -26,6 +26,8 @@ export interface FrameRouter {
   documentRequest(frameId: string, requestId: string, url: string): void;
   documentResponse(requestId: string, status: number): void;
   documentFailed(requestId: string, errorText: string, canceled: boolean): void;
+  /** A console message of a frame's document. */
+  consoleMessage(frameId: string, text: string): void;
   fetchPatterns(): FetchPattern[];
   userAgent(): string | undefined;
 }
@@ -83,6 +85,12 @@ export class FrameTarget {
       if (e.name === CALL_BINDING && context !== undefined) router.bindingCalled(this, e.executionContextId, context.frameId, String(e.payload), context.seq);
     });
     on('Fetch.requestPaused', (e) => router.requestPaused(this, e));
+    on('Runtime.consoleAPICalled', (e) => {
+      const frameId = this.contexts.get(e.executionContextId)?.frameId;
+      if (frameId === undefined) return;
+      const args = Array.isArray(e.args) ? (e.args as { value?: unknown; description?: string; type?: string }[]) : [];
+      router.consoleMessage(frameId, args.map((a) => (a.value !== undefined ? String(a.value) : (a.description ?? a.type ?? ''))).join(' '));
+    });
     on('Page.frameNavigated', (e) => router.frameNavigated(e.frame.id, e.frame.url + (e.frame.urlFragment ?? '')));
     on('Page.navigatedWithinDocument', (e) => router.frameNavigatedWithinDocument(e.frameId, e.url));
     on('Page.frameStartedLoading', (e) => router.frameLoading(e.frameId, true));

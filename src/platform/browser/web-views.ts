@@ -113,6 +113,8 @@ export class WebView {
   onHttpError?: (url: string, status: number) => void;
   /** The shell (again) shows the view's iframe: a new document can be loaded into it. */
   onBound?: () => void;
+  /** A console message of the view's document. */
+  onConsole?: (text: string) => void;
   /** The renderer process of the view's document died; the frame shows nothing until it loads again. */
   onCrash?: () => void;
   /** A document of the view's frame is gone (navigated away from, removed, its renderer died). */
@@ -511,6 +513,10 @@ export class WebViewHost implements FrameRouter {
         headers: headers ? headerList({ ...requestHeaders, ...headers }) : undefined,
         postData: body === undefined ? undefined : Buffer.from(body).toString('base64'),
       });
+  }
+
+  consoleMessage(frameId: string, text: string): void {
+    this.byFrame.get(frameId)?.onConsole?.(text.slice(0, 2000));
   }
 
   frameCrashed(frameId: string): void {

@@ -159,3 +159,28 @@ export function HistoryIcon({ size }: { size: number }) {
     </LineIcon>
   );
 }
+
+export function DownloadIcon({ size }: { size: number }) {
+  return (
+    <LineIcon size={size}>
+      <path d="M12 3v12M7 10l5 5 5-5M5 21h14" />
+    </LineIcon>
+  );
+}
+
+export function CloseIcon({ size }: { size: number }) {
+  return (
+    <LineIcon size={size}>
+      <path d="M6 6l12 12M18 6L6 18" />
+    </LineIcon>
+  );
+}
+
+export function CloudOffIcon({ size }: { size: number }) {
+  return (
+    <LineIcon size={size}>
+      <path d="M7 18h10a4 4 0 0 0 .7-7.94A6 6 0 0 0 6.2 9.1 4.5 4.5 0 0 0 7 18z" />
+      <path d="M3 3l18 18" />
+    </LineIcon>
+  );
+}

@@ -7,9 +7,11 @@ import { AgentPluginsPage } from './agent-plugins.tsx';
 import { LayoutEditorPage } from './layout-editor/layout-editor.tsx';
 import type { MenuContext } from './menu-context.ts';
 import { AboutPage } from './settings/about-page.tsx';
+import { CachePage } from './settings/cache-page.tsx';
 import { OrientationPage } from './settings/orientation-page.tsx';
 import { PvtPage } from './settings/pvt-page.tsx';
 import { RemotesPage } from './settings/remotes-page.tsx';
+import { SpeechPage } from './settings/speech-page.tsx';
 import { StartupPage } from './settings/startup-page.tsx';
 import './settings/settings-pages.css';
 
@@ -57,14 +59,14 @@ export const MENU_PAGES: Record<string, MenuPage> = {
   settings: { title: 'settings', Body: SettingsTiles },
   layout: { title: 'tileLayout', Body: LayoutEditorPage },
   startup: { title: 'tileStartup', Body: StartupPage },
-  cache: { title: 'tileCache' },
+  cache: { title: 'tileCache', Body: CachePage },
   remotes: { title: 'remotesTitle', Body: RemotesPage },
   orientation: { title: 'tileOrientation', Body: OrientationPage },
   pvt: { title: 'tilePvt', Body: PvtPage },
   agent: { title: 'agentCenterTitle', Body: AgentCenterPage },
   agentPlugins: { title: 'agentCustomPlugins', Body: AgentPluginsPage, ownHeader: true },
   agentPlugin: { title: 'agentCustomPlugins', Body: AgentPluginEditorPage, ownHeader: true },
-  speech: { title: 'tileSpeech' },
+  speech: { title: 'tileSpeech', Body: SpeechPage },
   about: { title: 'tileAbout', Body: AboutPage },
 };
 

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DUCK_RESTORE_MS } from '../../../src/core/device-service/audio.ts';
 import { EspeakNg } from '../../../src/platform/espeak-ng.ts';
+import { AgentSocket } from '../../helpers/agent-client.ts';
 import { DisplayHost } from '../../helpers/display-host.ts';
 import { Origin } from '../../helpers/origin.ts';
 import { PulseSink } from '../../helpers/pulse-sink.ts';
@@ -165,6 +166,27 @@ describe('audio orders', () => {
     expect(await send(run, { speech: { text, volume: 30.7 } }, 'long')).toEqual({ ret: 'ok' });
     expect(run.service().logs.at(-1)).toBe('[APP] speech lang=en volume=30 repeat=1 mid=long ok text=one, two. This sentence is a l…');
     await run.service().config.saveSpeechLang('');
+  });
+
+  it("reports an agent's utterance to that agent, after its reply, and nothing of it to the cloud", async () => {
+    const config = run.service().config;
+    await config.saveAgentEnabled(true);
+    const port = await until(() => run.service().agent.gateway?.port);
+    const agent = await AgentSocket.connect(port!, { token: config.agentToken });
+    try {
+      agent.send({ mid: 'say-agent', method: 'command', params: { command: { speech: { text: 'one', lang: 'en', rate: 2 } } } });
+      await agent.next((m) => m.method === 'progress' && (m.params as { progress?: string }).progress === '2/2', 20_000);
+      const seen = agent.messages.filter((m) => m.mid === 'say-agent' || m.method === 'progress');
+      expect(seen.map((m) => (m.method === 'progress' ? (m.params as { mid: string; progress: string }) : m))).toEqual([
+        { mid: 'say-agent', result: { ret: 'ok' } },
+        { mid: 'say-agent', ...started },
+        { mid: 'say-agent', ...done },
+      ]);
+      expect(run.link.published.filter((p) => p.topic === 'order' && p.mid === 'say-agent')).toEqual([]);
+    } finally {
+      agent.ws.terminate();
+      await config.saveAgentEnabled(false);
+    }
   });
 
   it('answers the 21st track and the 21st utterance with "queue full"', async () => {

@@ -43,6 +43,17 @@ describe('order dispatch', () => {
     expect(await h.order(order)).toMatchObject(reply);
   });
 
+  it.each([
+    ['ends the process for its launcher to start again', true, 'restarting: the launcher starts the device again'],
+    ['is only logged when nothing would start the device again', false, 'restart ignored: not started by the launcher'],
+  ])('a restart order, answered first, %s', async (_, launched, line) => {
+    const restarts: string[] = [];
+    h = await ServiceHarness.create({}, launched ? { restartApp: () => restarts.push(`after ${h.link.published.filter((p) => p.topic === 'order').length} replies`) } : {});
+    expect(await h.order({ system: 'restart' })).toEqual({ ret: 'ok' });
+    await until(() => h.service.logs.some((l) => l.includes(line)));
+    expect(restarts).toEqual(launched ? ['after 1 replies'] : []);
+  });
+
   it('handles a console-relayed order and refuses a banned console', async () => {
     h = await ServiceHarness.create();
     expect(await h.order({ remote: 'c1', command: { mode: '' } })).toEqual({ mode: '' });

@@ -17,15 +17,29 @@ export function SwitchRow({ title, hint, value, onChange, nav }: { title: string
   );
 }
 
-/** A row to choose; a green check marks the chosen one. */
-export function CheckRow({ title, subtitle, checked, onPick, nav }: { title: string; subtitle?: ComponentChildren; checked: boolean; onPick: () => void; nav: string }) {
+/** A row to choose; a green check marks the chosen one, a grey one a choice that follows another. */
+export function CheckRow({
+  title,
+  subtitle,
+  checked,
+  greyCheck = false,
+  onPick,
+  nav,
+}: {
+  title: string;
+  subtitle?: ComponentChildren;
+  checked: boolean;
+  greyCheck?: boolean;
+  onPick: () => void;
+  nav: string;
+}) {
   return (
     <button class="setting-row" data-nav={nav} aria-pressed={checked} onClick={onPick}>
       <span class="setting-text">
         <span class="setting-title">{title}</span>
         {subtitle && <span class="setting-hint">{subtitle}</span>}
       </span>
-      <span class={checked ? 'setting-check on' : 'setting-check'} aria-hidden="true">
+      <span class={checked ? 'setting-check on' : greyCheck ? 'setting-check grey' : 'setting-check'} aria-hidden="true">
         ✓
       </span>
     </button>

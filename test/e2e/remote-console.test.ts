@@ -1,0 +1,143 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import type { Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { main as cloudCli } from '../../cloud/cli.ts';
+import { type RunningCloud, startCloud } from '../../cloud/cloud.ts';
+import { shellPage } from '../helpers/shell-page.ts';
+import { startTestServer } from '../helpers/http-server.ts';
+import { RemoteConsole } from '../helpers/remote-console.ts';
+import { ScreenDevice } from '../helpers/screen-device.ts';
+import { until } from '../helpers/until.ts';
+
+const run = promisify(execFile);
+const RED = '<svg xmlns="http://www.w3.org/2000/svg" width="640" height="360"><rect width="100%" height="100%" fill="#ff0000"/></svg>';
+const BENCH = '7';
+const PASSWORD = 'bench-seven';
+
+/** The colour of one pixel of a PNG, decoded by the browser. */
+function pixelAt(page: Page, png: Buffer, x: number, y: number): Promise<number[]> {
+  return page.evaluate(async ({ data, x, y }) => {
+    const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${data}`)).blob());
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const ctx = canvas.getContext('2d')!;
+    ctx.drawImage(bitmap, 0, 0);
+    return [...ctx.getImageData(x, y, 1, 1).data];
+  }, { data: png.toString('base64'), x, y });
+}
+
+/** The display's remotes page, reached through its menu (content shown on the display closes the menu). */
+async function remotesPage(device: ScreenDevice): Promise<Page> {
+  device.host.app.openMenu();
+  const shell = await shellPage(device.host.supervisor);
+  // The menu comes back on the page it showed last.
+  const shown = await until(async () => ((await shell.locator('.setting-row[data-remote]').count()) > 0 ? 'remotes' : (await shell.locator('.settings-entry').count()) > 0 ? 'home' : ''), (p) => p !== '');
+  if (shown === 'home') {
+    await shell.click('.settings-entry');
+    await shell.click('[data-opens="remotes"]');
+  }
+  return shell;
+}
+
+async function panelReply(panel: Frame): Promise<string> {
+  return (await panel.locator('.reply').textContent()) ?? '';
+}
+
+let cloudDir: string;
+let cloud: RunningCloud;
+let origin: Awaited<ReturnType<typeof startTestServer>>;
+let display: ScreenDevice;
+let remote: RemoteConsole;
+
+beforeAll(async () => {
+  cloudDir = mkdtempSync(join(tmpdir(), 'veltra-e2e-console-'));
+  cloud = await startCloud({ dataDir: cloudDir, mqttPort: 0, httpPort: 0, mqttHost: '127.0.0.1', env: {} });
+  expect(await cloudCli(['bench-password', BENCH, PASSWORD, '--cloud', cloud.httpUrl], () => undefined, () => undefined)).toBe(0);
+  origin = await startTestServer((_req, res) => res.writeHead(200, { 'content-type': 'image/svg+xml' }).end(RED));
+  display = await ScreenDevice.start(cloud);
+  remote = await RemoteConsole.start(cloud);
+}, 120_000);
+afterAll(async () => {
+  await remote?.stop();
+  await display?.stop();
+  await origin?.close();
+  await cloud?.close();
+  rmSync(cloudDir, { recursive: true, force: true });
+});
+
+describe('a console and a display on one machine', () => {
+  let consoleId = '';
+  const D = () => display.service().deviceId;
+
+  it('logs in, adds the display by its control code, sends an image from the panel, and the display shows it and logs the console', async () => {
+    const code = await until(() => cloud.registry.byId(D())?.reported.ctrlcode, (c) => c !== undefined);
+    const main = await remote.login(BENCH, PASSWORD);
+    consoleId = (await main.locator('.console-id').textContent({ timeout: 15_000 })) ?? '';
+    expect(consoleId).toMatch(/^console-\d+$/);
+    const panel = await remote.addScreen(D(), code!);
+    expect(await panel.locator('button[data-area]').allTextContents()).toEqual([expect.stringMatching(/^a1 /)]);
+    // The toolbar follows the panel: its channel pill and the way back.
+    await remote.page.locator('[data-act=back-to-list]').waitFor();
+    await panel.locator('input[name=value]').fill(`http://127.0.0.1:${origin.port}/red.svg`);
+    await panel.locator('button[data-act=send]').click();
+    await until(() => panelReply(panel), (t) => t.includes('{"ret":"ok"}'));
+    await display.loaded('a1');
+    const png = await display.host.supervisor.screenshot();
+    await until(async () => pixelAt(display.page, await display.host.supervisor.screenshot(), 640, 360), (p) => p[0] > 240 && p[1] < 20 && p[2] < 20);
+    expect(png.subarray(1, 4).toString()).toBe('PNG');
+    expect(display.host.app.config.remoteLog[0]).toMatchObject({ id: consoleId, name: consoleId });
+    // The display's remotes page lists the console.
+    const shell = await remotesPage(display);
+    await until(() => shell.locator('.setting-title').allTextContents(), (titles) => titles.includes(consoleId));
+  });
+
+  it('veltra open-link on the console opens the panel with the command waiting, and runs it after the click', async () => {
+    const command = JSON.stringify({ text: { area: 'a1', content: 'from a link' } });
+    const link = `veltra://remote/run?id=${D()}&command=${encodeURIComponent(command)}`;
+    await run(process.execPath, ['bin/veltra.mjs', 'open-link', link], { env: { ...process.env, VELTRA_HOME: remote.home } });
+    const panel = await remote.view('panel', new RegExp(`panel\\.html\\?id=${D()}`));
+    await panel.locator('.pending').waitFor({ timeout: 15_000 });
+    expect(await panel.locator('.pending pre').textContent()).toContain('from a link');
+    expect(display.host.app.config.contents.get('a1')?.url).toMatch(/^tpl:\/\/image\//);
+    await panel.locator('button[data-act=run-pending]').click();
+    await until(() => display.host.app.config.contents.get('a1')?.url, (u) => typeof u === 'string' && u.startsWith('tpl://text/'));
+    expect(await panel.locator('.pending').count()).toBe(0);
+  });
+
+  it('with the console banned on the display, its next order is answered "remote banned"', async () => {
+    // Its switch on the display's remotes page bans it.
+    const shell = await remotesPage(display);
+    const allowed = () => shell.locator(`[data-nav="remote-${consoleId}"]`).getAttribute('aria-checked');
+    await shell.click(`[data-nav="remote-${consoleId}"]`);
+    await until(allowed, (v) => v === 'false');
+    expect(display.host.app.config.bannedRemotes.has(consoleId)).toBe(true);
+    const panel = await remote.view('panel', /panel\.html/);
+    await panel.locator('input[name=value]').fill('still here');
+    await panel.locator('select[name=kind]').selectOption('text');
+    await panel.locator('button[data-act=send]').click();
+    await until(() => panelReply(panel), (t) => t.includes('remote banned'));
+    expect(display.host.app.config.contents.get('a1')?.url).toMatch(/^tpl:\/\/text\//);
+    await (await remotesPage(display)).click(`[data-nav="remote-${consoleId}"]`);
+    await until(allowed, (v) => v === 'true');
+  });
+
+  it('back walks panel -> list -> exit hint -> exit', async () => {
+    const shell = remote.page;
+    const back = async () => {
+      await shell.locator('.remote-title').click();
+      await shell.keyboard.press('Escape');
+    };
+    await shell.locator('[data-act=back-to-list]').waitFor();
+    await back();
+    await shell.locator('[data-act=to-screen]').waitFor();
+    expect(await shell.locator('.remote-panel').getAttribute('hidden')).not.toBeNull();
+    await back();
+    await until(() => shell.locator('.toast').textContent(), (t) => t === 'Press back again to exit');
+    expect(remote.left()).toBe(false);
+    await back();
+    await until(() => remote.left());
+  });
+});
