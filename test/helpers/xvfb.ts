@@ -10,10 +10,13 @@ export class Xvfb {
     readonly display: string,
   ) {}
 
-  /** With `authFile` the server lets in only clients that show a cookie of that X authority file. */
-  static async start(width: number, height: number, authFile?: string): Promise<Xvfb> {
+  /**
+   * With `authFile` the server lets in only clients that show a cookie of that X authority file. With
+   * `socketFile` false it listens on its abstract socket alone, with no file in /tmp/.X11-unix.
+   */
+  static async start(width: number, height: number, authFile?: string, { socketFile = true } = {}): Promise<Xvfb> {
     // -displayfd: the server takes a free display number and writes it to the pipe once it listens.
-    const args = ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', ...(authFile ? ['-auth', authFile] : [])];
+    const args = ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', ...(socketFile ? [] : ['-nolisten', 'unix']), ...(authFile ? ['-auth', authFile] : [])];
     const child = spawn('Xvfb', args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
     let errors = '';
     child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString('utf8')));
