@@ -57,7 +57,7 @@ const untilTrue = (check: () => boolean | undefined) => until(() => check() === 
 
 describe('the window on an X screen without a window manager', () => {
   it('covers the whole screen in kiosk mode', async () => {
-    const [window] = (await x.xdotool('search', '--onlyvisible', '--pid', String(run.host.supervisor.browserPid))).split('\n');
+    const window = await x.visibleWindowOf(run.host.supervisor.browserPid!);
     const geometry = await x.xdotool('getwindowgeometry', window);
     expect(geometry).toContain('Position: 0,0');
     expect(geometry).toContain('Geometry: 1920x1080');
@@ -100,7 +100,7 @@ describe('a plain window on an X screen without a window manager', () => {
     const profile = mkdtempSync(join(tmpdir(), 'veltra-window-'));
     const session = await launchChromium({ window: 'windowed', profileDir: profile, env: x.env() });
     try {
-      const [window] = (await x.xdotool('search', '--onlyvisible', '--pid', String(session.pid))).split('\n');
+      const window = await x.visibleWindowOf(session.pid!);
       expect(await x.xdotool('getwindowgeometry', window)).toMatch(/Position: 0,0[\s\S]*Geometry: 1920x1080/);
       // Browser controls and bars (the one that warns of --no-sandbox when running as root) take from the page's height.
       expect(await session.page.evaluate('[innerWidth, innerHeight, outerWidth, outerHeight, document.hasFocus()]')).toEqual([1920, 1080, 1920, 1080, true]);
@@ -123,7 +123,7 @@ describe('a plain window on an X screen without a window manager', () => {
     try {
       expect(await fillScreenWithoutWindowManager(browser.pid!, x.env(), gone.signal)).toBe(outcome);
       if (outcome.startsWith('placed')) {
-        const [window] = (await x.xdotool('search', '--onlyvisible', '--pid', String(browser.pid))).split('\n');
+        const window = await x.visibleWindowOf(browser.pid!);
         expect(await x.xdotool('getwindowgeometry', window)).toMatch(/Position: 0,0[\s\S]*Geometry: 1920x1080/);
       }
     } finally {

@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import type { Readable } from 'node:stream';
 import { runCommand } from './command.ts';
+import { until } from './until.ts';
 
 /** An X server of the test's own (Xvfb, no window manager), on a display number it picks itself. */
 export class Xvfb {
@@ -42,6 +43,15 @@ export class Xvfb {
     const run = await runCommand('xdotool', args, this.env());
     if (run.code !== 0) throw new Error(`xdotool ${args.join(' ')} failed: ${run.stderr.trim()}`);
     return run.stdout.trim();
+  }
+
+  /**
+   * The first visible window of a process. xdotool fails its search when a window goes away while it looks
+   * at the windows (the browser makes and drops some as it starts): it is asked again.
+   */
+  async visibleWindowOf(pid: number): Promise<string> {
+    const found = await until(() => this.xdotool('search', '--onlyvisible', '--pid', String(pid)));
+    return found.split('\n')[0]!;
   }
 
   async stop(): Promise<void> {
