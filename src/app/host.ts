@@ -7,6 +7,7 @@ import type { ExperienceReporter } from '../core/experience-reporter.ts';
 import type { HiddenViews } from '../core/hidden-view.ts';
 import { Ed25519Trust, type PackageTrust } from '../core/package-trust.ts';
 import type { PortRange } from '../core/port-range.ts';
+import { HISTORY_DIR } from '../core/file-host.ts';
 import { type Result, fail, ok } from '../core/result.ts';
 import { uiIsZh } from '../l10n/language.ts';
 import { BrowserSupervisor } from '../platform/browser/browser-supervisor.ts';
@@ -143,7 +144,7 @@ export class Host {
           settings: { apiBase: settings.apiBase, webBase: settings.webBase, appBase: settings.appBase ?? settings.webBase },
           trust: options.packageTrust ?? new Ed25519Trust([]), bundledZip: options.remotePackage ?? join(runningProgram().assetsDir, 'remote_pkg.zip'),
           leave: () => options.onLeave('exit tapped twice, leaving the app'),
-          files: new RemoteFiles(this.picker), reporter: options.reporter, agentPorts: options.remoteAgentPorts,
+          files: new RemoteFiles(this.picker, join(options.supportDir, HISTORY_DIR)), reporter: options.reporter, agentPorts: options.remoteAgentPorts,
         }),
       hiddenViews: () => this.hiddenViews.ids(),
     });

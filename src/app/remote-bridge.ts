@@ -9,6 +9,7 @@ import { runLog } from '../platform/run-log.ts';
 import type { RemoteAgentReceiver } from './remote-agent.ts';
 import { CLOUD_OPERATIONS, DEVICE_REG_ID_KEY, DEVICE_TOKEN_KEY } from './remote-cloud-operations.ts';
 import { FILE_OPERATIONS, type RemoteFiles } from './remote-files.ts';
+import { type Args, type Operation, argText, text } from './remote-operation.ts';
 import type { RemoteUiState } from './remote-ui-state.ts';
 
 const NATIVE_VERSION = 2;
@@ -43,17 +44,6 @@ export interface RemoteShellControl {
   readonly reporter: ExperienceReporter | undefined;
 }
 
-export type Args = Record<string, unknown>;
-export type Operation = (args: Args, shell: RemoteShellControl, isPanel: boolean) => unknown;
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : typeof v === 'string' ? v : String(v);
-}
-
-/** An argument as text; an absent one is "". */
-export function argText(args: Args, key: string): string {
-  return text(member(args, key));
-}
 
 function prefs(args: Args, shell: RemoteShellControl): unknown {
   const key = member(args, 'key');

@@ -5,8 +5,7 @@ import { isJsonObject, member } from '../core/json-value.ts';
 import { postMultipart } from '../platform/multipart-upload.ts';
 import { runLog } from '../platform/run-log.ts';
 import { WebClient } from '../platform/web-client.ts';
-import type { Operation } from './remote-bridge.ts';
-import { argText } from './remote-bridge.ts';
+import { type Operation, argText } from './remote-operation.ts';
 
 export const DEVICE_TOKEN_KEY = 'remote.deviceToken';
 export const DEVICE_REG_ID_KEY = 'remote.deviceRegId';

@@ -4,8 +4,7 @@ import { FileHost, HISTORY_FOLDER, type HostedFile, baseName } from '../core/fil
 import { bridgeError } from '../core/js-bridge.ts';
 import { member } from '../core/json-value.ts';
 import { runLog } from '../platform/run-log.ts';
-import type { Args, Operation } from './remote-bridge.ts';
-import { argText } from './remote-bridge.ts';
+import { type Args, type Operation, argText } from './remote-operation.ts';
 import type { PickOutcome, PickRequest, PickedFile, ShellFilePicker } from './shell-file-picker.ts';
 
 const TTL_SECONDS = 3600;
@@ -69,6 +68,8 @@ export class RemoteFiles {
 
   constructor(
     private readonly picker: ShellFilePicker,
+    /** Where kept copies go ("history_resources" of the support folder). */
+    readonly historyDir: string,
     private readonly host: FileHost = FileHost.instance,
   ) {}
 
@@ -96,7 +97,7 @@ export class RemoteFiles {
   async allowed(path: string): Promise<boolean> {
     if (this.picked.has(path)) return (await stat(path).catch(() => undefined))?.isFile() ?? false;
     try {
-      const [real, root] = await Promise.all([realpath(path), realpath(FileHost.historyDir())]);
+      const [real, root] = await Promise.all([realpath(path), realpath(this.historyDir)]);
       return real.startsWith(root + sep) && (await stat(real)).isFile();
     } catch {
       return false;
@@ -150,7 +151,7 @@ const retainResource: Operation = async (args, shell) => {
   const folder = argText(args, 'id');
   if (!HISTORY_FOLDER.test(folder)) return bridgeError('invalid folder name');
   if (!(await shell.files.allowed(path))) return bridgeError('path not allowed');
-  return { ok: true, path: await FileHost.retainResource(path, folder) };
+  return { ok: true, path: await FileHost.retainResource(path, folder, shell.files.historyDir) };
 };
 
 export const FILE_OPERATIONS: Record<string, Operation> = { pickFile, serveFile, retainResource };

@@ -16,6 +16,8 @@ export const FILE_HOST_PORTS: PortRange = { first: 9757, last: 9766 };
 export const HOSTED_TTL_MS = 3_600_000;
 const CLEAN_UP_EVERY_MS = 60_000;
 const RESOURCE_ID = /^[0-9a-fA-F]{6,32}$/;
+/** The folder of kept copies in the support folder. */
+export const HISTORY_DIR = 'history_resources';
 /** Names of the folders under "history_resources" that a caller may name. */
 export const HISTORY_FOLDER = /^[A-Za-z0-9_-]{1,64}$/;
 
@@ -48,8 +50,6 @@ export interface FileHostSettings {
   clock: Clock;
   /** Where the host makes its private folder; the system's temporary folder when absent. */
   tempDir?: string;
-  /** Where kept copies go; "history_resources" in the support folder when absent. */
-  historyDir?: string;
 }
 
 /** The content type of a hosted name by its extension (from its last "."). */
@@ -281,15 +281,10 @@ export class FileHost {
     return chooseLanIp(candidates, await ipv4PrefixLengths(), peers, preferredIp);
   }
 
-  /** The folder under which kept copies go. */
-  static historyDir(): string {
-    return FileHost.sharedSettings.historyDir ?? join(supportDir(), 'history_resources');
-  }
-
   /** Keeps a copy of a file in a folder of the history, unless it is that copy; gives the copy's path. */
-  static async retainResource(path: string, folder: string): Promise<string> {
+  static async retainResource(path: string, folder: string, historyDir = join(supportDir(), HISTORY_DIR)): Promise<string> {
     if (!HISTORY_FOLDER.test(folder)) throw new Error('invalid folder name');
-    const dir = join(FileHost.historyDir(), folder);
+    const dir = join(historyDir, folder);
     const target = join(dir, safeName(baseName(path)));
     if (target === path) return target;
     await mkdir(dir, { recursive: true, mode: 0o700 });

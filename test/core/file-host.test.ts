@@ -111,13 +111,14 @@ describe('FileHost', () => {
   });
 
   it('keeps a copy in a history folder once, and refuses folder names outside the safe pattern', async () => {
-    FileHost.configure({ historyDir: join(tempDir(), 'history') });
+    const history = join(tempDir(), 'history');
     const source = fileOf('photo', 'shot.jpg');
-    const kept = await FileHost.retainResource(source, 'h1');
+    const kept = await FileHost.retainResource(source, 'h1', history);
+    expect(kept).toBe(join(history, 'h1', 'shot.jpg'));
     expect(readFileSync(kept, 'utf8')).toBe('photo');
-    expect(await FileHost.retainResource(kept, 'h1')).toBe(kept);
+    expect(await FileHost.retainResource(kept, 'h1', history)).toBe(kept);
     expect(readdirSync(join(kept, '..'))).toEqual(['shot.jpg']);
-    for (const folder of ['..', 'a/b', '', 'x'.repeat(65), '.hidden']) await expect(FileHost.retainResource(source, folder)).rejects.toThrow('invalid folder name');
+    for (const folder of ['..', 'a/b', '', 'x'.repeat(65), '.hidden']) await expect(FileHost.retainResource(source, folder, history)).rejects.toThrow('invalid folder name');
   });
 
   it('names content types by the last extension, in any case', () => {

@@ -80,3 +80,42 @@ export async function remoteView(page: Page, kind: 'main' | 'panel', url?: RegEx
 export function nativeCall(frame: Frame, arg: unknown): Promise<unknown> {
   return frame.evaluate((a) => (window as unknown as { veltraNative: { callHandler(n: string, x: unknown): Promise<unknown> } }).veltraNative.callHandler('vlNative', a), arg);
 }
+
+/**
+ * Answers the shell's file choosers over the DevTools protocol, as a person picking files would: each
+ * chooser the page opens gets the next list of files (an empty list: nothing picked).
+ */
+export async function fileChoosers(page: Page): Promise<{ answer(files: string[]): Promise<{ accept: string | null }>; cancelNext(): Promise<void>; waitAgain(): Promise<void> }> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Page.enable');
+  await session.send('Page.setInterceptFileChooserDialog', { enabled: true });
+  const opened: { backendNodeId: number }[] = [];
+  const waiting: ((e: { backendNodeId: number }) => void)[] = [];
+  let cancelling = false;
+  session.on('Page.fileChooserOpened', (e) => {
+    if (cancelling) return;
+    const event = { backendNodeId: e.backendNodeId! };
+    const waiter = waiting.shift();
+    if (waiter) waiter(event);
+    else opened.push(event);
+  });
+  return {
+    async answer(files) {
+      const event = opened.shift() ?? (await new Promise<{ backendNodeId: number }>((resolve) => waiting.push(resolve)));
+      const { object } = await session.send('DOM.resolveNode', { backendNodeId: event.backendNodeId });
+      const accept = await session.send('Runtime.callFunctionOn', { objectId: object.objectId, functionDeclaration: 'function () { return this.accept; }', returnByValue: true });
+      await session.send('DOM.setFileInputFiles', { files, backendNodeId: event.backendNodeId });
+      return { accept: (accept.result.value as string | undefined) ?? null };
+    },
+    /** The next chooser is closed without a file, as when the person dismisses the dialog. */
+    async cancelNext() {
+      cancelling = true;
+      await session.send('Page.setInterceptFileChooserDialog', { enabled: true, cancel: true });
+    },
+    /** Choosers wait for `answer` again. */
+    async waitAgain() {
+      await session.send('Page.setInterceptFileChooserDialog', { enabled: true });
+      cancelling = false;
+    },
+  };
+}
