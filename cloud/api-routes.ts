@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import type { DeviceRecord, DeviceRegistry } from './device-registry.ts';
 import type { DeviceRelay } from './device-relay.ts';
-import type { Feed } from './feed.ts';
+import type { Feed, FeedEntry } from './feed.ts';
 import { HttpError, type Request, type Route } from './http-server.ts';
 import { isRecord } from './protocol.ts';
 
@@ -19,6 +19,8 @@ export interface CloudFacts {
   dataDir: string;
   /** The public key that signs what it publishes (base64 SPKI). */
   signingKey: string;
+  /** The time zone of schedules and of the proof of play's days. */
+  timeZone: string;
 }
 
 /** The JSON API the CLI and the web console use. */
@@ -88,7 +90,7 @@ export function apiRoutes(registry: DeviceRegistry, relay: DeviceRelay, feed: Fe
   ];
 }
 
-/** Server-Sent Events: one "data:" line of JSON per feed entry, optionally for one device. */
+/** Server-Sent Events: one "data:" line of JSON per feed entry, optionally for one device; "backlog=1" starts with the kept ones. */
 function streamFeed(req: Request, res: ServerResponse, feed: Feed, registry: DeviceRegistry): { streamed: true } {
   const ref = req.url.searchParams.get('device');
   let only: number | undefined;
@@ -99,9 +101,11 @@ function streamFeed(req: Request, res: ServerResponse, feed: Feed, registry: Dev
   }
   res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store', connection: 'keep-alive' });
   res.write(': veltra-cloud feed\n\n');
-  const unsubscribe = feed.subscribe((entry) => {
+  const forward = (entry: FeedEntry): void => {
     if (only === undefined || entry.device === only) res.write(`data: ${JSON.stringify(entry)}\n\n`);
-  });
+  };
+  if (req.url.searchParams.get('backlog') === '1') for (const entry of feed.backlog()) forward(entry);
+  const unsubscribe = feed.subscribe(forward);
   const keepAlive = setInterval(() => res.write(': ping\n\n'), 15_000);
   req.raw.on('close', () => {
     clearInterval(keepAlive);

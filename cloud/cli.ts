@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { hostname, networkInterfaces } from 'node:os';
 import type { CloudFacts } from './api-routes.ts';
 import { startCloud } from './cloud.ts';
+import { CONTENT_USAGE, contentCommand } from './content-cli.ts';
 import { UserAccounts } from './user-accounts.ts';
 import { type CloudOptions, brokerOnLoopback, cloudDataDir, isLoopbackHost, resolveSettings } from './cloud-settings.ts';
 import { readAdminToken } from './admin-auth.ts';
@@ -29,6 +30,7 @@ const USAGE = `usage: veltra-cloud COMMAND
   package publish remote ARCHIVE [--data DIR]
                                            publish a remote console package, signed
   reports                                  print the experience reports devices sent, oldest first
+${CONTENT_USAGE}
 DEVICE is a device id, a uid or "productkey/uid". The commands other than serve talk to a running
 cloud at --cloud URL, else $VELTRA_CLOUD_URL, else the HTTP port of this machine's cloud settings.
 A cloud listening beyond loopback wants its admin token: --token, else $VELTRA_CLOUD_TOKEN, else the
@@ -37,7 +39,7 @@ file admin-token in its data folder (--data DIR, else this machine's).`;
 type Out = (line: string) => void;
 
 /** Flags that take no value. */
-const SWITCHES = new Set(['forced']);
+const SWITCHES = new Set(['forced', 'force']);
 
 interface Parsed {
   positional: string[];
@@ -281,6 +283,14 @@ export async function main(args: string[], out: Out = (l) => console.log(l), err
         const { json } = await call(cloudRef(flags), 'GET', '/api/reports');
         for (const r of json as Report[]) out(reportLine(r));
         return 0;
+      }
+      case 'media':
+      case 'group':
+      case 'plays':
+      {
+        const cloud = cloudRef(flags);
+        const request = async (method: string, path: string, body?: unknown) => (await call(cloud, method, path, body)).json;
+        return await contentCommand(command, rest, flags, { base: cloud.base, headers: authHeaders(cloud.token), request }, out, err, process.stderr.isTTY === true);
       }
       case 'send': {
         const [device, text] = rest;

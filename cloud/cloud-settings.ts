@@ -15,6 +15,8 @@ export const DEFAULT_MQTT_PORT = 1883;
 export const DEFAULT_HTTP_PORT = 9780;
 export const DEFAULT_NEW_DEVICES_PER_MINUTE = 120;
 export const DEFAULT_DOWNLOAD_SECONDS = 600;
+/** Largest file the media library takes, in MiB. */
+export const DEFAULT_MEDIA_MAX_MIB = 2048;
 export const SETTINGS_FILE = 'cloud.json';
 /** The cloud's own product: {"productKey", "productSecret"}, made on a first start without one. */
 export const PRODUCT_FILE = 'product.json';
@@ -36,6 +38,12 @@ export interface CloudSettings {
   newDevicesPerMinute: number;
   /** How long a download address the edition service hands out stays valid. */
   downloadSeconds: number;
+  /** The IANA time zone that schedules and the proof of play's days are in. */
+  timeZone: string;
+  /** The origin devices fetch the media library from; "" = the HTTP server's own address (a LAN address when it listens on all). */
+  mediaBase: string;
+  /** Largest upload the media library takes, in MiB. */
+  mediaMaxMiB: number;
 }
 
 export type CloudOptions = Partial<CloudSettings>;
@@ -70,6 +78,22 @@ function rateOf(value: unknown, name: string): number | undefined {
   const n = Number(value);
   if (!Number.isInteger(n) || n < 1) throw new Error(`${name}: not a positive whole number: ${String(value)}`);
   return n;
+}
+
+function timeZoneOf(value: unknown, name: string): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (typeof value !== 'string') throw new Error(`${name}: not a text`);
+  try {
+    return new Intl.DateTimeFormat('en-US', { timeZone: value }).resolvedOptions().timeZone;
+  } catch {
+    throw new Error(`${name}: not a time zone: ${value} (an IANA name such as Europe/Berlin)`);
+  }
+}
+
+function originOf(value: unknown, name: string): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (typeof value !== 'string' || !/^https?:\/\/[^/?#]+$/.test(value.replace(/\/+$/, ''))) throw new Error(`${name}: not an origin such as http://192.168.1.20:9780`);
+  return value.replace(/\/+$/, '');
 }
 
 function checkedProducts(value: unknown, where: string): Record<string, string> {
@@ -145,6 +169,10 @@ export function resolveSettings(options: CloudOptions = {}, env: NodeJS.ProcessE
     downloadSeconds: options.downloadSeconds
       ?? rateOf(env.VELTRA_CLOUD_DOWNLOAD_SECONDS, 'VELTRA_CLOUD_DOWNLOAD_SECONDS')
       ?? rateOf(file.downloadSeconds, 'downloadSeconds') ?? DEFAULT_DOWNLOAD_SECONDS,
+    timeZone: timeZoneOf(options.timeZone, 'timeZone') ?? timeZoneOf(env.VELTRA_CLOUD_TIME_ZONE, 'VELTRA_CLOUD_TIME_ZONE')
+      ?? timeZoneOf(file.timeZone, 'timeZone') ?? new Intl.DateTimeFormat().resolvedOptions().timeZone,
+    mediaBase: originOf(options.mediaBase, 'mediaBase') ?? originOf(env.VELTRA_CLOUD_MEDIA_BASE, 'VELTRA_CLOUD_MEDIA_BASE') ?? originOf(file.mediaBase, 'mediaBase') ?? '',
+    mediaMaxMiB: options.mediaMaxMiB ?? rateOf(env.VELTRA_CLOUD_MEDIA_MAX_MIB, 'VELTRA_CLOUD_MEDIA_MAX_MIB') ?? rateOf(file.mediaMaxMiB, 'mediaMaxMiB') ?? DEFAULT_MEDIA_MAX_MIB,
   };
   if (Object.keys(products).length === 0 && brokerOnLoopback(settings)) products[DEFAULT_PRODUCT_KEY] = DEFAULT_PRODUCT_SECRET;
   return settings;

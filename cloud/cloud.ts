@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { AdminAuth, adminToken } from './admin-auth.ts';
 import { apiRoutes } from './api-routes.ts';
@@ -9,6 +10,7 @@ import { type CloudOptions, type CloudSettings, PRODUCT_FILE, isLoopbackHost, re
 import { type ConnectionLimits, DEFAULT_CONNECTION_LIMITS } from './connection-guard.ts';
 import { ConsoleAccounts } from './console-accounts.ts';
 import { consoleRoutes } from './console-routes.ts';
+import { contentRoutes } from './content-routes.ts';
 import { DeviceRegistry } from './device-registry.ts';
 import { DeviceRelay, type RelayConnection } from './device-relay.ts';
 import { deviceServiceRoutes } from './device-services.ts';
@@ -23,6 +25,14 @@ import { RemoteConsole, benchRoutes } from './remote-console.ts';
 import { remotePackageRoutes } from './remote-package.ts';
 import { CloudHttpServer } from './http-server.ts';
 import { InProcessBroker } from './in-process-broker.ts';
+import { MediaLibrary } from './media-library.ts';
+import { mediaRoutes } from './media-routes.ts';
+import { Playback } from './playback.ts';
+import { PlayLog } from './play-log.ts';
+import { Playlists } from './playlists.ts';
+import { Schedules } from './schedules.ts';
+import { ScreenGroups } from './screen-groups.ts';
+import { type TimerClock, realTimers } from './timer-clock.ts';
 import { type Clock, NonceJournal, ProofChecker } from './proof-check.ts';
 import { Topics } from './protocol.ts';
 import { ReportBox, reportRoutes } from './report-intake.ts';
@@ -46,6 +56,8 @@ export interface StartOptions extends CloudOptions {
   /** The process whose life this cloud shares, named in its facts. */
   owner?: number;
   limits?: Partial<CloudLimits>;
+  /** Time and timers of playlists and schedules (tests move them on by hand). */
+  timers?: TimerClock;
 }
 
 export interface RunningCloud {
@@ -61,11 +73,30 @@ export interface RunningCloud {
   editions: EditionCatalog;
   reports: ReportBox;
   signingKey: SigningKey;
+  media: MediaLibrary;
+  groups: ScreenGroups;
+  playlists: Playlists;
+  schedules: Schedules;
+  playback: Playback;
+  plays: PlayLog;
   close(): Promise<void>;
 }
 
+const ALL_INTERFACES = ['0.0.0.0', '::', ''];
+
 function loopbackFor(host: string): string {
-  return host === '0.0.0.0' || host === '::' || host === '' ? '127.0.0.1' : host;
+  return ALL_INTERFACES.includes(host) ? '127.0.0.1' : host;
+}
+
+/** Where devices fetch the media library: the setting, else the address the HTTP server listens on (a LAN one when on all). */
+function mediaOrigin(settings: CloudSettings, port: number): string {
+  if (settings.mediaBase !== '') return settings.mediaBase;
+  let host = settings.httpHost;
+  if (ALL_INTERFACES.includes(host)) {
+    const lan = Object.values(networkInterfaces()).flatMap((l) => l ?? []).find((a) => a.family === 'IPv4' && !a.internal);
+    host = lan?.address ?? '127.0.0.1';
+  }
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 }
 
 /** Starts the local cloud: broker (or a client of an external one), registry, relay and HTTP server. */
@@ -85,11 +116,19 @@ export async function startCloud(options: StartOptions = {}): Promise<RunningClo
   const proofs = new ProofChecker((pk) => settings.products[pk], clock, new NonceJournal(join(settings.dataDir, NONCE_FILE)));
   const feed = new Feed();
   const relay = new DeviceRelay(registry, proofs, topics, feed, log, clock, settings.newDevicesPerMinute);
+  const timers = options.timers ?? realTimers;
+  const media = new MediaLibrary({ dataDir: settings.dataDir, maxBytes: settings.mediaMaxMiB * 1048576, clock });
+  const groups = new ScreenGroups(settings.dataDir);
+  const playlists = new Playlists(settings.dataDir, (id) => media.get(id));
+  const schedules = new Schedules(settings.dataDir, timers);
+  const plays = new PlayLog(settings.dataDir, settings.timeZone, clock);
+  plays.start(feed);
   const closers: (() => Promise<void>)[] = [];
   const close = async (): Promise<void> => {
     for (const c of closers.splice(0).reverse()) await c().catch(() => undefined);
   };
   closers.push(() => registry.close());
+  closers.push(() => plays.close());
   try {
     let broker: InProcessBroker | undefined;
     let conn: RelayConnection;
@@ -124,6 +163,7 @@ export async function startCloud(options: StartOptions = {}): Promise<RunningClo
       owner: options.owner ?? null,
       dataDir: settings.dataDir,
       signingKey: signingKey.publicKeyText,
+      timeZone: settings.timeZone,
     });
     http.add(apiRoutes(registry, relay, feed, facts));
     http.add(deviceServiceRoutes(registry));
@@ -139,12 +179,24 @@ export async function startCloud(options: StartOptions = {}): Promise<RunningClo
     http.add(new CloudDisk(settings.dataDir, (raw) => remoteConsole.session(raw)?.bench, clock).routes());
     http.add(benchRoutes(accounts));
     http.add(remotePackageRoutes(editions));
+    let mediaBase = '';
+    const playback = new Playback({
+      registry, relay, feed, groups, playlists, schedules, media, mediaBase: () => mediaBase, timeZone: settings.timeZone, clock: timers, log,
+    });
+    http.add(mediaRoutes(media, playlists, () => mediaBase, () => playback.refresh()));
+    http.add(contentRoutes({ registry, relay, groups, playlists, schedules, playback, plays, timeZone: settings.timeZone, clock: timers }));
     http.add(consoleRoutes());
     await http.listen(settings.httpHost, settings.httpPort);
     closers.push(() => http.close());
     const httpUrl = `http://${loopbackFor(settings.httpHost)}:${http.port}`;
+    mediaBase = mediaOrigin(settings, http.port);
+    playback.start();
+    closers.push(async () => playback.close());
     log.write(`[CLOUD] broker ${brokerAddress} (${broker ? 'in-process' : 'external'}), console ${httpUrl}/, data ${settings.dataDir}`);
-    return { settings, brokerAddress, mqttPort: broker?.port, httpPort: http.port, httpUrl, registry, relay, feed, editions, reports, signingKey, close };
+    return {
+      settings, brokerAddress, mqttPort: broker?.port, httpPort: http.port, httpUrl, registry, relay, feed, editions, reports, signingKey,
+      media, groups, playlists, schedules, playback, plays, close,
+    };
   } catch (e) {
     await close();
     throw e;

@@ -1,14 +1,15 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import type { Route } from './http-server.ts';
 
-const file = (name: string): Buffer => readFileSync(new URL(`./console/${name}`, import.meta.url));
+const DIR = new URL('./console/', import.meta.url);
+const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8' };
 
-/** The web console: two static files, no build step. */
+/** The web console: static files, no build step; index.html at "/", the others by their names. */
 export function consoleRoutes(): Route[] {
-  const page = file('index.html');
-  const script = file('console.js');
-  return [
-    { method: 'GET', path: '/', handler: () => ({ status: 200, body: page, type: 'text/html; charset=utf-8' }) },
-    { method: 'GET', path: '/console.js', handler: () => ({ status: 200, body: script, type: 'text/javascript; charset=utf-8' }) },
-  ];
+  return readdirSync(DIR).flatMap((name) => {
+    const type = TYPES[name.slice(name.lastIndexOf('.'))];
+    if (type === undefined) return [];
+    const body = readFileSync(new URL(name, DIR));
+    return [{ method: 'GET' as const, path: name === 'index.html' ? '/' : `/${name}`, handler: () => ({ status: 200, body, type }) }];
+  });
 }

@@ -1,9 +1,9 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
-import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { Uint8ArrayReader, Uint8ArrayWriter, ZipReader, configure } from '@zip.js/zip.js';
+import { sendFile } from './file-response.ts';
 import { HttpError, type Request, type Route } from './http-server.ts';
 import type { Clock } from './proof-check.ts';
 import { isRecord } from './protocol.ts';
@@ -202,40 +202,6 @@ export class DownloadLinks {
   }
 }
 
-/** A single "bytes=a-b", "bytes=a-" or "bytes=-n" range of a file, or undefined for the whole. */
-function rangeOf(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | undefined {
-  const m = /^bytes=(\d*)-(\d*)$/.exec(header ?? '');
-  if (!m || (m[1] === '' && m[2] === '')) return undefined;
-  const start = m[1] === '' ? Math.max(0, size - Number(m[2])) : Number(m[1]);
-  const end = m[1] !== '' && m[2] !== '' ? Math.min(Number(m[2]), size - 1) : size - 1;
-  return start > end || start >= size ? 'unsatisfiable' : { start, end };
-}
-
-function sendFile(req: Request, res: ServerResponse, path: string): { streamed: true } {
-  const size = statSync(path).size;
-  const range = rangeOf(req.headers.range, size);
-  if (range === 'unsatisfiable') {
-    res.writeHead(416, { 'content-range': `bytes */${size}`, 'cache-control': 'no-store' });
-    res.end();
-    return { streamed: true };
-  }
-  const { start, end } = range ?? { start: 0, end: size - 1 };
-  const headers: Record<string, string | number> = {
-    'content-type': 'application/zip', 'content-length': end - start + 1, 'accept-ranges': 'bytes', 'cache-control': 'no-store',
-  };
-  if (range) headers['content-range'] = `bytes ${start}-${end}/${size}`;
-  res.writeHead(range ? 206 : 200, headers);
-  if (req.method === 'HEAD' || size === 0) {
-    res.end();
-    return { streamed: true };
-  }
-  const stream = createReadStream(path, { start, end });
-  stream.on('error', () => res.destroy());
-  res.on('close', () => stream.destroy());
-  stream.pipe(res);
-  return { streamed: true };
-}
-
 const notFound = (msg: string) => ({ status: 404, json: { code: 404, msg } });
 
 /** The edition and package lookups devices call, and the downloads they lead to. */
@@ -285,7 +251,7 @@ export function editionServiceRoutes(catalog: EditionCatalog, links: DownloadLin
         if (refused !== undefined) throw new HttpError(403, refused);
         const path = catalog.pathOf(kind, file);
         if (path === undefined) throw new HttpError(404, 'no longer published');
-        return sendFile(req, res, path);
+        return sendFile(req, res, path, { type: 'application/zip' });
       },
     },
   ];

@@ -12,9 +12,18 @@ export interface FeedEntry {
 
 export type FeedListener = (entry: FeedEntry) => void;
 
-/** Fan-out of feed entries to the console's and the CLI's watchers. */
+/** Entries kept for watchers that come later (a reloaded console). */
+export const FEED_BACKLOG = 300;
+
+/** Fan-out of feed entries to the console's and the CLI's watchers, keeping the last few hundred. */
 export class Feed {
   private readonly listeners = new Set<FeedListener>();
+  private readonly kept: FeedEntry[] = [];
+
+  /** The latest entries, oldest first. */
+  backlog(): FeedEntry[] {
+    return [...this.kept];
+  }
 
   subscribe(listener: FeedListener): () => void {
     this.listeners.add(listener);
@@ -22,6 +31,8 @@ export class Feed {
   }
 
   publish(entry: FeedEntry): void {
+    this.kept.push(entry);
+    if (this.kept.length > FEED_BACKLOG) this.kept.splice(0, this.kept.length - FEED_BACKLOG);
     for (const listener of [...this.listeners]) {
       try {
         listener(entry);

@@ -57,7 +57,10 @@ function compile(path: string): RegExp {
   return new RegExp(`^${source}$`);
 }
 
-/** Browsers may not drive the API from other sites: writes need a JSON body and a same-origin Origin. */
+/** Bodies a page of another site cannot send without asking first (a CORS preflight, which this server never grants). */
+const BODY_TYPES = ['application/json', 'application/octet-stream'];
+
+/** Browsers may not drive the API from other sites: writes need such a body (JSON, or an upload's bytes) and a same-origin Origin. */
 function crossSite(raw: IncomingMessage): boolean {
   const origin = raw.headers.origin;
   if (origin !== undefined) {
@@ -67,8 +70,10 @@ function crossSite(raw: IncomingMessage): boolean {
       return true;
     }
   }
-  if (raw.method === 'GET' || raw.method === 'HEAD') return false;
-  return !(raw.headers['content-type'] ?? '').toLowerCase().startsWith('application/json');
+  // Of the writes, only POST goes out from another site without asking first; PUT and DELETE always ask.
+  if (raw.method !== 'POST') return false;
+  const type = (raw.headers['content-type'] ?? '').toLowerCase();
+  return !BODY_TYPES.some((t) => type.startsWith(t));
 }
 
 /**

@@ -14,10 +14,12 @@ configure({ useWebWorkers: false });
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Node modules with native parts, which no bundle can hold: copied whole, with their build for this platform. */
+/** Node modules with native parts, which no bundle can hold: copied whole, with what they load (their build for this platform). */
 const UNBUNDLED = [
-  { name: 'koffi', platformPackage: `@koromix/koffi-${process.platform}-${process.arch}` },
-  { name: 'sherpa-onnx-node', platformPackage: `sherpa-onnx-${process.platform}-${process.arch}` },
+  { name: 'koffi', with: [`@koromix/koffi-${process.platform}-${process.arch}`] },
+  { name: 'sherpa-onnx-node', with: [`sherpa-onnx-${process.platform}-${process.arch}`] },
+  // The cloud's thumbnails: libvips and its binding, and the plain modules sharp itself requires.
+  { name: 'sharp', with: [`@img/sharp-${process.platform}-${process.arch}`, `@img/sharp-libvips-${process.platform}-${process.arch}`, '@img/colour', 'detect-libc', 'semver'] },
 ];
 /** Optional helpers of ws, never installed here. */
 const OPTIONAL = ['bufferutil', 'utf-8-validate'];
@@ -82,7 +84,7 @@ async function stageEdition(root: string, stage: string, manifest: EditionManife
   await mkdir(join(stage, 'native', 'build'), { recursive: true });
   await cp(join(root, 'native', 'build', 'libnexaro_device.so'), join(stage, 'native', 'build', 'libnexaro_device.so'));
   for (const module of UNBUNDLED) {
-    for (const name of [module.name, module.platformPackage]) {
+    for (const name of [module.name, ...module.with]) {
       await cp(join(root, 'node_modules', name), join(stage, 'node_modules', name), { recursive: true, dereference: true });
     }
   }

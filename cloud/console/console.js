@@ -1,79 +1,106 @@
-// The console renders from what the cloud's API and feed say; it keeps only the selected device.
-const $ = (id) => document.getElementById(id);
-let selected = null;
-let devices = [];
+// The console renders from what the cloud's API and feed say; edits are working copies until saved.
+import { renderMedia, setupMedia } from './media.js';
+import { renderPlaylists, setupPlaylists } from './playlists.js';
+import { renderSchedules, setupSchedules } from './schedules.js';
+import { renderGroups, renderOrders, renderScreens, setupScreens } from './screens.js';
+import { $, api, h, load, state } from './ui.js';
 
-function cell(text) {
-  const td = document.createElement('td');
-  td.textContent = text;
-  return td;
+const FEED_KEEP = 300;
+const TABS = ['screens', 'media', 'playlists', 'schedules', 'groups', 'orders'];
+
+function showTab() {
+  const name = TABS.includes(location.hash.slice(1)) ? location.hash.slice(1) : 'screens';
+  for (const t of TABS) {
+    const tab = $(`tab-${t}`);
+    tab.setAttribute('aria-selected', String(t === name));
+    tab.tabIndex = t === name ? 0 : -1;
+    $(t).hidden = t !== name;
+  }
+}
+
+function setupTabs() {
+  for (const [i, t] of TABS.entries()) {
+    const tab = $(`tab-${t}`);
+    tab.addEventListener('click', () => (location.hash = t));
+    // Arrow keys move along the tabs, as in every tab list.
+    tab.addEventListener('keydown', (e) => {
+      const by = e.key === 'ArrowRight' ? 1 : e.key === 'ArrowLeft' ? -1 : 0;
+      if (by === 0) return;
+      const next = TABS[(i + by + TABS.length) % TABS.length];
+      location.hash = next;
+      $(`tab-${next}`).focus();
+    });
+  }
+  addEventListener('hashchange', showTab);
+  showTab();
 }
 
 function render() {
-  const body = $('devices');
-  body.replaceChildren(
-    ...devices.map((d) => {
-      const tr = document.createElement('tr');
-      if (d.device === selected) tr.className = 'selected';
-      const link = cell(d.online ? 'online' : 'offline');
-      link.className = d.online ? 'online' : 'offline';
-      tr.append(cell(String(d.device)), cell(d.uid), cell(d.pk), link, cell(String(d.bench)),
-        cell(d.name + (d.remark ? ` · ${d.remark}` : '')), cell(d.state ? JSON.stringify(d.state) : ''),
-        cell(new Date(d.lastSeen).toLocaleString()));
-      tr.onclick = () => {
-        selected = d.device;
-        $('target').textContent = `device ${d.device}`;
-        $('send').disabled = false;
-        render();
-      };
-      return tr;
-    }),
-  );
+  renderScreens();
+  renderMedia(refresh);
+  renderPlaylists();
+  renderSchedules();
+  renderGroups(refresh);
+  renderOrders();
 }
 
+let pending;
+/** Loads the state again and redraws; calls close together make one load. */
 async function refresh() {
-  devices = await (await fetch('/api/devices')).json();
-  render();
+  pending ??= load().then(render).finally(() => (pending = undefined));
+  return pending;
 }
 
-$('send').onclick = async () => {
-  let data;
-  try {
-    data = JSON.parse($('order').value);
-  } catch (e) {
-    $('reply').textContent = `not JSON: ${e.message}`;
-    return;
-  }
-  $('reply').textContent = 'waiting…';
-  const res = await fetch(`/api/devices/${selected}/orders`, {
-    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ data }),
-  });
-  $('reply').textContent = JSON.stringify(await res.json(), null, 2);
-};
+function feedLine(entry) {
+  const who = entry.device ?? entry.uid ?? '';
+  const id = entry.mid ?? entry.rid ?? '';
+  return h('li', {}, `${new Date(entry.at).toLocaleTimeString()} ${entry.type} ${who} ${id} ${JSON.stringify(entry.data ?? null)}`);
+}
 
-// A cloud listening beyond loopback asks for its admin token once; the login is a cookie after that.
-const facts = await fetch('/api/cloud');
-if (facts.status === 401) {
+function startFeed() {
+  // The cloud keeps the last few hundred entries, so a reload shows them again.
+  const feed = new EventSource('/api/feed?backlog=1');
+  let soon;
+  feed.onmessage = (m) => {
+    const entry = JSON.parse(m.data);
+    const list = $('feed');
+    list.prepend(feedLine(entry));
+    while (list.children.length > FEED_KEEP) list.lastChild.remove();
+    if (['registered', 'status', 'config', 'event'].includes(entry.type)) {
+      clearTimeout(soon);
+      soon = setTimeout(() => void refresh(), 300);
+    }
+  };
+}
+
+/** A cloud listening beyond loopback asks for its admin token once; the login is a cookie after that. */
+function askLogin() {
   $('login').hidden = false;
+  $('tabs').hidden = true;
+  $('token').focus();
   $('login').onsubmit = async (event) => {
     event.preventDefault();
-    const res = await fetch('/api/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ token: $('token').value.trim() }) });
-    if (res.ok) location.reload();
-    else $('login-error').textContent = (await res.json()).error;
+    const r = await api('POST', '/api/login', { token: $('token').value.trim() });
+    if (r.ok) location.reload();
+    else $('login-error').textContent = r.json.error;
   };
-  throw new Error('admin login required');
 }
 
-const feed = new EventSource('/api/feed');
-feed.onmessage = (m) => {
-  const entry = JSON.parse(m.data);
-  const line = `${new Date(entry.at).toLocaleTimeString()} ${entry.type} ${entry.device ?? entry.uid ?? ''} ${entry.mid ?? entry.rid ?? ''} ${JSON.stringify(entry.data ?? null)}\n`;
-  const pre = $('feed');
-  pre.textContent = (line + pre.textContent).slice(0, 50000);
-  if (['registered', 'status', 'state', 'config', 'config-push'].includes(entry.type)) void refresh();
-};
+async function start() {
+  // The cloud's facts are open to this machine; the screens are not, so they tell whether a login is due.
+  if ((await api('GET', '/api/screens')).status === 401) return askLogin();
+  const facts = await api('GET', '/api/cloud');
+  state.facts = facts.json;
+  const f = facts.json;
+  $('facts').textContent = `broker ${f.mqttUrl} (${f.broker}) · topic prefix ${f.topicPrefix} · products ${f.products.join(', ')} · time zone ${f.timeZone}`;
+  setupTabs();
+  setupMedia(refresh);
+  setupPlaylists(refresh);
+  setupSchedules(refresh);
+  setupScreens(refresh);
+  await refresh();
+  startFeed();
+  document.body.dataset.ready = '1';
+}
 
-facts.json().then((f) => {
-  $('facts').textContent = `broker ${f.mqttUrl} (${f.broker}), topic prefix ${f.topicPrefix}, products ${f.products.join(', ')}`;
-});
-void refresh();
+void start();
