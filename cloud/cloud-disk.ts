@@ -1,11 +1,11 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream, createWriteStream, mkdirSync, readFileSync } from 'node:fs';
+import { createWriteStream, mkdirSync, readFileSync } from 'node:fs';
 import { rename, rm, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import busboy from 'busboy';
-import { completeFileSpan } from '../src/core/byte-range.ts';
+import { sendFile } from './file-response.ts';
 import { type Answer, HttpError, type Request, type Route } from './http-server.ts';
 import { replaceFile } from './private-file.ts';
 import { isRecord } from './protocol.ts';
@@ -294,27 +294,12 @@ export class CloudDisk {
   private async serve(req: Request, res: ServerResponse): Promise<Answer> {
     await this.expire();
     const file = KEY.test(req.params.key) ? this.files.find((f) => f.key === req.params.key) : undefined;
-    if (file === undefined) throw new HttpError(404, 'no such file');
-    const path = this.filePath(file.key, file.name);
-    const size = (await stat(path).catch(() => undefined))?.size;
-    if (size === undefined) throw new HttpError(404, 'no such file');
-    const span = completeFileSpan(req.headers.range, size);
-    const headers: Record<string, string | number> = {
-      'content-type': 'application/octet-stream', 'accept-ranges': 'bytes', 'content-length': Math.max(0, span.end - span.start + 1),
-      'cache-control': 'no-store', 'x-content-type-options': 'nosniff',
-      'content-disposition': `attachment; filename*=UTF-8''${encodeURIComponent(file.name)}`,
-    };
-    if (span.status === 206) headers['content-range'] = `bytes ${span.start}-${span.end}/${size}`;
-    res.writeHead(span.status, headers);
-    if (req.method === 'HEAD' || size === 0) {
-      res.end();
-      return { streamed: true };
-    }
-    const body = createReadStream(path, { start: span.start, end: span.end, highWaterMark: 256 * 1024 });
-    body.on('error', () => res.destroy());
-    res.on('close', () => body.destroy());
-    body.pipe(res);
-    return { streamed: true };
+    const path = file === undefined ? undefined : this.filePath(file.key, file.name);
+    if (file === undefined || path === undefined || !(await stat(path).catch(() => undefined))?.isFile()) throw new HttpError(404, 'no such file');
+    return sendFile(req, res, path, {
+      type: 'application/octet-stream',
+      headers: { 'content-disposition': `attachment; filename*=UTF-8''${encodeURIComponent(file.name)}` },
+    });
   }
 
   routes(): Route[] {

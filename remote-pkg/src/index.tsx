@@ -207,6 +207,11 @@ function Disk({ t }: { t: Texts }) {
     if (r.ok) await list(access);
     else if (r.error !== 'cancelled') setError(String(r.error));
   };
+  /** Hands the file to the panel, which shows again, and leaves the disk page behind it. */
+  const use = async (f: DiskFile) => {
+    await native('diskPicked', { url: f.url, name: f.name });
+    history.back();
+  };
   return (
     <main class="disk">
       <header class="bar">
@@ -223,7 +228,7 @@ function Disk({ t }: { t: Texts }) {
           <li key={f.key} data-file={f.name}>
             <a href={f.url} target="_blank" rel="noreferrer">{f.name}</a>
             <span class="meta">{size(f.size)}</span>
-            <button data-act="use" onClick={() => void native('diskPicked', { url: f.url, name: f.name })}>{t.useOnScreen}</button>
+            <button data-act="use" onClick={() => void use(f)}>{t.useOnScreen}</button>
           </li>
         ))}
       </ul>
