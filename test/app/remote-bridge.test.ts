@@ -1,4 +1,7 @@
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import { Readable } from 'node:stream';
+import { closeSync, createWriteStream, existsSync, mkdtempSync, openSync, readFileSync, readSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
@@ -24,6 +27,8 @@ let main: Frame;
 let scratch: string;
 
 let choosers: Awaited<ReturnType<typeof fileChoosers>>;
+/** The console's disk token, once the upload test got it. */
+let diskAccess: { benchKey: string; token: string };
 
 /** Answers the shell's file chooser with files (none: nothing picked) once the call opened it; gives the call's result and the chooser's accept. */
 async function withChosen(_page: Page, call: () => Promise<unknown>, files: string[]): Promise<{ result: unknown; accept: string | null }> {
@@ -159,7 +164,8 @@ describe('the remote bridge', () => {
     await cloudCall('PUT', '/api/benches/3/password', { password: 'bench-three' });
     expect((await nativeCall(main, { oper: 'http', url: '/remote/api/login', method: 'POST', body: { bench: 3, password: 'bench-three' } })) as { status: number }).toMatchObject({ status: 200 });
     const disk = (await nativeCall(main, { oper: 'http', url: '/remote/api/disk/token', method: 'POST', body: { deviceToken: first.token } })) as { body: string };
-    const { benchKey, token } = JSON.parse(disk.body).data;
+    diskAccess = JSON.parse(disk.body).data;
+    const { benchKey, token } = diskAccess;
     expect(await nativeCall(main, { oper: 'diskUpload', benchKey, token: '' })).toEqual({ ok: false, error: 'benchKey/token required' });
     const page = await run.page();
     const { result } = await withChosen(page, () => nativeCall(main, { oper: 'diskUpload', benchKey, token }), [CLIP]);
@@ -174,6 +180,38 @@ describe('the remote bridge', () => {
     expect(refused).toEqual({ ok: false, error: 'token: disk token required' });
     // The picked copies of uploads do not stay.
     expect(readdirSync(FileHost.instance.dir).every((id) => FileHost.instance.files.has(id))).toBe(true);
+  });
+
+  it('uploads 100 MiB to the cloud disk with the host\'s memory flat, and the disk serves it back whole and by range', async () => {
+    const big = join(scratch, 'big.bin');
+    const out = createWriteStream(big);
+    const digest = createHash('sha256');
+    for (let i = 0; i < 100; i++) {
+      const chunk = randomBytes(1 << 20);
+      digest.update(chunk);
+      if (!out.write(chunk)) await once(out, 'drain');
+    }
+    await new Promise((resolve) => out.end(resolve));
+    const sha = digest.digest('hex');
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+    const { result } = await withChosen(await run.page(), () => nativeCall(main, { oper: 'diskUpload', ...diskAccess }), [big]);
+    clearInterval(sampler);
+    expect(result).toEqual({ ok: true, url: expect.stringMatching(/\/big\.bin$/), name: 'big.bin', size: 100 << 20 });
+    // The file went from the browser through the host to the cloud (both in this process) without being held.
+    expect((peak - before) / 2 ** 20).toBeLessThan(32);
+    const url = (result as { url: string }).url;
+    const whole = await get(url);
+    const served = createHash('sha256');
+    for await (const chunk of Readable.fromWeb(whole.body! as import('node:stream/web').ReadableStream)) served.update(chunk as Buffer);
+    expect([whole.status, served.digest('hex')]).toEqual([200, sha]);
+    const part = await get(url, 'bytes=52428800-52428899');
+    const fd = openSync(big, 'r');
+    const want = Buffer.alloc(100);
+    readSync(fd, want, 0, 100, 52428800);
+    closeSync(fd);
+    expect([part.status, part.headers.get('content-range'), Buffer.from(await part.arrayBuffer()).equals(want)]).toEqual([206, `bytes 52428800-52428899/${100 << 20}`, true]);
   });
 
   it('reads a display\'s QR code with the camera, and answers "cancelled" when the scan page is closed', async () => {
