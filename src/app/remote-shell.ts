@@ -266,8 +266,9 @@ export class RemoteShellPage extends Listenable implements RemoteShellControl {
     const view = new RemoteView(id, webView, url);
     webView.addDocumentStartScript(this._envJs());
     webView.addHandler('vlNative', (args, from) => {
-      // Only the package's own pages reach the bridge, not a page a view was navigated to.
-      if (!from.url.startsWith(this.remoteUrl)) return bridgeError('forbidden');
+      // Only the package's own pages reach the bridge, not a page a view was navigated to (by the address
+      // it was loaded from, which a page of the same origin cannot rewrite).
+      if (!from.documentUrl.startsWith(this.remoteUrl)) return bridgeError('forbidden');
       return handleNativeCall(args[0], this, isPanel);
     });
     webView.onBound = () => view.load();

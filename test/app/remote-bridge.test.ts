@@ -146,6 +146,12 @@ describe('the remote bridge', () => {
     await main.evaluate((url) => location.assign(url), `${cloud.httpUrl}/elsewhere`);
     const away = await remoteView(page, 'main', /elsewhere/);
     expect(await nativeCall(away, { oper: 'serveFile', id, path: picked })).toEqual({ ok: false, error: 'forbidden' });
+    // Nor does another page of the loopback server that gives itself the package's address.
+    const loopback = new URL(run.host.app.remote!.currentUrl).origin;
+    await away.evaluate((url) => location.assign(url), `${loopback}/plugin/elsewhere.html`);
+    const beside = await remoteView(page, 'main', /\/plugin\/elsewhere/);
+    await beside.evaluate(() => window.history.pushState(null, '', '/remote/'));
+    expect(await nativeCall(beside, { oper: 'serveFile', id, path: picked })).toEqual({ ok: false, error: 'forbidden' });
     expect([FileHost.instance.files.size, history()]).toEqual([after, kept]);
     expect(after).toBe(hosted + 1);
     expect(run.store.getString('remote.big')).toBeUndefined();
