@@ -1,11 +1,11 @@
-import { realpath, rm, rmdir, stat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import { basename, dirname, sep } from 'node:path';
 import { FileHost, HISTORY_FOLDER, type HostedFile, baseName } from '../core/file-host.ts';
 import { bridgeError } from '../core/js-bridge.ts';
 import { member } from '../core/json-value.ts';
 import { runLog } from '../platform/run-log.ts';
 import { type Args, type Operation, argText } from './remote-operation.ts';
-import type { PickOutcome, PickRequest, PickedFile, ShellFilePicker } from './shell-file-picker.ts';
+import { type PickOutcome, type PickRequest, type PickedFile, type ShellFilePicker, removePicked } from './shell-file-picker.ts';
 
 const TTL_SECONDS = 3600;
 /** Ids the bridge publishes under: shorter ones could be guessed on the LAN. */
@@ -90,7 +90,7 @@ export class RemoteFiles {
     const outcome = await this.picker.pick({ accept: '', multiple: false }, async (name) => (await this.host.placeFor(name)).path);
     if (!('files' in outcome)) return outcome;
     const paths = outcome.files.map((f) => f.path);
-    return { ...outcome, done: async () => { for (const p of paths) { await rm(p, { force: true }); await rmdir(dirname(p)).catch(() => undefined); } } };
+    return { ...outcome, done: () => removePicked(paths) };
   }
 
   /** Whether a page may have this file published or kept: picked in this session, or a kept copy. */

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { rm, rmdir } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { baseName } from '../core/file-host.ts';
@@ -30,6 +31,14 @@ interface Pending {
   target: PickTarget;
   files: PickedFile[];
   written: string[];
+}
+
+/** Removes picked files, and each one's folder when that is left empty. */
+export async function removePicked(paths: readonly string[]): Promise<void> {
+  for (const path of paths) {
+    await rm(path, { force: true }).catch(() => undefined);
+    await rmdir(dirname(path)).catch(() => undefined);
+  }
 }
 
 /**
@@ -68,8 +77,8 @@ export class ShellFilePicker {
     }
   }
 
-  private async discard(pending: Pending): Promise<void> {
-    for (const path of pending.written) await rm(path, { force: true }).catch(() => undefined);
+  private discard(pending: Pending): Promise<void> {
+    return removePicked(pending.written);
   }
 
   /** One file of a picking, as the shell sends it (the shell server's upload handler). */
