@@ -33,24 +33,22 @@ interface Registration {
   registered: number;
 }
 
-export interface DiskFile {
+/** What an upload ticket names: the file to come. */
+interface Upload {
   bench: number;
   key: string;
   name: string;
-  /** The disk folder it was put in. */
+  /** The disk folder it goes in. */
   folder: string;
   size: number;
   temp: boolean;
+}
+
+export interface DiskFile extends Upload {
   uploaded: number;
 }
 
-interface Ticket {
-  bench: number;
-  key: string;
-  name: string;
-  folder: string;
-  size: number;
-  temp: boolean;
+interface Ticket extends Upload {
   expires: number;
 }
 

@@ -1,4 +1,4 @@
-import { render } from 'preact';
+import { type ComponentChildren, render } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { type Screen, type Texts, cloud, env, hasBridge, native, onLangChange, screenName, startLang, store, texts } from './common.ts';
 
@@ -165,6 +165,19 @@ function Screens({ t, session, logout }: { t: Texts; session: Session; logout: (
   );
 }
 
+/** A page of its own off the screen list, with the way back. */
+function SubPage({ t, kind, title, children }: { t: Texts; kind: string; title: string; children: ComponentChildren }) {
+  return (
+    <main class={kind}>
+      <header class="bar">
+        <button class="link" onClick={() => history.back()}>{t.back}</button>
+      </header>
+      <h1>{title}</h1>
+      {children}
+    </main>
+  );
+}
+
 interface DiskFile {
   key: string;
   name: string;
@@ -213,11 +226,7 @@ function Disk({ t }: { t: Texts }) {
     history.back();
   };
   return (
-    <main class="disk">
-      <header class="bar">
-        <button class="link" onClick={() => history.back()}>{t.back}</button>
-      </header>
-      <h1>{t.disk}</h1>
+    <SubPage t={t} kind="disk" title={t.disk}>
       {!hasBridge && <p class="hint">{t.diskNeedsApp}</p>}
       {access && (
         <button class="primary" data-act="upload" disabled={busy} onClick={() => void upload()}>{busy ? t.uploading : t.upload}</button>
@@ -233,7 +242,7 @@ function Disk({ t }: { t: Texts }) {
         ))}
       </ul>
       {error && <p class="error">{error}</p>}
-    </main>
+    </SubPage>
   );
 }
 
@@ -267,11 +276,7 @@ function Agent({ t }: { t: Texts }) {
     setCopied(true);
   };
   return (
-    <main class="agent">
-      <header class="bar">
-        <button class="link" onClick={() => history.back()}>{t.back}</button>
-      </header>
-      <h1>{t.agentService}</h1>
+    <SubPage t={t} kind="agent" title={t.agentService}>
       {info && (
         <section class="card">
           <div class="row">
@@ -297,7 +302,7 @@ function Agent({ t }: { t: Texts }) {
           </li>
         ))}
       </ul>
-    </main>
+    </SubPage>
   );
 }
 
