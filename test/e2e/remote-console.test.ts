@@ -160,7 +160,7 @@ describe('a console and a display on one machine', () => {
     const url = await panel.locator('input[name=value]').inputValue();
     const lip = display.service().lip;
     const lan = await FileHost.lanIpForAny(lip ? [lip] : []);
-    expect(url).toMatch(new RegExp(`^http://${lan.replace(/\./g, '\\.')}:975\\d/f/[0-9a-f]{32}/clip\\.webm$`));
+    expect(url).toMatch(new RegExp(`^http://${lan.replace(/\./g, '\\.')}:(975[7-9]|976[0-6])/f/[0-9a-f]{32}/clip\\.webm$`));
     expect(display.host.app.config.contents.get('a1')?.url).toBe(`tpl://video/${JSON.stringify({ url })}`);
     await display.loaded('a1');
     const video = await display.frame('a1', /\/plugin\//);
