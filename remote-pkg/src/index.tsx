@@ -266,7 +266,8 @@ function Agent({ t }: { t: Texts }) {
   };
   useEffect(() => {
     void refresh();
-    const timer = setInterval(() => void refresh(), 2000);
+    // Agents' messages are asked for while the page shows: each call is a line of the dev log, so not too often.
+    const timer = setInterval(() => void refresh(), 5000);
     return () => clearInterval(timer);
   }, []);
   const copyPrompt = async () => {
