@@ -13,7 +13,8 @@ import { FileHost } from '../../src/core/file-host.ts';
 import { startTestServer } from '../helpers/http-server.ts';
 import { decodePng } from '../helpers/pixels.ts';
 import { writeQrVideo } from '../helpers/qr-video.ts';
-import { fileChoosers } from '../helpers/remote-host.ts';
+import { AgentSocket } from '../helpers/agent-client.ts';
+import { fileChoosers, nativeCall } from '../helpers/remote-host.ts';
 import { RemoteConsole } from '../helpers/remote-console.ts';
 import { ScreenDevice } from '../helpers/screen-device.ts';
 import { until } from '../helpers/until.ts';
@@ -202,6 +203,27 @@ describe('a console and a display on one machine', () => {
     await until(() => panel.locator('input[name=value]').inputValue(), (v) => v === link);
     expect(await remote.page.locator('.remote-panel').getAttribute('hidden')).toBeNull();
     await remote.view('main', /\/remote\/(#\/screens)?$/);
+  });
+
+  it('switches the agent receiver on from the agent page, which shows what a paired agent sent', async () => {
+    await remote.page.locator('[data-act=back-to-list]').click();
+    const main = await remote.view('main', /\/remote\//);
+    await main.locator('a[href="#/agent"]').click();
+    await main.locator('button[data-act=agent-switch]').click();
+    await until(() => main.locator('button[data-act=agent-switch]').textContent(), (t) => t === 'On');
+    const address = new URL((await main.locator('[data-agent-url]').textContent())!);
+    const prompt = String(((await nativeCall(main, { oper: 'agentPrompt' })) as { text: string }).text);
+    const code = /配对码 (\d{6})/.exec(prompt)![1];
+    const agent = await AgentSocket.connect(Number(address.port), { token: code });
+    expect((await agent.request('command', { command: { text: { content: 'from an agent' } } })).result).toEqual({ ret: 'ok', received: true });
+    await main.locator('li[data-method=command]').waitFor({ timeout: 15_000 });
+    expect(await main.locator('li[data-method=command] pre').textContent()).toBe('{"text":{"content":"from an agent"}}');
+    await main.locator('button[data-act=agent-switch]').click();
+    await agent.closed;
+    await main.evaluate(() => window.history.back());
+    const list = await remote.view('main', /\/remote\/(#\/screens)?$/);
+    await list.locator(`button[data-screen="${D()}"]`).click();
+    await remote.page.locator('[data-act=back-to-list]').waitFor();
   });
 
   it('back walks panel -> list -> exit hint -> exit', async () => {
