@@ -45,7 +45,7 @@ beforeAll(async () => {
   scratch = mkdtempSync(join(tmpdir(), 'veltra-bridge-'));
   dirs.push(scratch);
   LocalServer.configure({ ports: [0], remotePkgDir: join(scratch, 'remote_pkg') });
-  FileHost.configure({ ports: await freePortRun(3) });
+  FileHost.configure({ ports: await freePortRun(3), tempDir: scratch });
   cloudDir = mkdtempSync(join(tmpdir(), 'veltra-bridge-cloud-'));
   dirs.push(cloudDir);
   cloud = await startCloud({ dataDir: cloudDir, mqttHost: '127.0.0.1', mqttPort: 0, httpPort: 0, env: {} });

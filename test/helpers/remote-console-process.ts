@@ -11,15 +11,16 @@ import { ScreenDevice } from './screen-device.ts';
 import { until } from './until.ts';
 
 const [brokerAddress, httpUrl, cameraVideo] = process.argv.slice(2);
+const env = await CacheEnv.create();
 let ahead = 0;
-FileHost.configure({ clock: { now: () => Date.now() + ahead } });
+// Its private folder inside the device's own, which goes with it.
+FileHost.configure({ clock: { now: () => Date.now() + ahead }, tempDir: env.root });
 createInterface({ input: process.stdin }).on('line', (line) => {
   const [word, ms] = line.split(' ');
   if (word !== 'advance') return;
   ahead += Number(ms);
   void FileHost.instance.cleanUp().then(() => console.log('advanced'));
 });
-const env = await CacheEnv.create();
 process.env.VELTRA_HOME = env.root;
 // Leaving the app is a line the test reads.
 const device = await ScreenDevice.start({ brokerAddress, httpUrl }, { mode: 'remote' }, env, {
