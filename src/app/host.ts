@@ -220,9 +220,10 @@ export class Host {
         remoteRetryDownload: done(() => void remote()?._downloadPkg()),
         remoteRetryLoad: done(() => remote()?.retryLoad()),
         remoteClosePanel: done(() => remote()?.closePanel()),
-        remoteScanned: (text) => {
-          if (text !== null && (typeof text !== 'string' || text.length > MAX_SCAN_TEXT)) return fail('bad scan result');
-          remote()?.scanClosed(text ?? undefined);
+        remoteScanned: (args) => {
+          const { scan, text } = (args ?? {}) as { scan?: unknown; text?: unknown };
+          if (!Number.isSafeInteger(scan) || (text !== null && (typeof text !== 'string' || text.length > MAX_SCAN_TEXT))) return fail('bad scan result');
+          remote()?.scanClosed(scan as number, (text as string | null) ?? undefined);
           return ok(null);
         },
         remoteExit: () => ok(remote()?.exitWithConfirm() ?? 'handled'),

@@ -125,8 +125,9 @@ export class RemoteShellPage extends Listenable implements RemoteShellControl {
   readonly ui = new RemoteUiState();
   readonly httpSession: RemoteHttpSession;
   readonly agent: RemoteAgentReceiver;
-  /** Settles the bridge's scan call while the scan page shows. */
-  private scanning: ((text: string | undefined) => void) | undefined;
+  /** The scan page that shows, by its number, and how it settles the bridge's scan call. */
+  private scanning: { seq: number; settle: (text: string | undefined) => void } | undefined;
+  private scanSeq = 0;
   currentUrl = '';
   urlApplied = false;
   noPackage = false;
@@ -374,22 +375,26 @@ export class RemoteShellPage extends Listenable implements RemoteShellControl {
     void this.panel?.call(`vlDiskResult(${JSON.stringify(result)})`);
   }
 
-  /** Shows the scan page; a scan already open is closed as cancelled. */
+  /** Shows a new scan page; a scan already open is closed as cancelled. */
   scan(): Promise<string | undefined> {
-    this.scanning?.(undefined);
+    this.scanning?.settle(undefined);
     return new Promise((resolve) => {
-      this.scanning = (text) => {
-        this.scanning = undefined;
-        this.notify();
-        resolve(text);
+      const seq = ++this.scanSeq;
+      this.scanning = {
+        seq,
+        settle: (text) => {
+          this.scanning = undefined;
+          this.notify();
+          resolve(text);
+        },
       };
       this.notify();
     });
   }
 
-  /** The scan page read a code, or was closed (undefined). */
-  scanClosed(text: string | undefined): void {
-    this.scanning?.(text === '' ? undefined : text);
+  /** Scan page `seq` read a code, or was closed (undefined); what a page closed before reports counts for nothing. */
+  scanClosed(seq: number, text: string | undefined): void {
+    if (this.scanning?.seq === seq) this.scanning.settle(text === '' ? undefined : text);
   }
 
   cloudUrl(path: string): string {
@@ -399,7 +404,7 @@ export class RemoteShellPage extends Listenable implements RemoteShellControl {
   /** A back press; true when the shell took it. */
   async handleBack(): Promise<boolean> {
     if (this.scanning) {
-      this.scanClosed(undefined);
+      this.scanning.settle(undefined);
       return true;
     }
     if (this.panelVisible && this.panel) {
@@ -474,7 +479,7 @@ export class RemoteShellPage extends Listenable implements RemoteShellControl {
       panel: this.panel && { id: this.panel.id, loading: this.panel.loading, visible: this.panelVisible },
       ui: { page: ui.page, id: ui.id, name: ui.name, cloudText: ui.cloudText, cloudColor: ui.cloudColor, lanText: ui.lanText, lanColor: ui.lanColor, detail: ui.isDetail },
       banner: this.banner.value ?? null,
-      scan: this.scanning !== undefined,
+      scan: this.scanning?.seq ?? null,
     };
   }
 
@@ -484,7 +489,7 @@ export class RemoteShellPage extends Listenable implements RemoteShellControl {
     if (this.options.deepLink.onRemoteLink === this.onLink) this.options.deepLink.onRemoteLink = undefined;
     this.httpSession.close();
     void this.agent.close();
-    this.scanning?.(undefined);
+    this.scanning?.settle(undefined);
     this.banner.dispose();
     clearTimeout(this.exitTimer);
     for (const view of this.views()) {

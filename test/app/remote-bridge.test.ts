@@ -37,6 +37,20 @@ async function withChosen(_page: Page, call: () => Promise<unknown>, files: stri
   return { result: await result, accept };
 }
 
+/** An operation of the host called from the shell's page over its own connection, as the shell calls it. */
+function shellCall(page: Page, op: string, args: unknown): Promise<unknown> {
+  return page.evaluate(({ op, args }) => new Promise((resolve) => {
+    const ws = new WebSocket(`ws://${location.host}${location.pathname}ws`);
+    ws.onopen = () => ws.send(JSON.stringify({ t: 'call', id: 1, op, args }));
+    ws.onmessage = (event) => {
+      const message = JSON.parse(String(event.data));
+      if (message.t === 'snapshot') return;
+      ws.close();
+      resolve({ ok: message.ok, value: message.value });
+    };
+  }), { op, args });
+}
+
 function get(url: string, range?: string): Promise<Response> {
   return fetch(url, { headers: range ? { range } : {} });
 }
@@ -273,7 +287,7 @@ async function cloudCall(method: string, path: string, body: unknown): Promise<v
 }
 
 describe('the scan page without a camera', () => {
-  it('reads the code from a picture the person picks', async () => {
+  it('reads the code from a picture the person picks; a late outcome of an earlier scan settles no later one', async () => {
     const picture = join(scratch, 'code.png');
     writeFileSync(picture, await qrPicture(QR_TEXT));
     const bare = await startRemoteHost(cloud, cloudDir, await recorderPackage('1.0.0'), dirs);
@@ -286,6 +300,15 @@ describe('the scan page without a camera', () => {
       await page.locator('.scan-pick').click();
       await (await chooser).setFiles(picture);
       expect(await scanned).toEqual({ ok: true, text: QR_TEXT });
+      // What an earlier scan page reported late never settles the scan open now.
+      const earlier = nativeCall(frame, { oper: 'scan' });
+      const first = await until(() => bare.host.app.remote!.state().scan, (n) => n !== null);
+      const later = nativeCall(frame, { oper: 'scan' });
+      expect(await earlier).toEqual({ ok: false, error: 'cancelled' });
+      const second = await until(() => bare.host.app.remote!.state().scan, (n) => n !== null && n !== first);
+      expect(await shellCall(page, 'remoteScanned', { scan: first, text: 'stale' })).toEqual({ ok: true, value: null });
+      await page.locator('[data-act=scan-close]').click();
+      expect([await later, second]).toEqual([{ ok: false, error: 'cancelled' }, expect.any(Number)]);
     } finally {
       await bare.host.stop();
     }

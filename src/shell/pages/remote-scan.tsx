@@ -21,23 +21,23 @@ function decode(source: CanvasImageSource, width: number, height: number, canvas
   return code && code.data !== '' ? code.data : undefined;
 }
 
-/** Reports the page's outcome once: a code's text, or null when it was closed. */
-function useOutcome(): (text: string | null) => void {
+/** Reports the outcome of scan page `scan` once: a code's text, or null when it was closed. */
+function useOutcome(scan: number): (text: string | null) => void {
   const sent = useRef(false);
   return (text) => {
     if (sent.current) return;
     sent.current = true;
-    void call('remoteScanned', text).catch(() => undefined);
+    void call('remoteScanned', { scan, text }).catch(() => undefined);
   };
 }
 
 /** The scan page over the remote shell: the camera's picture until a code shows; without a camera, a picture of the code. */
-export function ScanPage({ lang }: { lang: Lang }) {
+export function ScanPage({ scan, lang }: { scan: number; lang: Lang }) {
   const video = useRef<HTMLVideoElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   const [noCamera, setNoCamera] = useState(false);
   const [noCode, setNoCode] = useState(false);
-  const done = useOutcome();
+  const done = useOutcome(scan);
 
   useEffect(() => {
     let stream: MediaStream | undefined;

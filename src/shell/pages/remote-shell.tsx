@@ -117,7 +117,7 @@ export function RemoteShellPage({ state, lang }: { state: RemoteShellState | und
         )}
         {state.banner !== null && <div class="remote-banner">{textIn(lang, 'remoteUpdated', state.banner)}</div>}
       </div>
-      {state.scan && <ScanPage lang={lang} />}
+      {state.scan !== null && <ScanPage key={state.scan} scan={state.scan} lang={lang} />}
     </div>
   );
 }
