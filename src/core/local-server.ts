@@ -112,7 +112,7 @@ const openFd = promisify(fs.open);
 const fstatFd = promisify(fs.fstat);
 
 /** An open regular file; plain descriptors stream faster than promise-based file handles. */
-async function openRegularFile(path: string): Promise<{ fd: number; size: number } | null> {
+export async function openRegularFile(path: string): Promise<{ fd: number; size: number } | null> {
   let fd: number;
   try {
     fd = await openFd(path, 'r');
@@ -140,7 +140,7 @@ function sendSpan(res: ServerResponse, fd: number, start: number, end: number): 
 }
 
 /** Sends an open complete file, or the range of it asked for; gives the span sent. */
-function sendFile(res: ServerResponse, fd: number, size: number, type: string, range: string | undefined, extra: OutgoingHttpHeaders = {}) {
+export function sendFile(res: ServerResponse, fd: number, size: number, type: string, range: string | undefined, extra: OutgoingHttpHeaders = {}) {
   const span = completeFileSpan(range, size);
   const headers: OutgoingHttpHeaders = { ...extra, 'Content-Type': type, 'Accept-Ranges': 'bytes', 'Content-Length': span.end - span.start + 1 };
   if (span.status === 206) headers['Content-Range'] = `bytes ${span.start}-${span.end}/${size}`;

@@ -47,7 +47,7 @@ export class ScreenDevice {
     cloud: CloudAccess,
     stored: Record<string, unknown> = {},
     env?: CacheEnv,
-    { window = 'headless', processEnv, onLeave = () => undefined, driver = true }: { window?: WindowKind; processEnv?: NodeJS.ProcessEnv; onLeave?: () => void; driver?: boolean } = {},
+    { window = 'headless', processEnv, onLeave = () => undefined, driver = true, browserFlags }: { window?: WindowKind; processEnv?: NodeJS.ProcessEnv; onLeave?: () => void; driver?: boolean; browserFlags?: string[] } = {},
   ): Promise<ScreenDevice> {
     env ??= await CacheEnv.create();
     const ports = await freePortRun(3);
@@ -84,6 +84,7 @@ export class ScreenDevice {
         })),
       onLeave,
       debugPort: true,
+      browserFlags,
     });
     const device = new ScreenDevice(env, host, () => service!, cloud, driver ? await shellPage(host.supervisor) : undefined);
     await until(() => device.service().status, (s) => s === 'online').catch((e: unknown) => {

@@ -23,6 +23,8 @@ export interface ChromiumOptions {
    * the device itself talks over a pipe only.
    */
   debugPort?: boolean;
+  /** More command line switches. */
+  flags?: readonly string[];
 }
 
 /** Size of a headless window: there is no screen to fill. */
@@ -161,7 +163,7 @@ export async function launchChromium(options: ChromiumOptions): Promise<Chromium
   if (!headless && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
     throw new Error('no display to open a window on (DISPLAY and WAYLAND_DISPLAY are unset): start with --headless');
   }
-  const args = [...chromiumArgs(options.window), `--user-data-dir=${options.profileDir}`, '--remote-debugging-pipe'];
+  const args = [...chromiumArgs(options.window), ...(options.flags ?? []), `--user-data-dir=${options.profileDir}`, '--remote-debugging-pipe'];
   // The sandbox needs an unprivileged user; root cannot have it. Nor a bar across the display that says so.
   if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   const portFile = join(options.profileDir, 'DevToolsActivePort');
