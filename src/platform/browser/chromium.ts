@@ -189,7 +189,10 @@ export async function launchChromium(options: ChromiumOptions): Promise<Chromium
       const screen = { screenWidth: HEADLESS_SIZE.width, screenHeight: HEADLESS_SIZE.height };
       await page.channel.send('Emulation.setDeviceMetricsOverride', { ...HEADLESS_SIZE, ...screen, deviceScaleFactor: 1, mobile: false });
     } else {
-      runLog.writeDev(`[UI] window ${await fillScreenWithoutWindowManager(child.pid!, env)}`);
+      const gone = new AbortController();
+      child.once('exit', () => gone.abort());
+      if (child.exitCode !== null || child.signalCode !== null) gone.abort();
+      runLog.writeDev(`[UI] window ${await fillScreenWithoutWindowManager(child.pid!, env, gone.signal)}`);
       // The keyboard goes to the page from the start: a TV remote's arrows and Enter work without a Tab first.
       await page.channel.send('Page.bringToFront');
     }
