@@ -20,6 +20,7 @@ import { PluginLibrary } from './plugin-library.ts';
 import { pluginPageRoutes } from './plugin-pages.ts';
 import { UserAccounts } from './user-accounts.ts';
 import { Feed } from './feed.ts';
+import { CloudDisk } from './cloud-disk.ts';
 import { RemoteConsole, benchRoutes } from './remote-console.ts';
 import { remotePackageRoutes } from './remote-package.ts';
 import { CloudHttpServer } from './http-server.ts';
@@ -173,7 +174,9 @@ export async function startCloud(options: StartOptions = {}): Promise<RunningClo
     http.add(pluginAccountRoutes(plugins, new UserAccounts(settings.dataDir)));
     http.add(ttsModelRoutes(settings.dataDir));
     const accounts = new ConsoleAccounts(settings.dataDir);
-    http.add(new RemoteConsole(accounts, registry, relay, clock).routes());
+    const remoteConsole = new RemoteConsole(accounts, registry, relay, clock);
+    http.add(remoteConsole.routes());
+    http.add(new CloudDisk(settings.dataDir, (raw) => remoteConsole.session(raw)?.bench, clock).routes());
     http.add(benchRoutes(accounts));
     http.add(remotePackageRoutes(editions));
     let mediaBase = '';

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import mqtt, { type MqttClient } from 'mqtt';
 import type { CloudLog } from './cloud-log.ts';
 import { DEFAULT_NEW_DEVICES_PER_MINUTE } from './cloud-settings.ts';
@@ -12,7 +12,7 @@ import { RateLimit } from './rate-limit.ts';
 import { type Result, fail, ok } from './result.ts';
 
 export const DEFAULT_ORDER_TIMEOUT_MS = 15_000;
-/** How long later messages under a replied mid still count as its progress. */
+/** How long later messages under a replied mid still count as its progress, or as its reply repeated. */
 const PROGRESS_MEMORY_MS = 10 * 60_000;
 
 interface Waiter {
@@ -37,7 +37,8 @@ export class DeviceRelay {
   private client: MqttClient | undefined;
   private readonly orders = new Map<string, Waiter>();
   private readonly states = new Map<string, Waiter>();
-  private readonly replied = new Map<string, number>();
+  /** The first reply under each recent mid (a digest of its data), by device and mid. */
+  private readonly replied = new Map<string, { at: number; digest: string }>();
   private readonly newDevices: RateLimit;
   private counter = 0;
   private readonly idPrefix = randomBytes(3).toString('hex');
@@ -178,9 +179,13 @@ export class DeviceRelay {
     const mid = typeof body.mid === 'string' ? body.mid : '';
     if (t.kind === 'order') {
       const key = `${record.device}\n${mid}`;
-      const first = this.settle(this.orders, key, ok(body.data));
-      if (first) this.remember(key);
-      this.feed.publish({ ...base, type: first || !this.replied.has(key) ? 'reply' : 'progress', mid, data: body.data });
+      const digest = createHash('sha256').update(JSON.stringify(body.data) ?? '').digest('base64');
+      const reply = this.replied.get(key);
+      // A device answers an order the broker delivered again with its first reply again: that is no news.
+      if (reply?.digest === digest) return;
+      this.settle(this.orders, key, ok(body.data));
+      if (reply === undefined && mid !== '') this.remember(key, digest);
+      this.feed.publish({ ...base, type: reply === undefined ? 'reply' : 'progress', mid, data: body.data });
     } else if (t.kind === 'event') {
       this.feed.publish({ ...base, type: 'event', mid, data: body.data });
     } else {
@@ -188,10 +193,10 @@ export class DeviceRelay {
     }
   }
 
-  private remember(key: string): void {
+  private remember(key: string, digest: string): void {
     const now = this.clock.now();
-    this.replied.set(key, now);
-    for (const [k, at] of this.replied) {
+    this.replied.set(key, { at: now, digest });
+    for (const [k, { at }] of this.replied) {
       if (now - at < PROGRESS_MEMORY_MS) break;
       this.replied.delete(k);
     }

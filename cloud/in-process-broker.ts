@@ -3,6 +3,7 @@ import { Aedes, type Client } from 'aedes';
 import type { BrokerAccess, Peer } from './broker-access.ts';
 import type { CloudLog } from './cloud-log.ts';
 import { type ConnectionLimits, GuardedConnection } from './connection-guard.ts';
+import { sessionStore } from './session-store.ts';
 
 const peers = new WeakMap<object, Peer>();
 
@@ -16,7 +17,10 @@ export class InProcessBroker {
   static async start(access: BrokerAccess, host: string, port: number, limits: ConnectionLimits, log: CloudLog): Promise<InProcessBroker> {
     /** The connected client of each device identity. */
     const live = new Map<string, Client>();
+    const sessions = sessionStore();
     const aedes = await Aedes.createBroker({
+      persistence: sessions.persistence,
+      authorizeForward: (_client, packet) => (sessions.owed(packet) ? packet : null),
       authenticate(client, username, password, done) {
         const outcome = access.authenticate(client.id, username, password);
         const holder = live.get(client.id);
@@ -50,6 +54,10 @@ export class InProcessBroker {
     });
     aedes.on('clientReady', (client) => {
       if (peers.get(client)?.kind === 'device') live.set(client.id, client);
+    });
+    aedes.on('clientError', (client, e) => {
+      // Deliveries that were under way when a client closed fail too; they stay queued in its session.
+      if (!client.closed) log.write(`[BROKER] ${client.id} closed: ${e.message}`);
     });
     aedes.on('clientDisconnect', (client) => {
       if (live.get(client.id) === client) live.delete(client.id);

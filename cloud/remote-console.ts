@@ -53,7 +53,8 @@ export class RemoteConsole {
     this.attempts = new RateLimit(ATTEMPTS_PER_MINUTE, clock);
   }
 
-  private session(raw: IncomingMessage): Session | undefined {
+  /** The console login a request carries, while it lasts. */
+  session(raw: IncomingMessage): Session | undefined {
     const token = cookieOf(raw, SESSION_COOKIE);
     const session = token === undefined ? undefined : this.sessions.get(token);
     if (session === undefined || session.expires <= this.clock.now()) return undefined;

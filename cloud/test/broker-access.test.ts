@@ -52,6 +52,26 @@ describe('in-process broker access', () => {
     expect(cloud.registry.byId(id)?.status).toEqual({ online: false, uid: d.uid });
   });
 
+  it('keeps a device that comes back to its session while orders keep coming, and delivers each', async () => {
+    const cloud = await clouds.start({ dataDir: tempDir() });
+    const d = clouds.device(cloud);
+    const record = cloud.registry.byId(await d.start())!;
+    d.drop();
+    await until(() => cloud.registry.byId(record.device)?.online === false);
+    const order = (n: number) => cloud.relay.sendOrder(record, { n }, 10_000);
+    // Orders that wait in the session, then more while the device comes back.
+    const sent = Array.from({ length: 100 }, (_, n) => order(n));
+    let more = true;
+    const back = d.start().finally(() => (more = false));
+    for (let n = 100; more && n < 1000; n++) {
+      sent.push(order(n));
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const results = await Promise.all(sent);
+    expect(results.filter((r) => !r.ok).map((r) => !r.ok && r.error)).toEqual([]);
+    await back;
+  }, 30_000);
+
   it.each([
     ['a replayed device password', PK, 'replay'],
     ['a wrong cloud credential', 'veltra-cloud', 'guess'],

@@ -1,10 +1,16 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { freePortRun } from '../../test/helpers/ports.ts';
 import { useTempDir } from '../../test/helpers/temp-dir.ts';
+import { LOG_FILE } from '../cloud-log.ts';
+import type { RunningCloud } from '../cloud.ts';
 import type { FeedEntry } from '../feed.ts';
 import { PK, api, until, useClouds } from './helpers/clouds.ts';
 import { type Mosquitto, mosquittoInstalled, startMosquitto } from './helpers/mosquitto.ts';
 import { NativeDevice, type NativeDeviceOptions } from './helpers/native-device.ts';
+
+const cloudLog = (cloud: RunningCloud): string[] => readFileSync(join(cloud.settings.dataDir, LOG_FILE), 'utf8').split('\n');
 
 describe.each([{ broker: 'in-process' }, { broker: 'mosquitto' }])('real native devices with the $broker broker', ({ broker }) => {
   const tempDir = useTempDir('veltra-cloud-native-');
@@ -107,14 +113,45 @@ describe.each([{ broker: 'in-process' }, { broker: 'mosquitto' }])('real native 
     await until(() => cloud.registry.byId(id)?.online === false);
   });
 
-  it('feeds a reply, later progress under the same mid, and events', async () => {
+  it('takes the DISCONNECT and every reply of a device that closes while orders keep coming', async () => {
+    const cloud = await cloudOn(tempDir(), 0);
+    const replies = new Set<string>();
+    cloud.feed.subscribe((e) => {
+      if (e.type === 'reply' && e.mid !== undefined) replies.add(e.mid);
+    });
+    const d = device({ broker: cloud.brokerAddress, identity: 'machine-k' });
+    await until(() => d.online);
+    const record = cloud.registry.byId(d.core.getDeviceId())!;
+    let sending = true;
+    const flood = (async () => {
+      while (sending) {
+        void cloud.relay.sendOrder(record, { mode: '' }, 1000);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    })();
+    await until(() => d.replied.length >= 20);
+    d.close();
+    devices.splice(devices.indexOf(d), 1);
+    await until(() => cloud.registry.byId(record.device)?.online === false);
+    sending = false;
+    await flood;
+    await until(() => d.replied.every((mid) => replies.has(mid)));
+    // A connection that ends with an error is logged; one that ends with DISCONNECT is not.
+    if (broker === 'in-process') expect(cloudLog(cloud).filter((l) => l.includes('[BROKER]'))).toEqual([]);
+  });
+
+  it('feeds a reply, later progress under the same mid but not the reply repeated, and events', async () => {
     const cloud = await cloudOn(tempDir(), 0);
     const entries: FeedEntry[] = [];
     cloud.feed.subscribe((e) => entries.push(e));
     const d = device({
       broker: cloud.brokerAddress, identity: 'machine-p',
       answer: (_data, mid) => {
-        setTimeout(() => d.core.publish(1, mid, JSON.stringify({ speech: 'end' })), 20);
+        // As for an order the broker delivered again: the first reply once more, then the progress.
+        setTimeout(() => {
+          d.core.publish(1, mid, JSON.stringify({ ret: 'ok' }));
+          d.core.publish(1, mid, JSON.stringify({ speech: 'end' }));
+        }, 20);
         return { ret: 'ok' };
       },
     });

@@ -737,7 +737,7 @@ void nx_device_close(uint64_t h) {
       struct timespec until;
       clock_gettime(CLOCK_REALTIME, &until);
       until.tv_sec += 2;
-      while (!d->thread_exited && !d->in_callback)
+      while (!d->thread_exited && !d->goodbye_sent && !d->in_callback)
         if (pthread_cond_timedwait(&d->cv, &d->mu, &until) == ETIMEDOUT) break;
     }
   }

@@ -40,7 +40,8 @@ typedef struct nx_device {
   pthread_cond_t cv;
   /* everything below is guarded by mu */
   pthread_t thread;
-  int thread_started, thread_exited, in_callback, closed;
+  /* goodbye_sent: the network thread said goodbye to the broker and only waits for it to close */
+  int thread_started, thread_exited, goodbye_sent, in_callback, closed;
   int wake_r, wake_w;
 
   char *pk, *secret, *app, *os, *build, *sdk, *sdk_version, *storage, *identity, *identity_kind;

@@ -35,6 +35,8 @@
 #define ANSWER_WAIT_MS 30000
 /* Copies of one registration request whose reply is accepted (a copy every 2 s until the 15 s time-out). */
 #define MAX_REG_COPIES 16
+/* How long a closed device waits for the broker to close the connection after its DISCONNECT. */
+#define CLOSE_WAIT_MS 2000
 
 enum { PH_IDLE, PH_CONNECTING, PH_WAIT_CONNACK, PH_WAIT_REG_SUBACK, PH_WAIT_REG_REPLY, PH_WAIT_SUBACK, PH_ONLINE };
 
@@ -922,6 +924,26 @@ static void say_goodbye(link_t *l) {
   }
 }
 
+/* Closes only once the broker has closed its side (or after a while): a socket closed with orders still unread
+ * goes down with a reset, on which a broker may drop what it had not read yet, this device's last replies and
+ * its DISCONNECT among them. What still arrives is not acknowledged, so the broker delivers it again. */
+static void close_after_broker(int fd) {
+  if (fd < 0) return;
+  shutdown(fd, SHUT_WR);
+  int64_t until = now_ms() + CLOSE_WAIT_MS;
+  for (int64_t left; (left = until - now_ms()) > 0;) {
+    struct pollfd pfd = {fd, POLLIN, 0};
+    int r = poll(&pfd, 1, (int)left);
+    if (r < 0 && errno == EINTR) continue;
+    if (r <= 0) break;
+    char drop[READ_CHUNK];
+    ssize_t n = recv(fd, drop, sizeof drop, 0);
+    if (n < 0 && errno == EINTR) continue;
+    if (n <= 0) break;
+  }
+  close(fd);
+}
+
 void *nx_link_run(void *arg) {
   nx_device *d = arg;
   link_t l;
@@ -1023,10 +1045,13 @@ void *nx_link_run(void *arg) {
   forget_held(&l);
   pthread_mutex_lock(&d->mu);
   d->link = NULL;
-  if (l.fd >= 0) close(l.fd);
+  int fd = l.fd;
   l.fd = -1;
   nx_buf_free(&l.tx);
+  d->goodbye_sent = 1;
+  pthread_cond_broadcast(&d->cv);
   pthread_mutex_unlock(&d->mu);
+  close_after_broker(fd);
   nx_buf_free(&l.rx);
   for (size_t i = 0; i < l.nfl; i++) nx_buf_free(&l.fl[i].pkt);
   free(l.fl);

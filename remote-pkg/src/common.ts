@@ -48,18 +48,18 @@ export interface CloudReply<T = unknown> {
 }
 
 /** Calls the cloud's console API: through the bridge's HTTP session, or same-origin from a phone. */
-export async function cloud<T = unknown>(method: string, path: string, body?: unknown): Promise<CloudReply<T>> {
+export async function cloud<T = unknown>(method: string, path: string, body?: unknown, headers?: Record<string, string>): Promise<CloudReply<T>> {
   let status: number;
   let text: string;
   if (hasBridge) {
-    const r = await native('http', { url: path, method, body: body ?? (method === 'GET' ? undefined : {}), timeout: 60 });
+    const r = await native('http', { url: path, method, headers, body: body ?? (method === 'GET' ? undefined : {}), timeout: 60 });
     if (!r.ok) return { status: 0, code: 0, msg: String(r.error ?? 'network error') };
     status = Number(r.status);
     text = String(r.body ?? '');
   } else {
     try {
       const res = await fetch(path, {
-        method, credentials: 'same-origin', headers: { 'content-type': 'application/json' },
+        method, credentials: 'same-origin', headers: { 'content-type': 'application/json', ...headers },
         body: method === 'GET' ? undefined : JSON.stringify(body ?? {}),
       });
       status = res.status;
@@ -127,7 +127,23 @@ const TEXTS = {
   loginTitle: ['登录工作台', 'Log in to your workbench'],
   consoleId: ['遥控器', 'Console'],
   disk: ['云盘', 'Cloud disk'],
-  diskSoon: ['云盘需要本机的文件选择，将在后续版本提供', 'The cloud disk needs file picking on this device and comes in a later version'],
+  diskNeedsApp: ['云盘需要在遥控器应用中使用', 'The cloud disk works in the remote app'],
+  upload: ['上传文件', 'Upload a file'],
+  uploading: ['正在上传…', 'Uploading…'],
+  noFiles: ['云盘里还没有文件', 'No files on the disk yet'],
+  useOnScreen: ['投放到屏幕', 'Use on the screen'],
+  fromDisk: ['从云盘选择', 'From the cloud disk'],
+  pickFile: ['选择本机文件投放', 'Cast a file from this device'],
+  agent: ['智能体', 'Agent'],
+  agentService: ['智能体接收', 'Agent receiver'],
+  agentOn: ['开启', 'On'],
+  agentOff: ['关闭', 'Off'],
+  agentClients: ['已连接', 'connected'],
+  agentPrompt: ['复制连接提示', 'Copy connection prompt'],
+  agentCopied: ['已复制', 'Copied'],
+  agentReset: ['重置会话令牌', 'Reset session token'],
+  agentMessages: ['收到的消息', 'Messages received'],
+  agentNone: ['还没有消息', 'No messages yet'],
   back: ['返回', 'Back'],
   areas: ['区域', 'Areas'],
   content: ['投放内容', 'Content'],
@@ -162,7 +178,8 @@ const TEXTS = {
   reply: ['回复', 'Reply'],
   visible: ['显示中', 'visible'],
   hidden: ['已隐藏', 'hidden'],
-  scanLater: ['扫码添加将在后续版本提供', 'Adding by QR scan comes in a later version'],
+  scan: ['扫码添加', 'Scan to add'],
+  scanNoScreen: ['二维码里没有屏幕 ID', 'The code names no screen'],
 } satisfies Record<string, [string, string]>;
 
 export type Texts = { [K in keyof typeof TEXTS]: string };

@@ -1,4 +1,4 @@
-import { render } from 'preact';
+import { type ComponentChildren, render } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { type Screen, type Texts, cloud, env, hasBridge, native, onLangChange, screenName, startLang, store, texts } from './common.ts';
 
@@ -59,11 +59,31 @@ function Login({ t, onDone }: { t: Texts; onDone: (s: Session) => void }) {
   );
 }
 
-function AddScreen({ t, initialId, onAdded }: { t: Texts; initialId: string; onAdded: (s: Screen) => void }) {
+/** The screen id a display's QR code names: the "id" of its console address, or a bare number. */
+export function screenIdOf(text: string): string {
+  try {
+    return new URL(text).searchParams.get('id') ?? '';
+  } catch {
+    return /^\d+$/.test(text.trim()) ? text.trim() : '';
+  }
+}
+
+function AddScreen({ t, initialId, onAdded, onScanned }: { t: Texts; initialId: string; onAdded: (s: Screen) => void; onScanned: (id: string) => void }) {
   const [id, setId] = useState(initialId);
   const [code, setCode] = useState('');
   const [error, setError] = useState('');
   useEffect(() => setId(initialId), [initialId]);
+  const scan = async () => {
+    setError('');
+    const r = await native('scan');
+    if (!r.ok) return;
+    const scanned = screenIdOf(String(r.text ?? ''));
+    if (scanned === '') setError(t.scanNoScreen);
+    else {
+      setId(scanned);
+      onScanned(scanned);
+    }
+  };
   const submit = async (event: Event) => {
     event.preventDefault();
     setError('');
@@ -80,8 +100,8 @@ function AddScreen({ t, initialId, onAdded }: { t: Texts; initialId: string; onA
         <input name="id" placeholder={t.screenId} inputMode="numeric" value={id} onInput={(e) => setId(e.currentTarget.value)} required />
         <input name="code" placeholder={t.controlCode} inputMode="numeric" value={code} onInput={(e) => setCode(e.currentTarget.value)} required />
         <button type="submit">{t.add}</button>
+        {hasBridge && <button type="button" data-act="scan" onClick={() => void scan()}>{t.scan}</button>}
       </div>
-      <p class="hint">{t.scanLater}</p>
       {error && <p class="error">{error}</p>}
     </form>
   );
@@ -121,7 +141,11 @@ function Screens({ t, session, logout }: { t: Texts; session: Session; logout: (
     <main>
       <header class="bar">
         <span>{`${t.bench} ${session.bench} · ${t.consoleId} `}<b class="console-id">{session.console}</b></span>
-        <button class="link" onClick={logout}>{t.logout}</button>
+        <span class="row">
+          <a href="#/disk">{t.disk}</a>
+          {hasBridge && <a href="#/agent">{t.agent}</a>}
+          <button class="link" onClick={logout}>{t.logout}</button>
+        </span>
       </header>
       <h1>{t.screens}</h1>
       {screens !== undefined && screens.length === 0 && <p class="hint">{t.noScreens}</p>}
@@ -136,18 +160,150 @@ function Screens({ t, session, logout }: { t: Texts; session: Session; logout: (
           </li>
         ))}
       </ul>
-      <AddScreen t={t} initialId={wanted} onAdded={(s) => void load().then(() => openPanel(s.id))} />
+      <AddScreen t={t} initialId={wanted} onAdded={(s) => void load().then(() => openPanel(s.id))} onScanned={setWanted} />
     </main>
   );
 }
 
-function Disk({ t }: { t: Texts }) {
+/** A page of its own off the screen list, with the way back. */
+function SubPage({ t, kind, title, children }: { t: Texts; kind: string; title: string; children: ComponentChildren }) {
   return (
-    <main>
-      <h1>{t.disk}</h1>
-      <p class="hint">{t.diskSoon}</p>
-      <button onClick={() => history.back()}>{t.back}</button>
+    <main class={kind}>
+      <header class="bar">
+        <button class="link" onClick={() => history.back()}>{t.back}</button>
+      </header>
+      <h1>{title}</h1>
+      {children}
     </main>
+  );
+}
+
+interface DiskFile {
+  key: string;
+  name: string;
+  size: number;
+  url: string;
+}
+
+function size(bytes: number): string {
+  return bytes < 1024 * 1024 ? `${Math.ceil(bytes / 1024)} KB` : `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+}
+
+/** The workbench's cloud disk: its files, an upload from this device, and a file handed to the panel that asked. */
+function Disk({ t }: { t: Texts }) {
+  const [access, setAccess] = useState<{ benchKey: string; token: string } | undefined>(undefined);
+  const [files, setFiles] = useState<DiskFile[] | undefined>(undefined);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  const list = async (a: { benchKey: string; token: string }) => {
+    const r = await cloud<DiskFile[]>('GET', `/${a.benchKey}/disk/api/list/`, undefined, { Authorization: `Bearer ${a.token}` });
+    if (r.data) setFiles(r.data);
+    else setError(r.msg ?? `HTTP ${r.status}`);
+  };
+  useEffect(() => {
+    if (!hasBridge) return;
+    void (async () => {
+      const device = await native('deviceToken');
+      if (!device.ok) return setError(String(device.error));
+      const r = await cloud<{ benchKey: string; token: string }>('POST', '/remote/api/disk/token', { deviceToken: device.token });
+      if (!r.data) return setError(r.msg ?? `HTTP ${r.status}`);
+      setAccess(r.data);
+      await list(r.data);
+    })();
+  }, []);
+  const upload = async () => {
+    if (access === undefined) return;
+    setBusy(true);
+    setError('');
+    const r = await native('diskUpload', { ...access, temp: 0 });
+    setBusy(false);
+    if (r.ok) await list(access);
+    else if (r.error !== 'cancelled') setError(String(r.error));
+  };
+  /** Hands the file to the panel, which shows again, and leaves the disk page behind it. */
+  const use = async (f: DiskFile) => {
+    await native('diskPicked', { url: f.url, name: f.name });
+    history.back();
+  };
+  return (
+    <SubPage t={t} kind="disk" title={t.disk}>
+      {!hasBridge && <p class="hint">{t.diskNeedsApp}</p>}
+      {access && (
+        <button class="primary" data-act="upload" disabled={busy} onClick={() => void upload()}>{busy ? t.uploading : t.upload}</button>
+      )}
+      {files !== undefined && files.length === 0 && <p class="hint">{t.noFiles}</p>}
+      <ul class="files">
+        {(files ?? []).map((f) => (
+          <li key={f.key} data-file={f.name}>
+            <a href={f.url} target="_blank" rel="noreferrer">{f.name}</a>
+            <span class="meta">{size(f.size)}</span>
+            <button data-act="use" onClick={() => void use(f)}>{t.useOnScreen}</button>
+          </li>
+        ))}
+      </ul>
+      {error && <p class="error">{error}</p>}
+    </SubPage>
+  );
+}
+
+interface AgentInfo {
+  enabled: boolean;
+  port: number;
+  clients: number;
+  url: string;
+  docs: string;
+}
+
+/** The console's agent receiver: its switch, its address, the connection prompt and what agents sent. */
+function Agent({ t }: { t: Texts }) {
+  const [info, setInfo] = useState<AgentInfo | undefined>(undefined);
+  const [items, setItems] = useState<{ method: string; params: unknown; ts: number }[]>([]);
+  const [copied, setCopied] = useState(false);
+  const refresh = async () => {
+    setInfo((await native('agentInfo')) as unknown as AgentInfo);
+    const log = await native('agentLog');
+    if (log.ok) setItems(log.items as typeof items);
+  };
+  useEffect(() => {
+    void refresh();
+    // Agents' messages are asked for while the page shows: each call is a line of the dev log, so not too often.
+    const timer = setInterval(() => void refresh(), 5000);
+    return () => clearInterval(timer);
+  }, []);
+  const copyPrompt = async () => {
+    const r = await native('agentPrompt');
+    if (!r.ok) return;
+    await navigator.clipboard.writeText(String(r.text)).catch(() => undefined);
+    setCopied(true);
+  };
+  return (
+    <SubPage t={t} kind="agent" title={t.agentService}>
+      {info && (
+        <section class="card">
+          <div class="row">
+            <button data-act="agent-switch" class={info.enabled ? 'primary' : ''} onClick={() => void native('setAgentEnabled', { enabled: !info.enabled }).then(refresh)}>
+              {info.enabled ? t.agentOn : t.agentOff}
+            </button>
+            <span class="meta" data-agent-url>{info.url}</span>
+            <span class="meta">{`${info.clients} ${t.agentClients}`}</span>
+          </div>
+          <div class="row">
+            <button data-act="agent-prompt" disabled={!info.enabled} onClick={() => void copyPrompt()}>{copied ? t.agentCopied : t.agentPrompt}</button>
+            <button data-act="agent-reset" onClick={() => void native('resetAgentToken').then(refresh)}>{t.agentReset}</button>
+          </div>
+        </section>
+      )}
+      <h2>{t.agentMessages}</h2>
+      {items.length === 0 && <p class="hint">{t.agentNone}</p>}
+      <ul class="messages">
+        {items.map((m) => (
+          <li key={`${m.ts}-${m.method}`} data-method={m.method}>
+            <b>{m.method}</b> <span class="meta">{new Date(m.ts).toLocaleTimeString()}</span>
+            <pre>{JSON.stringify(m.params)}</pre>
+          </li>
+        ))}
+      </ul>
+    </SubPage>
   );
 }
 
@@ -185,6 +341,7 @@ function App() {
   if (session === undefined) return <main class="loading" />;
   if (session === null || hash === '#/login') return <Login t={t} onDone={(s) => void loggedIn(s)} />;
   if (hash === '#/disk') return <Disk t={t} />;
+  if (hash === '#/agent') return <Agent t={t} />;
   return <Screens t={t} session={session} logout={() => void logout()} />;
 }
 

@@ -8,6 +8,8 @@ type Kind = 'image' | 'video' | 'text' | 'web' | 'document';
 const GREEN = '#4caf50';
 const RED = '#e53935';
 const GREY = '#888888';
+/** Kinds a local file can be cast as. */
+const CASTABLE: Kind[] = ['image', 'video', 'document'];
 
 interface LastReply {
   text: string;
@@ -37,6 +39,9 @@ function Panel() {
   const [last, setLast] = useState<LastReply | undefined>(undefined);
   const [pending, setPending] = useState<Record<string, unknown> | undefined>(undefined);
   const [lan, setLan] = useState<{ t: string; c: string }>({ t: '…', c: GREY });
+  /** The screen's own LAN address, which a cast file's address must be reachable from. */
+  const [screenIp, setScreenIp] = useState('');
+  const [casting, setCasting] = useState('');
   const alive = useRef(true);
 
   const order = async (data: Record<string, unknown>): Promise<unknown> => {
@@ -71,6 +76,7 @@ function Panel() {
     const cloudState = r.data ? { t: r.data.online ? t.online : t.offline, c: r.data.online ? GREEN : RED } : { t: r.msg ?? '?', c: RED };
     let lanState = { t: t.unreachable, c: GREY };
     const facts = r.data?.online ? ((await order({ system: 'lan' })) as { lip?: string; port?: number } | undefined) : undefined;
+    if (facts?.lip) setScreenIp(facts.lip);
     if (facts?.lip && facts.port) {
       try {
         const res = await fetch(`http://${facts.lip}:${facts.port}/ping`, { signal: AbortSignal.timeout(2000) });
@@ -97,6 +103,11 @@ function Panel() {
     };
     window.vlRemoteLink = () => void readPending();
     window.vlAppResume = () => void checkChannels();
+    // The disk page hands back the file picked there.
+    window.vlDiskResult = (result) => {
+      const url = (result as { url?: unknown } | null)?.url;
+      if (typeof url === 'string' && url !== '') setValue(url);
+    };
     void (async () => {
       await checkChannels();
       await loadAreas();
@@ -118,6 +129,19 @@ function Panel() {
   const dismiss = async () => {
     setPending(undefined);
     await store.del('pendingCommand');
+  };
+  /** Picks a local file of the chosen kind, hosts it for the screen on the LAN and puts it into the area. */
+  const cast = async () => {
+    setCasting('');
+    const picked = await native('pickFile', { types: [kind], lip: screenIp, targetIps: screenIp === '' ? [] : [screenIp] });
+    const file = picked.ok ? (picked.files as { url: string; name: string }[])[0] : undefined;
+    if (file === undefined) {
+      if (picked.error !== 'cancelled') setCasting(String(picked.error));
+      return;
+    }
+    setValue(file.url);
+    setCasting(file.name);
+    await order(contentOrder(kind, area, file.url));
   };
   const screenAction = async (action: string) => {
     await order({ screen: { action, area } });
@@ -177,6 +201,15 @@ function Panel() {
             {t.send}
           </button>
         </div>
+        {hasBridge && (
+          <div class="row">
+            {CASTABLE.includes(kind) && (
+              <button data-act="cast" disabled={area === ''} onClick={() => void cast()}>{t.pickFile}</button>
+            )}
+            <button data-act="from-disk" onClick={() => void native('openDisk')}>{t.fromDisk}</button>
+            {casting && <span class="meta" data-casting>{casting}</span>}
+          </div>
+        )}
       </section>
       <section class="card">
         <h2>{t.control}</h2>

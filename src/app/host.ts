@@ -6,6 +6,8 @@ import { DisplayController } from '../core/display-controller.ts';
 import type { ExperienceReporter } from '../core/experience-reporter.ts';
 import type { HiddenViews } from '../core/hidden-view.ts';
 import { Ed25519Trust, type PackageTrust } from '../core/package-trust.ts';
+import type { PortRange } from '../core/port-range.ts';
+import { HISTORY_DIR } from '../core/file-host.ts';
 import { type Result, fail, ok } from '../core/result.ts';
 import { uiIsZh } from '../l10n/language.ts';
 import { BrowserSupervisor } from '../platform/browser/browser-supervisor.ts';
@@ -35,7 +37,9 @@ import { SettingsPagesModel } from './settings-pages-model.ts';
 import { SoundPagesModel } from './sound-pages-model.ts';
 import { AREA_VIEW_PREFIX, AreaViews } from './area-views.ts';
 import { ShellHiddenViews } from './hidden-views.ts';
+import { RemoteFiles } from './remote-files.ts';
 import { REMOTE_VIEW_PREFIX, RemoteShellPage } from './remote-shell.ts';
+import { ShellFilePicker } from './shell-file-picker.ts';
 import { VeltraApp } from './veltra-app.ts';
 
 const VIEW_ID = /^[A-Za-z0-9_-]{1,64}$/;
@@ -71,9 +75,15 @@ export interface HostOptions {
   reporter?: ExperienceReporter;
   /** The clock of the relaunch budgets (the browser's, each area page's). */
   clock?: Clock;
+  /** Where the remote console's agent receiver listens; 9770..9779 when absent. */
+  remoteAgentPorts?: PortRange;
+  /** More command line switches for the browser (a fake camera in tests). */
+  browserFlags?: string[];
 }
 
 const MAX_ERROR_TEXT = 4000;
+/** A QR code holds at most about 7000 characters. */
+const MAX_SCAN_TEXT = 8000;
 
 /** An error report of the shell: its message and stack, each cut short. */
 function shellError(args: unknown): { message: string; stack: string } | undefined {
@@ -110,6 +120,7 @@ export class Host {
   readonly server: ShellServer;
   readonly supervisor: BrowserSupervisor;
   readonly webViews = new WebViewHost();
+  readonly picker = new ShellFilePicker(() => this.webViews.shellChannel());
   readonly hiddenViews = new ShellHiddenViews(this.webViews, () => this.server.schedulePush());
   readonly control: ControlServer;
   readonly areaViews: AreaViews;
@@ -133,6 +144,7 @@ export class Host {
           settings: { apiBase: settings.apiBase, webBase: settings.webBase, appBase: settings.appBase ?? settings.webBase },
           trust: options.packageTrust ?? new Ed25519Trust([]), bundledZip: options.remotePackage ?? join(runningProgram().assetsDir, 'remote_pkg.zip'),
           leave: () => options.onLeave('exit tapped twice, leaving the app'),
+          files: new RemoteFiles(this.picker, join(options.supportDir, HISTORY_DIR)), reporter: options.reporter, agentPorts: options.remoteAgentPorts,
         }),
       hiddenViews: () => this.hiddenViews.ids(),
     });
@@ -157,6 +169,7 @@ export class Host {
     this.server = new ShellServer({
       files,
       assetsDir: runningProgram().assetsDir,
+      upload: this.picker.upload,
       snapshot: () => {
         const state = app.snapshot();
         if (state.page === 'home' && state.home.menuShown) {
@@ -207,6 +220,12 @@ export class Host {
         remoteRetryDownload: done(() => void remote()?._downloadPkg()),
         remoteRetryLoad: done(() => remote()?.retryLoad()),
         remoteClosePanel: done(() => remote()?.closePanel()),
+        remoteScanned: (args) => {
+          const { scan, text } = (args ?? {}) as { scan?: unknown; text?: unknown };
+          if (!Number.isSafeInteger(scan) || (text !== null && (typeof text !== 'string' || text.length > MAX_SCAN_TEXT))) return fail('bad scan result');
+          remote()?.scanClosed(scan as number, (text as string | null) ?? undefined);
+          return ok(null);
+        },
         remoteExit: () => ok(remote()?.exitWithConfirm() ?? 'handled'),
         remoteLocale: async () => {
           await config.saveLocale(uiIsZh() ? 'en' : 'zh');
@@ -248,6 +267,7 @@ export class Host {
       onPage: (page) => this.webViews.attachPage(page),
       debugPort: options.debugPort,
       env: options.env,
+      flags: options.browserFlags,
       budget: new RelaunchBudget(options.clock),
     });
     this.control = new ControlServer(join(options.supportDir, 'control.sock'), (request) => this.controlRequest(request.cmd, request.arg));

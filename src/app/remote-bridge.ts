@@ -1,8 +1,15 @@
+import type { AppConfig } from '../core/app-config.ts';
+import { EXPERIENCE_PREF, type ExperienceReporter } from '../core/experience-reporter.ts';
 import { bridgeError } from '../core/js-bridge.ts';
 import { isJsonObject, member } from '../core/json-value.ts';
 import type { RemoteHttpSession } from '../core/remote-http-session.ts';
+import { listRoutableAddresses } from '../platform/net.ts';
 import type { PreferencesStore } from '../platform/prefs.ts';
 import { runLog } from '../platform/run-log.ts';
+import type { RemoteAgentReceiver } from './remote-agent.ts';
+import { CLOUD_OPERATIONS, DEVICE_REG_ID_KEY, DEVICE_TOKEN_KEY } from './remote-cloud-operations.ts';
+import { FILE_OPERATIONS, type RemoteFiles } from './remote-files.ts';
+import { type Args, type Operation, argText, text } from './remote-operation.ts';
 import type { RemoteUiState } from './remote-ui-state.ts';
 
 const NATIVE_VERSION = 2;
@@ -10,6 +17,8 @@ const NATIVE_VERSION = 2;
 const PREFS_PREFIX = 'remote.';
 const MAX_PREF_KEY = 100;
 const MAX_PREF_TEXT = 64 * 1024;
+/** Keys that other parts of the program own: the web UI neither reads nor changes them. */
+const RESERVED_PREFS = new Set([EXPERIENCE_PREF, DEVICE_TOKEN_KEY, DEVICE_REG_ID_KEY]);
 
 /** What the bridge steers in the remote shell. */
 export interface RemoteShellControl {
@@ -17,6 +26,7 @@ export interface RemoteShellControl {
   readonly panelVisible: boolean;
   readonly store: PreferencesStore;
   readonly httpSession: RemoteHttpSession;
+  readonly config: AppConfig;
   /** Completes a path of the web UI into an address on the cloud's API host. */
   cloudUrl(path: string): string;
   openPanel(id: string): Promise<void>;
@@ -25,19 +35,21 @@ export interface RemoteShellControl {
   pageReady(isPanel: boolean): void;
   /** Hides the panel and sets the main page's fragment. */
   showMainPage(hash: string): Promise<void>;
+  /** Hands the disk page's choice to the panel (`vlDiskResult`). */
+  diskResult(result: unknown): void;
+  /** Shows the scan page until it read a code (its text) or was closed (undefined). */
+  scan(): Promise<string | undefined>;
+  readonly files: RemoteFiles;
+  readonly agent: RemoteAgentReceiver;
+  readonly reporter: ExperienceReporter | undefined;
 }
 
-type Args = Record<string, unknown>;
-type Operation = (args: Args, shell: RemoteShellControl, isPanel: boolean) => unknown;
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : typeof v === 'string' ? v : String(v);
-}
 
 function prefs(args: Args, shell: RemoteShellControl): unknown {
   const key = member(args, 'key');
   if (typeof key !== 'string' || key === '' || key.length > MAX_PREF_KEY) return bridgeError('invalid key');
   const stored = PREFS_PREFIX + key;
+  if (RESERVED_PREFS.has(stored)) return bridgeError('reserved key');
   const op = member(args, 'op');
   if (op === 'set') {
     const value = member(args, 'value');
@@ -55,12 +67,51 @@ function prefs(args: Args, shell: RemoteShellControl): unknown {
   }
 }
 
-/**
- * The operations the web package uses today. File picking and publishing, the cloud disk upload,
- * QR scanning, the device token, LAN addresses, usage reports and the agent receiver come with the
- * file host; until then they answer "unsupported".
- */
+/** Each interface's first address, loopback and link-local ones left out. */
+function lanInfo(): unknown {
+  try {
+    const ips = listRoutableAddresses().flatMap((i) => i.addresses.slice(0, 1)).filter((a) => a !== '::1' && !a.startsWith('127.'));
+    return { ok: true, ips };
+  } catch (e) {
+    return bridgeError(e instanceof Error ? e.message : String(e));
+  }
+}
+
+async function experienceReport(a: Args, shell: RemoteShellControl): Promise<unknown> {
+  const code = member(a, 'code');
+  const type = argText(a, 'type') || 'other';
+  const sent = (await shell.reporter?.report(argText(a, 'summary'), type, typeof code === 'number' ? code : 0)) ?? false;
+  return sent ? { ok: true } : bridgeError('not sent');
+}
+
+/** Every operation of the bridge, by its "oper". */
 const OPERATIONS: Record<string, Operation> = {
+  ...FILE_OPERATIONS,
+  ...CLOUD_OPERATIONS,
+  agentInfo: (_a, shell) => shell.agent.address(),
+  agentLog: (_a, shell) => ({ ok: true, items: shell.agent.log }),
+  agentPrompt: async (_a, shell) => ({ ok: true, text: await shell.agent.prompt() }),
+  setAgentEnabled: async (a, shell) => {
+    await shell.config.saveAgentEnabled(member(a, 'enabled') === true);
+    await shell.agent.sync();
+    return shell.agent.address();
+  },
+  resetAgentToken: async (_a, shell) => {
+    await shell.config.resetAgentToken();
+    await shell.agent.sync();
+    return shell.agent.address();
+  },
+  experienceReport,
+  lanInfo,
+  scan: async (_a, shell) => {
+    const scanned = await shell.scan();
+    return scanned ? { ok: true, text: scanned } : bridgeError('cancelled');
+  },
+  diskPicked: (a, shell) => {
+    shell.showPanelIfAny();
+    shell.diskResult({ url: argText(a, 'url'), name: argText(a, 'name') });
+    return { ok: true };
+  },
   ready: (_a, shell, isPanel) => {
     shell.pageReady(isPanel);
     return { ok: true };

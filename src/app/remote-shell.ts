@@ -1,4 +1,6 @@
 import type { AppConfig } from '../core/app-config.ts';
+import type { ExperienceReporter } from '../core/experience-reporter.ts';
+import type { PortRange } from '../core/port-range.ts';
 import { APP_VERSION } from '../core/app-version.ts';
 import { ApplicationUpdate } from '../core/application-update.ts';
 import { bridgeError } from '../core/js-bridge.ts';
@@ -17,7 +19,9 @@ import { runLog } from '../platform/run-log.ts';
 import type { RemoteShellState } from '../shell/protocol.ts';
 import type { DeepLink } from './deep-link.ts';
 import { PENDING_COMMAND_KEY } from './deep-link.ts';
+import { RemoteAgentReceiver } from './remote-agent.ts';
 import { type RemoteShellControl, handleNativeCall } from './remote-bridge.ts';
+import type { RemoteFiles } from './remote-files.ts';
 import { RemoteUiState } from './remote-ui-state.ts';
 import { TimedNotice } from './timed-notice.ts';
 
@@ -31,8 +35,7 @@ const BANNER_MS = 3000;
 const EXIT_ARM_MS = 3000;
 /** A page that does not answer its close hook within this time is replaced all the same. */
 const PAGE_HOOK_LIMIT_MS = 2000;
-/** What the bridge offers today; the rest comes with the file host. */
-const CAPABILITIES = ['http', 'prefs'];
+const CAPABILITIES = ['pickFile', 'serveFile', 'deviceToken', 'http', 'prefs', 'scan', 'lanInfo', 'agent'];
 
 export interface RemoteShellOptions {
   config: AppConfig;
@@ -48,6 +51,12 @@ export interface RemoteShellOptions {
   bundledZip: string;
   /** Leaves the app. */
   leave: () => void;
+  /** The console's local files: picked through the shell, hosted on the LAN. */
+  files: RemoteFiles;
+  /** Sends the web UI's usage reports. */
+  reporter?: ExperienceReporter;
+  /** Where the agent receiver listens; 9770..9779 when absent. */
+  agentPorts?: PortRange;
   clock?: Clock;
 }
 
@@ -115,6 +124,10 @@ class RemoteView {
 export class RemoteShellPage extends Listenable implements RemoteShellControl {
   readonly ui = new RemoteUiState();
   readonly httpSession: RemoteHttpSession;
+  readonly agent: RemoteAgentReceiver;
+  /** The scan page that shows, by its number, and how it settles the bridge's scan call. */
+  private scanning: { seq: number; settle: (text: string | undefined) => void } | undefined;
+  private scanSeq = 0;
   currentUrl = '';
   urlApplied = false;
   noPackage = false;
@@ -145,10 +158,23 @@ export class RemoteShellPage extends Listenable implements RemoteShellControl {
     this.lastLocale = options.config.locale;
     const { apiBase, webBase, appBase } = options.settings;
     this.httpSession = new RemoteHttpSession({ cloudOrigins: [apiBase, webBase, appBase] });
+    this.agent = new RemoteAgentReceiver(options.config, options.deviceId, options.agentPorts, this.clock);
   }
 
   get store(): PreferencesStore {
     return this.options.store;
+  }
+
+  get config(): AppConfig {
+    return this.options.config;
+  }
+
+  get files(): RemoteFiles {
+    return this.options.files;
+  }
+
+  get reporter(): ExperienceReporter | undefined {
+    return this.options.reporter;
   }
 
   /** Start: listen to the settings and to app links, then bring up the package. */
@@ -156,15 +182,18 @@ export class RemoteShellPage extends Listenable implements RemoteShellControl {
     this.options.config.addListener(this.onConfig);
     this.ui.addListener(this.onUi);
     this.options.deepLink.onRemoteLink = this.onLink;
+    void this.agent.sync();
     await this._prepare();
   }
 
   private configChanged(): void {
     const locale = this.options.config.locale;
-    if (locale === this.lastLocale) return;
-    this.lastLocale = locale;
-    const lang = uiIsZh() ? 'zh' : 'en';
-    for (const view of this.views()) void view.call(`vlSetLang(${JSON.stringify(lang)})`);
+    if (locale !== this.lastLocale) {
+      this.lastLocale = locale;
+      const lang = uiIsZh() ? 'zh' : 'en';
+      for (const view of this.views()) void view.call(`vlSetLang(${JSON.stringify(lang)})`);
+    }
+    if (this.alive) void this.agent.sync();
   }
 
   private async _prepare(): Promise<void> {
@@ -238,8 +267,9 @@ export class RemoteShellPage extends Listenable implements RemoteShellControl {
     const view = new RemoteView(id, webView, url);
     webView.addDocumentStartScript(this._envJs());
     webView.addHandler('vlNative', (args, from) => {
-      // Only the package's own pages reach the bridge, not a page a view was navigated to.
-      if (!from.url.startsWith(this.remoteUrl)) return bridgeError('forbidden');
+      // Only the package's own pages reach the bridge, not a page a view was navigated to (by the address
+      // it was loaded from, which a page of the same origin cannot rewrite).
+      if (!from.documentUrl.startsWith(this.remoteUrl)) return bridgeError('forbidden');
       return handleNativeCall(args[0], this, isPanel);
     });
     webView.onBound = () => view.load();
@@ -341,12 +371,42 @@ export class RemoteShellPage extends Listenable implements RemoteShellControl {
     await this.main?.view.evaluate(`void (location.hash = ${JSON.stringify(hash)})`);
   }
 
+  diskResult(result: unknown): void {
+    void this.panel?.call(`vlDiskResult(${JSON.stringify(result)})`);
+  }
+
+  /** Shows a new scan page; a scan already open is closed as cancelled. */
+  scan(): Promise<string | undefined> {
+    this.scanning?.settle(undefined);
+    return new Promise((resolve) => {
+      const seq = ++this.scanSeq;
+      this.scanning = {
+        seq,
+        settle: (text) => {
+          this.scanning = undefined;
+          this.notify();
+          resolve(text);
+        },
+      };
+      this.notify();
+    });
+  }
+
+  /** Scan page `seq` read a code, or was closed (undefined); what a page closed before reports counts for nothing. */
+  scanClosed(seq: number, text: string | undefined): void {
+    if (this.scanning?.seq === seq) this.scanning.settle(text === '' ? undefined : text);
+  }
+
   cloudUrl(path: string): string {
     return new URL(path, this.options.settings.apiBase).href;
   }
 
   /** A back press; true when the shell took it. */
   async handleBack(): Promise<boolean> {
+    if (this.scanning) {
+      this.scanning.settle(undefined);
+      return true;
+    }
     if (this.panelVisible && this.panel) {
       if (String(await this.panel.call('vlBack()')) !== 'true') this.closePanel();
       return true;
@@ -419,6 +479,7 @@ export class RemoteShellPage extends Listenable implements RemoteShellControl {
       panel: this.panel && { id: this.panel.id, loading: this.panel.loading, visible: this.panelVisible },
       ui: { page: ui.page, id: ui.id, name: ui.name, cloudText: ui.cloudText, cloudColor: ui.cloudColor, lanText: ui.lanText, lanColor: ui.lanColor, detail: ui.isDetail },
       banner: this.banner.value ?? null,
+      scan: this.scanning?.seq ?? null,
     };
   }
 
@@ -427,6 +488,8 @@ export class RemoteShellPage extends Listenable implements RemoteShellControl {
     this.options.config.removeListener(this.onConfig);
     if (this.options.deepLink.onRemoteLink === this.onLink) this.options.deepLink.onRemoteLink = undefined;
     this.httpSession.close();
+    void this.agent.close();
+    this.scanning?.settle(undefined);
     this.banner.dispose();
     clearTimeout(this.exitTimer);
     for (const view of this.views()) {

@@ -111,7 +111,7 @@ function stream(body: Readable, res: ServerResponse): void {
 const OPEN_FLAGS = fs.constants.O_RDONLY | fs.constants.O_NONBLOCK;
 
 /** An open regular file; plain descriptors stream faster than promise-based file handles. */
-function openRegularFile(path: string): { fd: number; size: number } | null {
+export function openRegularFile(path: string): { fd: number; size: number } | null {
   let fd: number;
   try {
     // A look-up in a folder in use is microseconds here; through the thread pool it waits a turn of a busy loop (a cold request's first byte pays it).
@@ -141,7 +141,7 @@ function sendSpan(res: ServerResponse, fd: number, start: number, end: number): 
 }
 
 /** Sends an open complete file, or the range of it asked for; gives the span sent. */
-function sendFile(res: ServerResponse, fd: number, size: number, type: string, range: string | undefined, extra: OutgoingHttpHeaders = {}) {
+export function sendFile(res: ServerResponse, fd: number, size: number, type: string, range: string | undefined, extra: OutgoingHttpHeaders = {}) {
   const span = completeFileSpan(range, size);
   const headers: OutgoingHttpHeaders = { ...extra, 'Content-Type': type, 'Accept-Ranges': 'bytes', 'Content-Length': span.end - span.start + 1 };
   if (span.status === 206) headers['Content-Range'] = `bytes ${span.start}-${span.end}/${size}`;

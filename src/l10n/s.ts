@@ -246,6 +246,11 @@ const TEXTS = {
   tapAgainToExit: ['再次点击退出 APP', 'Tap again to exit'],
   chanCloud: ['云端', 'Cloud'],
   chanLocal: ['资源', 'Local'],
+  scanTitle: ['扫描显示屏二维码', "Scan the display's QR code"],
+  scanNoCamera: ['没有可用的摄像头：请选择一张二维码图片', 'No camera available: pick a picture of the code'],
+  scanPickImage: ['选择图片', 'Pick a picture'],
+  scanNoCode: ['图片中没有二维码', 'No QR code in this picture'],
+  scanClose: ['关闭', 'Close'],
 
   // Update dialog
   updateAvailable: ['发现新版本', 'Update available'],

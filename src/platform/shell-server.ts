@@ -1,7 +1,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { type IncomingMessage, type Server, type ServerResponse, createServer } from 'node:http';
-import type { Duplex } from 'node:stream';
+import type { Duplex, Readable } from 'node:stream';
 import { join, normalize } from 'node:path';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { Result } from '../core/result.ts';
@@ -10,16 +10,22 @@ import { runLog } from './run-log.ts';
 
 export type ShellOperation = (args: unknown) => Promise<Result<unknown>> | Result<unknown>;
 
+/** Takes one file the shell sends: the token its request named, the file's name and its bytes as they arrive. */
+export type ShellUpload = (token: string, name: string, body: Readable) => Promise<Result<unknown>>;
+
 export interface ShellServerOptions {
   files: Map<string, ShellFile>;
   /** Folder served under "assets/" (logo and the like). */
   assetsDir: string;
   snapshot: () => unknown;
   operations: Record<string, ShellOperation>;
+  /** Files the shell streams to the host (a picked file), POST "upload/" + token. */
+  upload?: ShellUpload;
   port?: number;
 }
 
 const MAX_MESSAGE = 1 << 20;
+const UPLOAD_PREFIX = 'upload/';
 const ASSET_TYPES: Record<string, string> = { '.svg': 'image/svg+xml', '.png': 'image/png' };
 
 function errorText(e: unknown): string {
@@ -103,6 +109,7 @@ export class ShellServer {
 
   private async serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = this.authorizedPath(req);
+    if (path?.startsWith(UPLOAD_PREFIX) && req.method === 'POST') return this.receive(req, res, path.slice(UPLOAD_PREFIX.length));
     const file = path === undefined || req.method !== 'GET' ? undefined : await this.file(path === '' ? 'index.html' : path);
     if (file === undefined) {
       res.writeHead(404).end();
@@ -116,6 +123,31 @@ export class ShellServer {
       'x-content-type-options': 'nosniff',
     });
     res.end(file.body);
+  }
+
+  /** A file from the shell's own page (its origin, its secret), streamed to the upload handler. */
+  private async receive(req: IncomingMessage, res: ServerResponse, token: string): Promise<void> {
+    let name: string | undefined;
+    try {
+      name = decodeURIComponent(String(req.headers['x-file-name'] ?? ''));
+    } catch {
+      name = undefined;
+    }
+    const upload = this.options.upload;
+    if (upload === undefined || req.headers.origin !== this.origin || name === undefined) {
+      req.resume();
+      res.writeHead(403).end();
+      return;
+    }
+    let result: Result<unknown>;
+    try {
+      result = await upload(token, name, req);
+    } catch (e) {
+      result = { ok: false, error: errorText(e) };
+    }
+    if (!req.complete) req.resume();
+    const body = JSON.stringify(result.ok ? { ok: true } : { ok: false, error: result.error });
+    res.writeHead(result.ok ? 200 : 400, { 'content-type': 'application/json', 'cache-control': 'no-store' }).end(body);
   }
 
   private async file(path: string): Promise<ShellFile | undefined> {

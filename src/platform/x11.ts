@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { type Socket, connect } from 'node:net';
 import { homedir, hostname } from 'node:os';
 import { join } from 'node:path';
+import { connectAbstract } from './abstract-socket.ts';
 
 /**
  * The few requests of the X11 protocol that a display needs when no window manager runs: the screen's
@@ -58,6 +59,23 @@ export function findCookie(file: Buffer, number: number, host: string): Buffer |
   return undefined;
 }
 
+function connected(socket: Socket): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    socket.once('connect', () => resolve(socket));
+    socket.once('error', reject);
+  });
+}
+
+/**
+ * A local display as the X libraries reach it: its abstract socket first (Linux), the one of this network
+ * namespace, since the socket file in /tmp is shared by every namespace and may be another namespace's
+ * server's; the file only for a server without an abstract socket.
+ */
+async function connectLocal(number: number): Promise<Socket> {
+  const file = `/tmp/.X11-unix/X${number}`;
+  return connectAbstract(file) ?? connected(connect(file));
+}
+
 export class XConnection {
   private buffer: Buffer = Buffer.alloc(0);
   private setup: { resolve: (reply: Buffer) => void; reject: (error: Error) => void } | undefined;
@@ -78,11 +96,7 @@ export class XConnection {
     const display = parseDisplay(env.DISPLAY ?? '');
     if (display === undefined) throw new Error(`cannot read DISPLAY "${env.DISPLAY ?? ''}"`);
     const local = display.host === '' || display.host === 'unix';
-    const socket = local ? connect(`/tmp/.X11-unix/X${display.number}`) : connect(6000 + display.number, display.host);
-    await new Promise<void>((resolve, reject) => {
-      socket.once('connect', resolve);
-      socket.once('error', reject);
-    });
+    const socket = local ? await connectLocal(display.number) : await connected(connect(6000 + display.number, display.host));
     const x = new XConnection(socket);
     try {
       const authority = await readFile(env.XAUTHORITY || join(env.HOME || homedir(), '.Xauthority')).catch(() => Buffer.alloc(0));

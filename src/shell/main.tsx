@@ -2,6 +2,7 @@ import { render } from 'preact';
 import { App } from './app.tsx';
 import { call, connect, hostState } from './connection.ts';
 import { queryDisplays } from './displays.ts';
+import { installFilePicking } from './file-picking.ts';
 import { installLongPress } from './long-press.ts';
 import { installSpatialFocus } from './spatial-focus.ts';
 import './shell.css';
@@ -22,6 +23,7 @@ history.pushState({ shell: true }, '');
 connect();
 installSpatialFocus();
 installLongPress();
+installFilePicking();
 render(<App />, document.getElementById('root')!);
 
 // Displays are asked once per shell start, as soon as the host can take the answer.

@@ -219,6 +219,8 @@ export interface RemoteShellState {
   ui: { page: string; id: string; name: string; cloudText: string; cloudColor: string; lanText: string; lanColor: string; detail: boolean };
   /** The version the update banner names, while it shows. */
   banner: string | null;
+  /** The scan page that shows, by its number; null when none does. */
+  scan: number | null;
 }
 
 /** Everything the shell draws from; it keeps no copy of host state beyond the latest snapshot. */

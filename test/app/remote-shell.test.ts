@@ -1,44 +1,15 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Frame, Page } from 'playwright-core';
+import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { main as cloudCli } from '../../cloud/cli.ts';
 import { type RunningCloud, startCloud } from '../../cloud/cloud.ts';
-import { PUBLIC_KEY_FILE } from '../../cloud/signing-key.ts';
-import { DeepLink } from '../../src/app/deep-link.ts';
-import { trustedPublishers } from '../../src/app/edition-updates.ts';
-import { Host } from '../../src/app/host.ts';
 import { APP_VERSION } from '../../src/core/app-version.ts';
 import { LocalServer } from '../../src/core/local-server.ts';
-import { PreferencesStore } from '../../src/platform/prefs.ts';
-import { DeviceDouble } from '../helpers/device-double.ts';
-import { devLogLines } from '../helpers/dev-log.ts';
 import { editionZip } from '../helpers/editions.ts';
-import { shellPage } from '../helpers/shell-page.ts';
 import { until } from '../helpers/until.ts';
-import { makeZip } from '../helpers/zip.ts';
-import { runLog } from '../../src/platform/run-log.ts';
-
-/** Pages that count their loads and record the hooks the shell calls. */
-const RECORDER = `<script>
-  const key = 'loads:' + location.pathname + location.search;
-  localStorage.setItem(key, String(Number(localStorage.getItem(key) || 0) + 1));
-  window.calls = [];
-  for (const name of ['vlUi', 'vlClose', 'vlSetLang', 'vlAppResume', 'vlRemoteLink', 'vlDiskResult']) window[name] = (...args) => { window.calls.push([name, ...args]); };
-  window.backAnswer = false;
-  window.vlBack = () => window.backAnswer;
-  console.log('page up ' + location.pathname);
-  veltraNative.callHandler('vlNative', { oper: 'ready' });
-</script>`;
-
-function testPackage(version: string) {
-  return makeZip([
-    { name: 'index.html', content: `<!doctype html><title>main ${version}</title>${RECORDER}` },
-    { name: 'panel.html', content: `<!doctype html><title>panel ${version}</title>${RECORDER}` },
-    { name: 'manifest.json', content: JSON.stringify({ version }) },
-  ]);
-}
+import { nativeCall, recorderPackage, remoteView, startRemoteHost } from '../helpers/remote-host.ts';
 
 const dirs: string[] = [];
 let cloudDir: string;
@@ -60,42 +31,13 @@ async function publishPackage(version: string): Promise<void> {
   await publish('package', await testPackage(version));
 }
 
-async function startHost(bundled: Buffer | undefined) {
-  const dir = mkdtempSync(join(tmpdir(), 'veltra-remote-shell-'));
-  dirs.push(dir);
-  writeFileSync(join(dir, 'preferences.json'), JSON.stringify({ mode: '', locale: 'en' }));
-  const store = await PreferencesStore.open(join(dir, 'preferences.json'));
-  await runLog.init(join(dir, 'logs'));
-  const remotePackage = join(dir, 'shipped.zip');
-  if (bundled) writeFileSync(remotePackage, bundled);
-  let left = 0;
-  const base = cloud.httpUrl;
-  // As a device beside its local cloud trusts it: by the public key in the cloud's data folder.
-  const packageTrust = trustedPublishers([], readFileSync(join(cloudDir, PUBLIC_KEY_FILE), 'utf8'));
-  const host = await Host.start({
-    window: 'headless', supportDir: dir, store, deepLink: new DeepLink(store), createDeviceService: () => new DeviceDouble(),
-    onLeave: () => left++, debugPort: true, remotePackage, packageTrust,
-    settings: { apiHost: '127.0.0.1', apiBase: base, webBase: base, appBase: base },
-  });
-  // Remote mode only once the test's DevTools client is connected: one that connects while a frame is made
-  // can let the frame's first document run before the host installed its scripts.
-  await shellPage(host.supervisor);
-  await host.app.config.saveMode('remote');
-  return { host, dir, store, page: () => shellPage(host.supervisor), left: () => left, log: () => devLogLines(join(dir, 'logs')) };
-}
-
-async function view(page: Page, kind: 'main' | 'panel', url?: RegExp): Promise<Frame> {
-  return until(async () => {
-    const handle = await page.$(`iframe[data-veltra-view^="remote-${kind}-"]`);
-    const frame = handle ? await handle.contentFrame() : null;
-    if (frame === null || (url && !url.test(frame.url()))) return undefined;
-    return (await frame.evaluate(() => document.readyState)) === 'complete' ? frame : undefined;
-  }, (f) => f !== undefined) as Promise<Frame>;
-}
+const startHost = (bundled: Buffer | undefined) => startRemoteHost(cloud, cloudDir, bundled, dirs);
+const view = remoteView;
+const native = nativeCall;
+const testPackage = recorderPackage;
 
 const loads = (frame: Frame) => frame.evaluate(() => Number(localStorage.getItem(`loads:${location.pathname}${location.search}`)));
 const calls = (frame: Frame) => frame.evaluate(() => (window as unknown as { calls: unknown[][] }).calls.map((c) => c[0]));
-const native = (frame: Frame, arg: unknown) => frame.evaluate((a) => (window as unknown as { veltraNative: { callHandler(n: string, x: unknown): Promise<unknown> } }).veltraNative.callHandler('vlNative', a), arg);
 
 beforeAll(async () => {
   LocalServer.configure({ ports: [0], remotePkgDir: join(mkdtempSync(join(tmpdir(), 'veltra-remote-pkg-')), 'remote_pkg') });
@@ -130,8 +72,8 @@ describe('the remote shell with a shipped package', () => {
     expect(run.log()).toContain('[PAGE] page up /remote/');
     expect(run.log()).toContain('[PKG] bundled 1.0.0 installed');
     expect(await native(main, { oper: 'ping' })).toEqual({ ok: true, mode: 'remote', nativeVersion: 2 });
-    expect(await native(main, { oper: 'scan' })).toEqual({ ok: false, error: 'unsupported' });
-    expect(run.log()).toContain('[REMOTE] vlNative scan');
+    expect(await native(main, { oper: 'nosuch' })).toEqual({ ok: false, error: 'unsupported' });
+    expect(run.log()).toContain('[REMOTE] vlNative nosuch');
     expect(await native(main, { oper: 'prefs', op: 'set', key: 'x', value: { a: 1 } })).toEqual({ ok: true });
     expect(run.store.getString('remote.x')).toBe('{"a":1}');
     expect(await native(main, { oper: 'prefs', key: 'x' })).toEqual({ ok: true, value: { a: 1 } });

@@ -1,10 +1,13 @@
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from '../../src/platform/browser/chromium.ts';
+import { chromiumArgs, findChromium, launchChromium } from '../../src/platform/browser/chromium.ts';
+import { fillScreenWithoutWindowManager } from '../../src/platform/browser/window-placement.ts';
 import { DisplayHost } from '../helpers/display-host.ts';
 import { startTestServer } from '../helpers/http-server.ts';
+import { descendants, ended } from '../helpers/processes.ts';
 import { until } from '../helpers/until.ts';
 import { Xvfb } from '../helpers/xvfb.ts';
 
@@ -54,7 +57,7 @@ const untilTrue = (check: () => boolean | undefined) => until(() => check() === 
 
 describe('the window on an X screen without a window manager', () => {
   it('covers the whole screen in kiosk mode', async () => {
-    const [window] = (await x.xdotool('search', '--onlyvisible', '--pid', String(run.host.supervisor.browserPid))).split('\n');
+    const window = await x.visibleWindowOf(run.host.supervisor.browserPid!);
     const geometry = await x.xdotool('getwindowgeometry', window);
     expect(geometry).toContain('Position: 0,0');
     expect(geometry).toContain('Geometry: 1920x1080');
@@ -97,7 +100,7 @@ describe('a plain window on an X screen without a window manager', () => {
     const profile = mkdtempSync(join(tmpdir(), 'veltra-window-'));
     const session = await launchChromium({ window: 'windowed', profileDir: profile, env: x.env() });
     try {
-      const [window] = (await x.xdotool('search', '--onlyvisible', '--pid', String(session.pid))).split('\n');
+      const window = await x.visibleWindowOf(session.pid!);
       expect(await x.xdotool('getwindowgeometry', window)).toMatch(/Position: 0,0[\s\S]*Geometry: 1920x1080/);
       // Browser controls and bars (the one that warns of --no-sandbox when running as root) take from the page's height.
       expect(await session.page.evaluate('[innerWidth, innerHeight, outerWidth, outerHeight, document.hasFocus()]')).toEqual([1920, 1080, 1920, 1080, true]);
@@ -106,4 +109,33 @@ describe('a plain window on an X screen without a window manager', () => {
       rmSync(profile, { recursive: true, force: true });
     }
   });
+
+  it.each([
+    // A loaded machine: the browser gets to its window only after a while.
+    ['however late its window comes', 'sleep 6 && exec "$0" "$@"', 'placed at 0,0 1920x1080 (no window manager)'],
+    ['not when the browser ends without a window', 'sleep 0.5', 'not placed: the browser ended before it showed a window'],
+  ])('is placed %s', async (_when, script, outcome) => {
+    const profile = mkdtempSync(join(tmpdir(), 'veltra-window-'));
+    const args = [...chromiumArgs('windowed'), `--user-data-dir=${profile}`, '--no-sandbox', '--test-type'];
+    const browser = spawn('sh', ['-c', script, findChromium(), ...args], { env: x.env(), stdio: 'ignore', detached: true });
+    const gone = new AbortController();
+    browser.once('exit', () => gone.abort());
+    try {
+      expect(await fillScreenWithoutWindowManager(browser.pid!, x.env(), gone.signal)).toBe(outcome);
+      if (outcome.startsWith('placed')) {
+        const window = await x.visibleWindowOf(browser.pid!);
+        expect(await x.xdotool('getwindowgeometry', window)).toMatch(/Position: 0,0[\s\S]*Geometry: 1920x1080/);
+      }
+    } finally {
+      // The whole browser, with the processes it started, before its profile goes.
+      const all = [browser.pid!, ...descendants(browser.pid!).map((d) => d.pid)];
+      try {
+        process.kill(-browser.pid!, 'SIGKILL');
+      } catch {
+        // it ended already
+      }
+      await ended(all);
+      rmSync(profile, { recursive: true, force: true });
+    }
+  }, 30_000);
 });

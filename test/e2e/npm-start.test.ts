@@ -76,6 +76,7 @@ describe('the device as npm start runs it', () => {
     const home = tempDir();
     const run = NpmStart.start(home, { NODE_OPTIONS: `--import=${join(ROOT, 'test', 'fixtures', 'throw-in-host.mjs')}` });
     await run.registered();
+    process.kill(run.processes().host, 'SIGUSR2');
     await until(() => run.devLog(), (log) => log.includes('[LAUNCH] the checkout ended (it exited with code 1)'), 30_000);
     const log = run.devLog();
     expect(log.indexOf('[FATAL] uncaught: nothing handled this')).toBeGreaterThan(0);

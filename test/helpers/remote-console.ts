@@ -22,9 +22,11 @@ export class RemoteConsole {
     child.stdout?.on('data', (c: Buffer) => (this.output += c.toString()));
   }
 
-  static async start(cloud: RunningCloud): Promise<RemoteConsole> {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'test/helpers/remote-console-process.ts', cloud.brokerAddress, cloud.httpUrl], {
-      cwd: ROOT, env: { ...process.env }, stdio: ['ignore', 'pipe', 'pipe'],
+  /** `cameraVideo`: a Y4M video that the console's camera sees. */
+  static async start(cloud: RunningCloud, cameraVideo?: string): Promise<RemoteConsole> {
+    const args = ['--import', 'tsx', 'test/helpers/remote-console-process.ts', cloud.brokerAddress, cloud.httpUrl, ...(cameraVideo ? [cameraVideo] : [])];
+    const child = spawn(process.execPath, args, {
+      cwd: ROOT, env: { ...process.env }, stdio: ['pipe', 'pipe', 'pipe'],
     });
     let out = '';
     let err = '';
@@ -71,6 +73,13 @@ export class RemoteConsole {
     const panel = await this.view('panel', /panel\.html\?id=/);
     await panel.locator('button[data-area]').first().waitFor({ timeout: 15_000 });
     return panel;
+  }
+
+  /** Moves the clock of the console's file host on, and waits for the clean-up it runs then. */
+  async advanceFileHost(ms: number): Promise<void> {
+    const seen = this.output.split('advanced').length;
+    this.child.stdin?.write(`advance ${ms}\n`);
+    await until(() => this.output.split('advanced').length > seen);
   }
 
   left(): boolean {

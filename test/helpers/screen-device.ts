@@ -44,7 +44,8 @@ export async function startScreenHost(
     processEnv,
     onLeave = () => undefined,
     debugPort = false,
-  }: { window?: WindowKind; processEnv?: NodeJS.ProcessEnv; onLeave?: () => void; debugPort?: boolean } = {},
+    browserFlags,
+  }: { window?: WindowKind; processEnv?: NodeJS.ProcessEnv; onLeave?: () => void; debugPort?: boolean; browserFlags?: string[] } = {},
 ): Promise<ScreenHost> {
   env ??= await CacheEnv.create();
   const ports = await freePortRun(3);
@@ -81,6 +82,7 @@ export async function startScreenHost(
       })),
     onLeave,
     debugPort,
+    browserFlags,
   });
   await until(() => service!.status, (s) => s === 'online').catch((e: unknown) => {
     throw new Error(`${e instanceof Error ? e.message : String(e)}\n${service!.logs.join('\n')}`);
@@ -108,9 +110,9 @@ export class ScreenDevice {
     cloud: CloudAccess,
     stored: Record<string, unknown> = {},
     env?: CacheEnv,
-    { window = 'headless', processEnv, onLeave = () => undefined, driver = true }: { window?: WindowKind; processEnv?: NodeJS.ProcessEnv; onLeave?: () => void; driver?: boolean } = {},
+    { window = 'headless', processEnv, onLeave = () => undefined, driver = true, browserFlags }: { window?: WindowKind; processEnv?: NodeJS.ProcessEnv; onLeave?: () => void; driver?: boolean; browserFlags?: string[] } = {},
   ): Promise<ScreenDevice> {
-    const { host, service, env: used } = await startScreenHost(cloud, stored, env, { window, processEnv, onLeave, debugPort: true });
+    const { host, service, env: used } = await startScreenHost(cloud, stored, env, { window, processEnv, onLeave, debugPort: true, browserFlags });
     return new ScreenDevice(used, host, service, cloud, driver ? await shellPage(host.supervisor) : undefined);
   }
 

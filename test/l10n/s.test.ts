@@ -9,8 +9,8 @@ const ARG = 7;
 afterEach(() => setLocaleOverride('system'));
 
 describe('text table', () => {
-  it('has 205 entries, each with a non-empty Chinese and English form', () => {
-    expect(textNames).toHaveLength(205);
+  it('has 210 entries, each with a non-empty Chinese and English form', () => {
+    expect(textNames).toHaveLength(210);
     for (const name of textNames) {
       expect(anyText('zh', name, ARG), name).not.toBe('');
       expect(anyText('en', name, ARG), name).not.toBe('');

@@ -60,3 +60,18 @@ describe('a connection to an X server that asks for a cookie', () => {
     await expect(XConnection.open({ DISPLAY: x.display, XAUTHORITY: wrong })).rejects.toThrow(/X server refused the connection/);
   });
 });
+
+describe('a connection to a local X server', () => {
+  it('goes to the abstract socket, as the browser and every X client do, not to the socket file', async () => {
+    // Servers in network namespaces of their own share /tmp: the file of a display number may belong to
+    // another namespace's server, or be gone, while the abstract socket is this namespace's own.
+    const x = await Xvfb.start(1234, 567, undefined, { socketFile: false });
+    try {
+      const connection = await XConnection.open({ DISPLAY: x.display, XAUTHORITY: join(tempDir(), 'none') });
+      expect(connection.screen).toMatchObject({ width: 1234, height: 567 });
+      connection.close();
+    } finally {
+      await x.stop();
+    }
+  });
+});

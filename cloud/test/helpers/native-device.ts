@@ -26,6 +26,8 @@ export class NativeDevice {
   readonly debug: string[] = [];
   readonly configs: [string, string][] = [];
   readonly states: SysState[] = [];
+  /** The mids whose replies the core took. */
+  readonly replied: string[] = [];
   readonly storageDir: string;
   private readonly ownsStorage: boolean;
 
@@ -47,9 +49,9 @@ export class NativeDevice {
     c.onConfig((name, value) => this.configs.push([name, value]));
     c.onFetch(() => ({ mode: 'screen' }));
     c.onOrder((mid, data) => {
-      void Promise.resolve(this.opts.answer ? this.opts.answer(data, mid) : { ret: 'ok', echo: JSON.parse(data) }).then((reply) =>
-        c.publish(1, mid, JSON.stringify(reply)),
-      );
+      void Promise.resolve(this.opts.answer ? this.opts.answer(data, mid) : { ret: 'ok', echo: JSON.parse(data) }).then((reply) => {
+        if (c.publish(1, mid, JSON.stringify(reply)) === 1) this.replied.push(mid);
+      });
     });
     const status = c.setup();
     if (status !== 0) throw new Error(`setup failed: ${status}`);

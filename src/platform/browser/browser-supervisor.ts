@@ -14,6 +14,8 @@ export interface SupervisorOptions {
   env?: NodeJS.ProcessEnv;
   /** Also open a loopback DevTools port (for outside tools that drive the browser). */
   debugPort?: boolean;
+  /** More command line switches for the browser. */
+  flags?: readonly string[];
   /** How many relaunches in what time; its clock also tells the time the rest page names. */
   budget?: RelaunchBudget;
   /** How often the shell's renderer must answer, and how long it may take. */
@@ -85,8 +87,8 @@ export class BrowserSupervisor {
   }
 
   private async launch(kind: LaunchKind, generation: number): Promise<void> {
-    const { window, profileDir, env, debugPort } = this.options;
-    const session = await launchChromium({ window, profileDir, env, debugPort });
+    const { window, profileDir, env, debugPort, flags } = this.options;
+    const session = await launchChromium({ window, profileDir, env, debugPort, flags });
     if (generation !== this.generation || this.stopped) {
       session.kill();
       return;
@@ -99,10 +101,10 @@ export class BrowserSupervisor {
     page.onCrash(() => this.lost(session, `${kind.shell ? 'shell' : 'rest page'} renderer crashed`));
     await this.options.onPage?.(page);
     const url = kind.shell ? this.options.shellUrl() : restPageUrl(kind.resumeAt);
-    // The shell lists the screens and keeps them awake without asking anyone.
+    // The shell lists the screens, keeps them awake and reads QR codes with the camera without asking anyone.
     if (kind.shell) {
       await session.connection.browser
-        .send('Browser.grantPermissions', { origin: new URL(url).origin, permissions: ['windowManagement', 'wakeLockScreen'] })
+        .send('Browser.grantPermissions', { origin: new URL(url).origin, permissions: ['windowManagement', 'wakeLockScreen', 'videoCapture'] })
         .catch((e: unknown) => runLog.writeDev(`[UI] permissions not granted: ${errorText(e)}`));
     }
     await page.goto(url);

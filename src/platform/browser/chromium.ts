@@ -23,6 +23,8 @@ export interface ChromiumOptions {
    * the device itself talks over a pipe only.
    */
   debugPort?: boolean;
+  /** More command line switches. */
+  flags?: readonly string[];
 }
 
 /** Size of a headless window: there is no screen to fill. */
@@ -161,7 +163,7 @@ export async function launchChromium(options: ChromiumOptions): Promise<Chromium
   if (!headless && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
     throw new Error('no display to open a window on (DISPLAY and WAYLAND_DISPLAY are unset): start with --headless');
   }
-  const args = [...chromiumArgs(options.window), `--user-data-dir=${options.profileDir}`, '--remote-debugging-pipe'];
+  const args = [...chromiumArgs(options.window), ...(options.flags ?? []), `--user-data-dir=${options.profileDir}`, '--remote-debugging-pipe'];
   // The sandbox needs an unprivileged user; root cannot have it. Nor a bar across the display that says so.
   if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   const portFile = join(options.profileDir, 'DevToolsActivePort');
@@ -187,7 +189,10 @@ export async function launchChromium(options: ChromiumOptions): Promise<Chromium
       const screen = { screenWidth: HEADLESS_SIZE.width, screenHeight: HEADLESS_SIZE.height };
       await page.channel.send('Emulation.setDeviceMetricsOverride', { ...HEADLESS_SIZE, ...screen, deviceScaleFactor: 1, mobile: false });
     } else {
-      runLog.writeDev(`[UI] window ${await fillScreenWithoutWindowManager(child.pid!, env)}`);
+      const gone = new AbortController();
+      child.once('exit', () => gone.abort());
+      if (child.exitCode !== null || child.signalCode !== null) gone.abort();
+      runLog.writeDev(`[UI] window ${await fillScreenWithoutWindowManager(child.pid!, env, gone.signal)}`);
       // The keyboard goes to the page from the start: a TV remote's arrows and Enter work without a Tab first.
       await page.channel.send('Page.bringToFront');
     }

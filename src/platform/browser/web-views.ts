@@ -104,6 +104,8 @@ export class WebView {
   elementId: string | undefined;
   pending: PendingDocument | undefined;
   url = '';
+  /** The address the current document was loaded from: history.pushState and fragments do not change it. */
+  documentUrl = '';
   loading = false;
   /** The address this view last sent its frame to. */
   requested: string | undefined;
@@ -353,7 +355,7 @@ export class WebViewHost implements FrameRouter {
     view.elementId = undefined;
     view.pending = undefined;
     // Its document is another view's once the frame is handed on.
-    view.url = '';
+    view.url = view.documentUrl = '';
   }
 
   contextOf(frameId: string): { target: FrameTarget; contextId: number } | undefined {
@@ -532,7 +534,7 @@ export class WebViewHost implements FrameRouter {
 
   frameNavigated(frameId: string, url: string): void {
     const view = this.byFrame.get(frameId);
-    if (view) view.url = url;
+    if (view) view.url = view.documentUrl = url;
   }
 
   /** An address that differs only in its fragment keeps the document: no load follows, it is the load's end. */

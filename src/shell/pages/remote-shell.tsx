@@ -4,6 +4,7 @@ import { showToast } from '../components/toast.tsx';
 import { useAttachedView } from '../attached-view.ts';
 import { call } from '../connection.ts';
 import type { RemoteShellState } from '../protocol.ts';
+import { ScanPage } from './remote-scan.tsx';
 
 /** The iframe of one of the remote shell's web views. */
 function RemoteFrame({ id }: { id: string }) {
@@ -116,6 +117,7 @@ export function RemoteShellPage({ state, lang }: { state: RemoteShellState | und
         )}
         {state.banner !== null && <div class="remote-banner">{textIn(lang, 'remoteUpdated', state.banner)}</div>}
       </div>
+      {state.scan !== null && <ScanPage key={state.scan} scan={state.scan} lang={lang} />}
     </div>
   );
 }
