@@ -1,19 +1,24 @@
-// Memory after many content changes: 1000 changes across 4 areas, each waiting for its page,
-// measured against the state after a warm-up in the same run (long enough for the JavaScript engines
-// to have compiled the busy code for speed, which is growth too but not a leak). Growth means leaked views,
-// handlers, listeners or frames. Nothing but the host drives the browser; each page reports its
-// load to the benchmark's server.
-import { readFileSync, readdirSync } from 'node:fs';
-import { createServer } from 'node:http';
+// Memory over content orders: 10 000 text orders across 4 areas, through the device service's dispatch,
+// the page templates, the media cache and the loopback server into the area web views, each waiting
+// until its page has loaded. Measured as PSS summed over the device's processes (the host and every
+// process of the browser), from the start, each sample after a garbage collection in the host and in
+// every page's JavaScript heap; the goal is memory that stays flat once the engines are warm.
+// Nothing but the host drives the browser.
+import { loadavg } from 'node:os';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { AreaLayout } from '../src/core/area-layout.ts';
-import { DisplaySpec } from '../src/core/display-spec.ts';
 import { DisplayHost } from '../test/helpers/display-host.ts';
 import { until } from '../test/helpers/until.ts';
+import { type PssSample, pssOfDevice } from './lib/pss.ts';
+import { count } from './lib/sizes.ts';
 
-const CHANGES = Number(process.env.CHANGES ?? 1000);
-const WARM_UP = 300;
+const CHANGES = count('CHANGES', process.env.BENCH_QUICK === '1' ? 1000 : 10_000);
+/** Changes after which the engines count as warm. */
+const WARM_UP = Math.min(1000, Math.floor(CHANGES / 5));
+const SAMPLES = 10;
+/** Growth per change after the warm-up that still counts as flat: 1 KiB a change is 8.4 MiB a day at one change every 10 s. */
+const GOAL_BYTES_PER_CHANGE = 1024;
 const AREAS = ['a1', 'a2', 'a3', 'a4'];
 const layout: AreaLayout = {
   areas: AREAS.map((name, i) => ({ name, x: (i % 2) / 2, y: Math.floor(i / 2) / 2, w: 0.5, h: 0.5, layer: 0, bgColor: '#000000' })),
@@ -22,87 +27,82 @@ const layout: AreaLayout = {
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
 
-const loaded = new Map<string, () => void>();
-const server = createServer((req, res) => {
-  const url = req.url ?? '/';
-  if (url.startsWith('/loaded?')) {
-    loaded.get(url.slice('/loaded?'.length))?.();
-    res.writeHead(204).end();
-    return;
-  }
-  res.writeHead(200, { 'content-type': 'text/html' });
-  res.end(`<!doctype html><body style="background:#123"><p>${url}</p><script>VL.onCommand(() => 0); addEventListener('resize', () => 0);
-addEventListener('load', () => navigator.sendBeacon('/loaded?' + location.pathname.slice(1)));</script></body>`);
-});
-await new Promise<void>((resolve) => server.listen(0, '127.0.0.2', () => resolve()));
-const port = (server.address() as { port: number }).port;
-
 const run = await DisplayHost.start(layout, { driver: false });
 const shell = run.host.supervisor.page!;
 
-/** Resident memory of the browser: the main process and every process below it. */
-function browserRss(root: number): number {
-  const children = new Map<number, number[]>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const ppid = Number(/^PPid:\s+(\d+)/m.exec(readFileSync(`/proc/${name}/status`, 'utf8'))?.[1]);
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  let total = 0;
-  const walk = (pid: number) => {
-    try {
-      total += Number(/^VmRSS:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
-    } catch {
-      return;
-    }
-    for (const child of children.get(pid) ?? []) walk(child);
-  };
-  walk(root);
-  return total;
-}
+/** The DevTools sessions of the shell page and of every area frame in a process of its own. */
+const frameChannels = () =>
+  (run.host.webViews as unknown as { root: { all(): { channel: { send(method: string): Promise<unknown> } }[] } }).root.all().map((t) => t.channel);
 
-async function sample() {
+async function sample(): Promise<PssSample & { hostHeap: number; shellHeap: number }> {
   await new Promise((r) => setTimeout(r, 500));
   gc();
-  await shell.channel.send('HeapProfiler.collectGarbage');
+  // Garbage that no collection has taken yet is no growth: every JavaScript heap is collected first.
+  await Promise.all(frameChannels().map((channel) => channel.send('HeapProfiler.collectGarbage').catch(() => undefined)));
+  // The pages that a collection frees go back to the system shortly after.
+  await new Promise((r) => setTimeout(r, 1000));
   const { usedSize } = (await shell.channel.send('Runtime.getHeapUsage')) as { usedSize: number };
-  return { host: process.memoryUsage().heapUsed, shell: usedSize, browser: browserRss(run.host.supervisor.browserPid!) };
+  return { ...pssOfDevice(process.pid, run.host.supervisor.browserPid!), hostHeap: process.memoryUsage().heapUsed, shellHeap: usedSize };
 }
 
 let n = 0;
-/** Shows page n in its area and waits until the page loaded and the area's cover left. */
+/** A text order to the next area; resolves once its new view has loaded and the cover left. */
 async function change(): Promise<void> {
   const area = AREAS[n % AREAS.length];
-  const page = `p${n}`;
-  const pageLoaded = new Promise<void>((resolve) => loaded.set(page, resolve));
-  run.display.setDisplay(area, new DisplaySpec({ url: `http://127.0.0.2:${port}/${page}`, vars: { n } }));
+  const before = run.host.areaViews.state(area)?.id;
+  const reply = await run.order({ text: { area, content: `change ${n}` } });
   n++;
-  await pageLoaded;
-  loaded.delete(page);
-  await until(() => run.host.areaViews.state(area)?.loaded === true);
+  if ((reply as { ret?: string }).ret !== 'ok') throw new Error(`order ${n}: ${JSON.stringify(reply)}`);
+  await until(() => run.host.areaViews.state(area), (s) => s !== undefined && s.id !== before && s.loaded);
   await until(() => shell.evaluate(`document.querySelectorAll('[data-area="${area}"] .area-cover').length`), (c) => c === 0);
 }
 
-for (let i = 0; i < WARM_UP; i++) await change();
-const before = await sample();
-for (let i = 0; i < CHANGES; i++) await change();
-const iframes = () => shell.evaluate(`document.querySelectorAll('iframe').length`);
-await until(iframes, (c) => c === AREAS.length);
-const after = await sample();
+const MiB = 2 ** 20;
+const fmt = (bytes: number) => `${(bytes / MiB).toFixed(1)} MiB`;
+function line(label: string, s: Awaited<ReturnType<typeof sample>>): string {
+  const kinds = [...s.byKind].map(([kind, { own, count }]) => `${kind}${count > 1 ? ` x${count}` : ''} ${fmt(own)}`).join(', ');
+  return `${label.padEnd(14)} PSS ${fmt(s.total)}, anonymous and shared ${fmt(s.own)} (${kinds}); host heap ${fmt(s.hostHeap)}, shell heap ${fmt(s.shellHeap)}`;
+}
 
+for (let i = 0; i < AREAS.length; i++) await change();
+const start = await sample();
+console.log(`${CHANGES} content orders across ${AREAS.length} areas, load average ${loadavg().map((x) => x.toFixed(1)).join(' ')}`);
+console.log(line('start', start));
+/** Samples from the warm-up on, with the orders sent by then. */
+const warmSamples: { orders: number; sample: Awaited<ReturnType<typeof sample>> }[] = [];
+const started = performance.now();
+for (let step = 1; step <= SAMPLES; step++) {
+  const until = Math.round((CHANGES * step) / SAMPLES);
+  while (n - AREAS.length < until) await change();
+  const s = await sample();
+  console.log(line(`${until} orders`, s));
+  if (until >= WARM_UP) warmSamples.push({ orders: until, sample: s });
+}
+const end = warmSamples.at(-1)!.sample;
+
+/** Bytes per order by least squares over the samples after the warm-up: one sample's swing (a heap not yet given back) moves it little. */
+function slope(bytesOf: (s: Awaited<ReturnType<typeof sample>>) => number): number {
+  const xs = warmSamples.map((w) => w.orders);
+  const ys = warmSamples.map((w) => bytesOf(w.sample));
+  const mx = xs.reduce((a, b) => a + b, 0) / xs.length;
+  const my = ys.reduce((a, b) => a + b, 0) / ys.length;
+  const sxx = xs.reduce((a, x) => a + (x - mx) ** 2, 0);
+  return sxx === 0 ? 0 : xs.reduce((a, x, i) => a + (x - mx) * (ys[i] - my), 0) / sxx;
+}
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(2)} KiB`;
+const kinds = [...end.byKind.keys()].map((kind) => ({ kind, perChange: slope((s) => s.byKind.get(kind)?.own ?? 0) }));
+// A process that gives memory back (a host heap shrinking) must not hide one that keeps growing.
+const growing = kinds.reduce((sum, k) => sum + Math.max(0, k.perChange), 0);
+const growth = (key: 'total' | 'own') => `${fmt(end[key] - start[key])} (${(((end[key] - start[key]) / start[key]) * 100).toFixed(1)} %)`;
+console.log(`${(CHANGES / ((performance.now() - started) / 1000)).toFixed(0)} orders/s; from the start: PSS ${growth('total')}, anonymous and shared ${growth('own')}`);
+console.log(
+  `after the warm-up of ${WARM_UP} orders, per order (least squares over ${warmSamples.length} samples, anonymous and shared): ` +
+    `${kinds.map((k) => `${k.kind} ${kib(k.perChange)}`).join(', ')}; all ${kib(slope((s) => s.own))}`,
+);
+console.log(`growing processes together ${kib(growing)} per order (goal <= ${GOAL_BYTES_PER_CHANGE / 1024} KiB: ${growing <= GOAL_BYTES_PER_CHANGE ? 'met' : 'NOT met'})`);
 const views = (run.host.webViews as unknown as { views: Map<string, unknown> }).views.size;
-const growth = (key: keyof typeof before) => `${(before[key] / 2 ** 20).toFixed(1)} -> ${(after[key] / 2 ** 20).toFixed(1)} MiB (${(((after[key] - before[key]) / before[key]) * 100).toFixed(1)} %)`;
-console.log(`after ${CHANGES} content changes across ${AREAS.length} areas (goal: growth under 10 %):`);
-console.log(`  host heap     ${growth('host')}`);
-console.log(`  shell heap    ${growth('shell')}`);
-console.log(`  browser RSS   ${growth('browser')}`);
-console.log(`  web views ${views}, control handlers ${run.display.controlHandlers.size}, iframes ${await iframes()}`);
+console.log(`web views ${views}, control handlers ${run.display.controlHandlers.size}, iframes ${await shell.evaluate(`document.querySelectorAll('iframe').length`)}`);
 
 await run.stop();
-server.close();
 // The loopback server lives as long as the process.
 process.exit(0);

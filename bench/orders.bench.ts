@@ -3,7 +3,7 @@
 // (a link that answers every order at once) through the same cloud in the same run.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startCloud, type RunningCloud } from '../cloud/cloud.ts';
 import { NexaroDevice } from '../nexaro-device/src/device.ts';
@@ -41,24 +41,36 @@ function settingsFor(home: string) {
   return { ...loadBuildSettings({}, home), platformHost: cloud.brokerAddress, appBase: cloud.httpUrl, apiBase: cloud.httpUrl, webBase: cloud.httpUrl };
 }
 
-/** Sends `orders` orders with at most `inFlight` waiting at a time; per-order latencies and the total time. */
-async function drive(cloud: RunningCloud, deviceId: number, pick: (i: number) => unknown): Promise<{ ms: number; latencies: number[] }> {
+interface Run {
+  ms: number;
+  latencies: number[];
+  byKind: Map<string, number[]>;
+}
+
+/** Sends `count` orders with at most `inFlight` waiting at a time, adding the times to `into`. */
+async function drive(cloud: RunningCloud, deviceId: number, count: number, pick: (i: number) => unknown, into: Run): Promise<void> {
   const record = cloud.registry.list().find((r) => r.device === deviceId)!;
-  const latencies: number[] = [];
+  const { latencies, byKind } = into;
   let next = 0;
   const start = performance.now();
   const worker = async () => {
-    while (next < orders) {
+    while (next < count) {
       const i = next++;
       const t0 = performance.now();
-      const sent = await cloud.relay.sendOrder(record, pick(i), 30_000);
+      const order = pick(i);
+      const sent = await cloud.relay.sendOrder(record, order, 30_000);
       if (!sent.ok) throw new Error(sent.error);
-      latencies.push(performance.now() - t0);
+      const ms = performance.now() - t0;
+      latencies.push(ms);
+      const kind = JSON.stringify(order).slice(0, 24);
+      byKind.set(kind, [...(byKind.get(kind) ?? []), ms]);
     }
   };
   await Promise.all(Array.from({ length: inFlight }, worker));
-  return { ms: performance.now() - start, latencies };
+  into.ms += performance.now() - start;
 }
+
+const newRun = (): Run => ({ ms: 0, latencies: [], byKind: new Map() });
 
 const p99 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.99)];
 
@@ -91,17 +103,26 @@ const service = new DeviceService(config, display, {
 });
 await service.start();
 await until(() => service.status === 'online' && service.deviceId > 0);
-await drive(cloud, service.deviceId, (i) => MIX[i % MIX.length]); // warm-up: caches, JIT, prefs file
+await drive(cloud, service.deviceId, orders, (i) => MIX[i % MIX.length], newRun()); // warm-up: caches, JIT, prefs file
 
-const base = await drive(cloud, bare.getDeviceID(), () => ({ mode: '' }));
-const ours = await drive(cloud, service.deviceId, (i) => MIX[i % MIX.length]);
+// The two take turns in blocks, so that both see the same load of the machine.
+const BLOCKS = 4;
+const base = newRun();
+const ours = newRun();
+for (let block = 0; block < BLOCKS; block++) {
+  await drive(cloud, bare.getDeviceID(), orders / BLOCKS, () => ({ mode: '' }), base);
+  await drive(cloud, service.deviceId, orders / BLOCKS, (i) => MIX[i % MIX.length], ours);
+}
 const rate = (r: { ms: number }) => orders / (r.ms / 1000);
-console.log(`${orders} orders, ${inFlight} in flight, mix of ${MIX.length} kinds`);
+console.log(`${orders} orders each, ${inFlight} in flight, in ${BLOCKS} alternating blocks; the device gets a mix of ${MIX.length} kinds`);
 console.log(`bare link   ${rate(base).toFixed(0)} orders/s, latency median ${median(base.latencies).toFixed(2)} ms, p99 ${p99(base.latencies).toFixed(2)} ms`);
 console.log(`device      ${rate(ours).toFixed(0)} orders/s, latency median ${median(ours.latencies).toFixed(2)} ms, p99 ${p99(ours.latencies).toFixed(2)} ms`);
+for (const [kind, times] of ours.byKind) console.log(`  ${kind.padEnd(24)} median ${median(times).toFixed(2)} ms, p99 ${p99(times).toFixed(2)} ms`);
+const throughput = rate(ours) / rate(base);
+const tail = p99(ours.latencies) / p99(base.latencies);
 console.log(
-  `ratio device/bare: throughput ${(rate(ours) / rate(base)).toFixed(2)}, median latency ${(median(ours.latencies) / median(base.latencies)).toFixed(2)}, ` +
-    `p99 latency ${(p99(ours.latencies) / p99(base.latencies)).toFixed(2)}`,
+  `ratio device/bare (load average ${loadavg().map((n) => n.toFixed(1)).join(' ')}): throughput ${throughput.toFixed(2)} (goal >= 0.8: ${throughput >= 0.8 ? 'met' : 'NOT met'}), ` +
+    `median latency ${(median(ours.latencies) / median(base.latencies)).toFixed(2)}, p99 latency ${tail.toFixed(2)} (goal <= 2: ${tail <= 2 ? 'met' : 'NOT met'})`,
 );
 
 service.dispose();

@@ -2,16 +2,16 @@
 // countdown ends there too) to the new edition's host online with the cloud, and from a broken edition's
 // start to the edition before it online again. Each round is a device of its own, as `npm start` runs it,
 // on a cloud of this run; the times come from the device's dev log.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startCloud } from '../cloud/cloud.ts';
 import { packEdition } from '../scripts/pack-edition.ts';
-import { dayText } from '../src/platform/run-log.ts';
 import { brokenEdition } from '../test/helpers/editions.ts';
 import { NpmStart, externalCloudEnv } from '../test/helpers/npm-start.ts';
 import { until } from '../test/helpers/until.ts';
 import { count, median } from './lib/sizes.ts';
+import { devLogLines } from './lib/dev-log.ts';
 
 const ROUNDS = count('BENCH_ROUNDS', 3);
 const dir = mkdtempSync(join(tmpdir(), 'veltra-bench-restart-'));
@@ -21,25 +21,11 @@ const broken = join(dir, 'broken.zip');
 writeFileSync(broken, await brokenEdition(good, '9.0.1'));
 const env = externalCloudEnv(cloud);
 
-/** The dev log's lines with their times. */
-function lines(home: string): { at: number; text: string }[] {
-  let text = '';
-  try {
-    text = readFileSync(join(home, 'logs', `dev-${dayText(Date.now())}.log`), 'utf8');
-  } catch {
-    return [];
-  }
-  return text
-    .split('\n')
-    .filter((l) => l.length > 24)
-    .map((l) => ({ at: new Date(l.slice(0, 23).replace(' ', 'T')).getTime(), text: l.slice(24) }));
-}
-
 /** Time from the first line matching `from` to the first line after it matching `to`, once there is one. */
 async function span(home: string, from: RegExp, to: RegExp): Promise<number> {
   return until(
     () => {
-      const log = lines(home);
+      const log = devLogLines(home);
       const start = log.findIndex((l) => from.test(l.text));
       const end = start < 0 ? -1 : log.findIndex((l, i) => i > start && to.test(l.text));
       return end < 0 ? undefined : log[end].at - log[start].at;

@@ -2,6 +2,9 @@ import { createReadStream, statSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import type { Request } from './http-server.ts';
 
+/** Bytes read from a file at a time while it is sent. */
+export const FILE_READ_BYTES = 256 * 1024;
+
 /** A single "bytes=a-b", "bytes=a-" or "bytes=-n" range of a file, or undefined for the whole. */
 export function rangeOf(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | undefined {
   const m = /^bytes=(\d*)-(\d*)$/.exec(header ?? '');
@@ -60,7 +63,7 @@ export function sendFile(req: Request, res: ServerResponse, path: string, answer
     res.end();
     return { streamed: true };
   }
-  const stream = createReadStream(path, { start, end, highWaterMark: 256 * 1024 });
+  const stream = createReadStream(path, { start, end, highWaterMark: FILE_READ_BYTES });
   stream.on('error', () => res.destroy());
   res.on('close', () => stream.destroy());
   stream.pipe(res);

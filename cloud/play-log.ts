@@ -5,6 +5,7 @@ import { DataFile } from './data-file.ts';
 import type { Feed, FeedEntry } from './feed.ts';
 import { PREFETCH_AREA } from './playback.ts';
 import { isRecord } from './protocol.ts';
+import { dateTimeFormat } from './time-format.ts';
 
 const PLAYS_DIR = 'plays';
 export const SHOWING_FILE = 'showing.json';
@@ -45,13 +46,13 @@ function contentOf(kind: string, payload: unknown): { area: string | undefined; 
 
 /** "YYYY-MM-DD" of an instant in a time zone. */
 export function dayOf(at: number, timeZone: string): string {
-  return new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(at);
+  return dateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(at);
 }
 
 /** An instant as local ISO time with its offset, e.g. 2025-03-01T09:00:00.000+01:00. */
 export function localIso(at: number, timeZone: string): string {
   const parts = Object.fromEntries(
-    new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23', timeZoneName: 'longOffset' })
+    dateTimeFormat('en-US', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23', timeZoneName: 'longOffset' })
       .formatToParts(at).map((p) => [p.type, p.value]),
   );
   const offset = parts.timeZoneName === 'GMT' ? '+00:00' : String(parts.timeZoneName).replace('GMT', '');

@@ -1,3 +1,4 @@
+import { dateTimeFormat } from './time-format.ts';
 // Which show a screen has at an instant: pure rules over schedules, in the cloud's time zone.
 
 /** A playlist into one area (the device's default area without one), or a layout of playlists per area. */
@@ -34,15 +35,10 @@ export interface LocalTime {
 
 const DAY_MS = 86_400_000;
 const WEEKDAYS: Record<string, number> = { Sun: 0, Mon: 1, Tue: 2, Wed: 3, Thu: 4, Fri: 5, Sat: 6 };
-const formatters = new Map<string, Intl.DateTimeFormat>();
 
 /** Day of the week and time of day of an instant in a time zone. */
 export function localTime(at: number, timeZone: string): LocalTime {
-  let f = formatters.get(timeZone);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-US', { timeZone, weekday: 'short', hour: 'numeric', minute: 'numeric', second: 'numeric', hourCycle: 'h23' });
-    formatters.set(timeZone, f);
-  }
+  const f = dateTimeFormat('en-US', { timeZone, weekday: 'short', hour: 'numeric', minute: 'numeric', second: 'numeric', hourCycle: 'h23' });
   let day = 0;
   let h = 0;
   let m = 0;

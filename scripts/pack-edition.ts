@@ -5,24 +5,12 @@ import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Uint8ArrayReader, ZipWriter, configure } from '@zip.js/zip.js';
-import { build } from 'esbuild';
-import { EDITION_ENTRY, EDITION_MANIFEST, type EditionManifest, PROGRAM_NAME, platformName } from '../src/platform/program.ts';
-import { SHERPA_WORKER_BUNDLE } from '../src/platform/sherpa-process.ts';
-import { EDITION_SHELL_DIR, buildShellBundle } from '../src/platform/shell-bundle.ts';
+import { EDITION_MANIFEST, type EditionManifest, PROGRAM_NAME, platformName } from '../src/platform/program.ts';
+import { UNBUNDLED, bundleProgram } from '../src/platform/program-bundle.ts';
 
 configure({ useWebWorkers: false });
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
-
-/** Node modules with native parts, which no bundle can hold: copied whole, with what they load (their build for this platform). */
-const UNBUNDLED = [
-  { name: 'koffi', with: [`@koromix/koffi-${process.platform}-${process.arch}`] },
-  { name: 'sherpa-onnx-node', with: [`sherpa-onnx-${process.platform}-${process.arch}`] },
-  // The cloud's thumbnails: libvips and its binding, and the plain modules sharp itself requires.
-  { name: 'sharp', with: [`@img/sharp-${process.platform}-${process.arch}`, `@img/sharp-libvips-${process.platform}-${process.arch}`, '@img/colour', 'detect-libc', 'semver'] },
-];
-/** Optional helpers of ws, never installed here. */
-const OPTIONAL = ['bufferutil', 'utf-8-validate'];
 
 export interface PackOptions {
   /** The checkout to pack. */
@@ -40,23 +28,6 @@ export interface PackedEdition {
   size: number;
 }
 
-/** Node's ESM output of CommonJS modules still calls require for built-ins. */
-const REQUIRE_BANNER = "import { createRequire as __veltraRequire } from 'node:module'; const require = __veltraRequire(import.meta.url);";
-
-async function bundle(entry: { file: string } | { contents: string; resolveDir: string }, outfile: string): Promise<void> {
-  await build({
-    ...('file' in entry ? { entryPoints: [entry.file] } : { stdin: { contents: entry.contents, resolveDir: entry.resolveDir, loader: 'ts' } }),
-    outfile,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    external: [...UNBUNDLED.map((m) => m.name), 'esbuild', ...OPTIONAL],
-    banner: { js: REQUIRE_BANNER },
-    logLevel: 'error',
-  });
-}
-
 async function filesUnder(dir: string): Promise<string[]> {
   const found: string[] = [];
   for (const entry of await readdir(dir, { withFileTypes: true })) {
@@ -69,17 +40,7 @@ async function filesUnder(dir: string): Promise<string[]> {
 
 /** Builds the edition's tree in `stage`. */
 async function stageEdition(root: string, stage: string, manifest: EditionManifest, engines: unknown): Promise<void> {
-  await bundle({ file: join(root, 'src', 'main.ts') }, join(stage, EDITION_ENTRY));
-  // The speech engine's child process runs from a file of its own beside the host.
-  await bundle({ file: join(root, 'src', 'platform', 'sherpa-worker.ts') }, join(stage, SHERPA_WORKER_BUNDLE));
-  // The cloud's modules find their files beside themselves (console/), so its bundle lies in cloud/.
-  await bundle({ contents: "import { main } from './cli.ts';\nprocess.exitCode = await main(process.argv.slice(2));\n", resolveDir: join(root, 'cloud') }, join(stage, 'cloud', 'veltra-cloud.mjs'));
-  await mkdir(join(stage, 'cloud', 'bin'), { recursive: true });
-  await writeFile(join(stage, 'cloud', 'bin', 'veltra-cloud.mjs'), "import '../veltra-cloud.mjs';\n");
-  await cp(join(root, 'cloud', 'console'), join(stage, 'cloud', 'console'), { recursive: true });
-  const shell = join(stage, EDITION_SHELL_DIR);
-  await mkdir(shell, { recursive: true });
-  for (const [name, file] of await buildShellBundle(root)) await writeFile(join(shell, name), file.body);
+  await bundleProgram(root, stage);
   await cp(join(root, 'assets'), join(stage, 'assets'), { recursive: true, dereference: true });
   await mkdir(join(stage, 'native', 'build'), { recursive: true });
   await cp(join(root, 'native', 'build', 'libnexaro_device.so'), join(stage, 'native', 'build', 'libnexaro_device.so'));

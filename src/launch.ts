@@ -1,4 +1,5 @@
 import { EditionLauncher } from './app/edition-launcher.ts';
+import { checkoutBuild } from './platform/checkout-build.ts';
 import { EditionStore } from './platform/edition-store.ts';
 import { supportDir } from './platform/paths.ts';
 import { runningProgram } from './platform/program.ts';
@@ -21,6 +22,7 @@ async function main(): Promise<void> {
     args: process.argv.slice(2),
     readyLimitMs: readyLimitMs(),
     log: (text) => runLog.writeDev(text),
+    buildCheckout: checkoutBuild,
   });
   process.on('SIGTERM', () => launcher.stop());
   process.on('SIGINT', () => launcher.stop());

@@ -2,8 +2,8 @@ import { createReadStream } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-/** The baseline: node:http and fs.createReadStream serving one file, with single ranges. */
-export function plainFileServer(path: string, size: number): Promise<{ port: number; close: () => void }> {
+/** The baseline: node:http and fs.createReadStream serving one file, with single ranges, reading `chunk` bytes at a time. */
+export function plainFileServer(path: string, size: number, chunk: number): Promise<{ port: number; close: () => void }> {
   const server = http.createServer((req, res) => {
     const m = /bytes=(\d+)-(\d*)/.exec(req.headers.range ?? '');
     const start = m ? Number(m[1]) : 0;
@@ -11,7 +11,7 @@ export function plainFileServer(path: string, size: number): Promise<{ port: num
     const headers: http.OutgoingHttpHeaders = { 'Content-Type': 'video/mp4', 'Content-Length': end - start + 1 };
     if (m) headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
     res.writeHead(m ? 206 : 200, headers);
-    createReadStream(path, { start, end }).pipe(res);
+    createReadStream(path, { start, end, highWaterMark: chunk }).pipe(res);
   });
   return new Promise((resolve) =>
     server.listen(0, '127.0.0.1', () =>

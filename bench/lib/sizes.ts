@@ -10,6 +10,13 @@ export function count(variable: string, fallback: number): number {
   return Number.isInteger(set) && set > 0 ? set : fallback;
 }
 
+/** A setting that may be 0: the environment variable when it is a number of at least 0, else the fallback. */
+export function atLeastZero(variable: string, fallback: number): number {
+  const text = process.env[variable];
+  const set = Number(text);
+  return text !== undefined && text.trim() !== '' && Number.isFinite(set) && set >= 0 ? set : fallback;
+}
+
 export const MiB = 1_048_576;
 
 export function median(values: number[]): number {

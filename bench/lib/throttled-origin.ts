@@ -38,14 +38,14 @@ export function throttledOrigin(size: number, bytesPerSecond: number, latencyMs:
   });
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url) && process.send) {
+if (process.argv[1] === fileURLToPath(import.meta.url) && process.send && process.argv[2] !== 'client') {
   const [size, rate, latency] = process.argv.slice(2).map(Number);
   const server = serve(size, rate, latency);
   server.listen(0, '127.0.0.1', () => process.send?.((server.address() as AddressInfo).port));
 }
 
 /** Milliseconds from sending a GET to the first byte of its body; then drops the connection. */
-export function timeToFirstByte(url: string): Promise<number> {
+function timeToFirstByte(url: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
     const req = http.get(url, { agent: false }, (res) => {
@@ -60,4 +60,31 @@ export function timeToFirstByte(url: string): Promise<number> {
       if (!req.destroyed) reject(err);
     });
   });
+}
+
+/** A client in a process of its own, so that it shares no event loop with the server it measures. */
+export interface FirstByteClient {
+  /** Milliseconds from sending a GET to the first byte of its body. */
+  time(url: string): Promise<number>;
+  close(): void;
+}
+
+export function firstByteClient(): Promise<FirstByteClient> {
+  const child = fork(fileURLToPath(import.meta.url), ['client'], { execArgv: ['--import', 'tsx'] });
+  let waiting: ((ms: number) => void) | undefined;
+  child.on('message', (ms) => waiting?.(ms as number));
+  return new Promise((resolve, reject) => {
+    child.once('message', () =>
+      resolve({
+        time: (url) => new Promise((done) => ((waiting = done), child.send(url))),
+        close: () => child.kill(),
+      }),
+    );
+    child.once('exit', (code) => reject(new Error(`first-byte client exited with ${code}`)));
+  });
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url) && process.send && process.argv[2] === 'client') {
+  process.on('message', (url) => void timeToFirstByte(url as string).then((ms) => process.send?.(ms)));
+  process.send('ready');
 }

@@ -23,6 +23,11 @@ export interface LauncherOptions {
   readyLimitMs: number;
   env?: NodeJS.ProcessEnv;
   log: (text: string) => void;
+  /**
+   * Makes the checkout run without a TypeScript loader and gives the folder of its bundled host; without
+   * it, or when it fails, the checkout's src/main.ts runs through tsx.
+   */
+  buildCheckout?: (checkout: string) => Promise<string>;
 }
 
 /** How one run of a host ended. */
@@ -126,15 +131,24 @@ export class EditionLauncher {
     });
   }
 
-  private command(edition: InstalledEdition | undefined): { args: string[]; cwd: string } {
-    const { checkout, args } = this.options;
-    if (edition === undefined) return { args: ['--import', 'tsx', join(checkout, 'src', 'main.ts'), ...args], cwd: checkout };
-    return { args: [join(edition.dir, EDITION_ENTRY), ...args], cwd: edition.dir };
+  private async command(edition: InstalledEdition | undefined): Promise<{ args: string[]; cwd: string }> {
+    const { checkout, args, buildCheckout, log } = this.options;
+    if (edition !== undefined) return { args: [join(edition.dir, EDITION_ENTRY), ...args], cwd: edition.dir };
+    if (buildCheckout !== undefined) {
+      try {
+        return { args: [join(await buildCheckout(checkout), EDITION_ENTRY), ...args], cwd: checkout };
+      } catch (e) {
+        log(`[LAUNCH] cannot bundle the checkout, running its sources: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+    return { args: ['--import', 'tsx', join(checkout, 'src', 'main.ts'), ...args], cwd: checkout };
   }
 
-  private start(edition: InstalledEdition | undefined, trial: boolean): Promise<Run> {
+  private async start(edition: InstalledEdition | undefined, trial: boolean): Promise<Run> {
     const { store, log, readyLimitMs } = this.options;
-    const { args, cwd } = this.command(edition);
+    const { args, cwd } = await this.command(edition);
+    // Stopped while the checkout was being bundled: nothing to start.
+    if (this.stopping) return { ready: false, leaving: false, timedOut: false, code: 0, signal: null, ranMs: 0 };
     const started = Date.now();
     const child = spawn(process.execPath, args, {
       cwd,

@@ -279,8 +279,7 @@ export class AppConfig extends Listenable {
   async newAgentPairCode(): Promise<void> {
     this.agentPairCode = generateSixDigitCode();
     this.agentPairExpires = this.clock.now() + PAIR_CODE_LIFETIME_MS;
-    await this.prefs.set('agentPairCode', this.agentPairCode);
-    await this.prefs.set('agentPairExpires', this.agentPairExpires);
+    await this.prefs.setAll({ agentPairCode: this.agentPairCode, agentPairExpires: this.agentPairExpires });
     this.notify();
   }
 
@@ -326,8 +325,9 @@ export class AppConfig extends Listenable {
     this.notify();
   }
 
+  /** The content records and the parameters of the content orders that made them, in one write. */
   private writeContents(): Promise<void> {
-    return this.prefs.set('contents', encodeRecordMap(this.contents));
+    return this.prefs.setAll({ contents: encodeRecordMap(this.contents), contentParams: encodeRecordMap(this.contentParams) });
   }
 
   async saveContents(): Promise<void> {

@@ -249,7 +249,7 @@ export class FileHost {
   private async serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const segments = (req.url ?? '/').split('?', 1)[0].split('/').slice(1);
     const file = req.method === 'GET' && segments.length >= 2 && segments[0] === 'f' ? this.files.get(segments[1]) : undefined;
-    const open = file === undefined ? null : await openRegularFile(file.path);
+    const open = file === undefined ? null : openRegularFile(file.path);
     if (file === undefined || open === null) {
       res.writeHead(404, { 'Content-Length': 0 }).end();
       return;

@@ -4,7 +4,6 @@ import http, { type IncomingMessage, type OutgoingHttpHeaders, type ServerRespon
 import type { AddressInfo } from 'node:net';
 import { join, resolve, sep } from 'node:path';
 import type { Readable } from 'node:stream';
-import { promisify } from 'node:util';
 import { supportDir } from '../platform/paths.ts';
 import { runningProgram } from '../platform/program.ts';
 import { runLog } from '../platform/run-log.ts';
@@ -38,8 +37,8 @@ const HTML = 'text/html; charset=utf-8';
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const PLUGIN_PATH = /^\/plugin\/([0-9a-f]{32})\/$/;
 const SPEECH_PREFIX = '/speech/';
-/** Read size for complete files: four times the stream default, a quarter of the reads and hops. */
-const FILE_CHUNK = 262_144;
+/** Read size for complete files: sixteen times the stream default, a sixteenth of the reads and hops. */
+export const FILE_READ_BYTES = 1_048_576;
 
 export const UNAVAILABLE_PAGE =
   '<!DOCTYPE html><html><head><meta charset="utf-8">' +
@@ -108,19 +107,21 @@ function stream(body: Readable, res: ServerResponse): void {
   body.pipe(res);
 }
 
-const openFd = promisify(fs.open);
-const fstatFd = promisify(fs.fstat);
+/** Never waits for the other end of a FIFO that someone put in a served folder. */
+const OPEN_FLAGS = fs.constants.O_RDONLY | fs.constants.O_NONBLOCK;
 
 /** An open regular file; plain descriptors stream faster than promise-based file handles. */
-export async function openRegularFile(path: string): Promise<{ fd: number; size: number } | null> {
+export function openRegularFile(path: string): { fd: number; size: number } | null {
   let fd: number;
   try {
-    fd = await openFd(path, 'r');
+    // A look-up in a folder in use is microseconds here; through the thread pool it waits a turn of a busy loop (a cold request's first byte pays it).
+    fd = fs.openSync(path, OPEN_FLAGS);
   } catch {
     return null;
   }
   try {
-    const info = await fstatFd(fd);
+    // The inode is in memory once the file is open: asking the thread pool would cost a turn of the loop.
+    const info = fs.fstatSync(fd);
     if (info.isFile()) return { fd, size: info.size };
   } catch {
     // treated as missing
@@ -136,7 +137,7 @@ function sendSpan(res: ServerResponse, fd: number, start: number, end: number): 
     fs.close(fd, () => undefined);
     return;
   }
-  stream(fs.createReadStream('', { fd, start, end, autoClose: true, highWaterMark: FILE_CHUNK }), res);
+  stream(fs.createReadStream('', { fd, start, end, autoClose: true, highWaterMark: FILE_READ_BYTES }), res);
 }
 
 /** Sends an open complete file, or the range of it asked for; gives the span sent. */
@@ -301,7 +302,7 @@ export class LocalServer {
 
   private async serveVendor(res: ServerResponse, name: string): Promise<void> {
     const path = fileUnder(join(this.settings.assetsDir, 'vendor'), name);
-    const file = path === null ? null : await openRegularFile(path);
+    const file = path === null ? null : openRegularFile(path);
     if (file === null) return sendEmpty(res, 404);
     res.writeHead(200, { 'Content-Type': staticType(name), 'Content-Length': file.size, 'Cache-Control': IMMUTABLE });
     sendSpan(res, file.fd, 0, file.size - 1);
@@ -311,7 +312,7 @@ export class LocalServer {
     const name = encodedName === '' ? 'index.html' : encodedName;
     const path = fileUnder(this.remoteDir, name);
     if (path === null) return sendEmpty(res, 404);
-    const file = await openRegularFile(path);
+    const file = openRegularFile(path);
     if (file === null) return sendUnavailable(res, 404);
     res.writeHead(200, { 'Content-Type': staticType(name), 'Content-Length': file.size, 'Cache-Control': 'no-store' });
     sendSpan(res, file.fd, 0, file.size - 1);
@@ -319,7 +320,7 @@ export class LocalServer {
 
   /** Only names of the fixed pattern, straight from the folder: the rest of it stays out of reach. */
   private async serveSpeech(req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
-    const file = SPEECH_FILE_NAME.test(name) ? await openRegularFile(join(this.speechDir, name)) : null;
+    const file = SPEECH_FILE_NAME.test(name) ? openRegularFile(join(this.speechDir, name)) : null;
     if (file === null) return sendEmpty(res, 404);
     sendFile(res, file.fd, file.size, 'audio/wav', req.headers.range, { 'Cache-Control': 'no-store' });
   }
@@ -332,7 +333,7 @@ export class LocalServer {
     if (!bypass) {
       // Opening the complete file is the look-up; a cache that cannot be read is a miss.
       const cached = await MediaCache.completePath(url).catch(() => null);
-      const file = cached === null ? null : await openRegularFile(cached);
+      const file = cached === null ? null : openRegularFile(cached);
       if (cached !== null && file !== null) {
         MediaCache.reportActivity(area, url, 'cached');
         return this.serveCached(res, file.fd, file.size, cached, range);

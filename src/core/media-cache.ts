@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { renameSync } from 'node:fs';
 import { type FileHandle, mkdir, open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -6,6 +6,7 @@ import { Readable, Transform } from 'node:stream';
 import { type Clock, systemClock } from '../platform/clock.ts';
 import { type HttpResponse, httpGet } from '../platform/http-client.ts';
 import { supportDir } from '../platform/paths.ts';
+import { replaceFile } from '../platform/file-replace.ts';
 import { runLog } from '../platform/run-log.ts';
 
 const MiB = 1_048_576;
@@ -214,11 +215,14 @@ export class MediaCache {
   private static dirPath: Promise<string> | null = null;
   private static readonly activityListeners = new Set<ActivityListener>();
   private static evicting: Promise<void> = Promise.resolve();
+  /** What the complete files take at most: the last count plus what was written since; null when not known. */
+  private static bytesAtMost: number | null = null;
 
   /** Replaces the settings (unnamed ones take their defaults) and forgets the remembered folder. */
   static configure(overrides: Partial<MediaCacheSettings> = {}): void {
     this.settings = { ...MEDIA_CACHE_DEFAULTS, ...overrides };
     this.dirPath = null;
+    this.bytesAtMost = null;
   }
 
   /** The cache folder, created with its parents on first use. */
@@ -302,28 +306,14 @@ export class MediaCache {
     return (await isFile(path)) ? path : null;
   }
 
-  /** Writes a rendered page as keyOf(key) + ".html"; readers never see a half-written page. */
-  static async store(key: string, bytes: Uint8Array | string): Promise<string> {
-    const dir = await this.dir();
-    const path = join(dir, this.keyOf(key) + '.html');
-    const temp = `${path}.${randomBytes(4).toString('hex')}${PART}`;
-    const handle = await open(temp, 'w');
-    try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } catch (err) {
-      await handle.close().catch(() => undefined);
-      await removeQuietly(temp);
-      throw err;
-    }
-    await handle.close();
-    try {
-      await rename(temp, path);
-    } catch (err) {
-      await removeQuietly(temp);
-      throw err;
-    }
-    await this._evictIfNeeded();
+  /**
+   * Writes a page as keyOf(key) + ".html"; readers never see a half-written page. `durable` false for one
+   * that is made again from its key when needed: then it is not waited for on disk.
+   */
+  static async store(key: string, bytes: Uint8Array | string, durable = true): Promise<string> {
+    const path = join(await this.dir(), this.keyOf(key) + '.html');
+    await replaceFile({ path, data: bytes, durable });
+    await this._evictIfNeeded(typeof bytes === 'string' ? Buffer.byteLength(bytes) : bytes.length);
     return path;
   }
 
@@ -427,10 +417,14 @@ export class MediaCache {
     let writer: BatchedFileWriter | null = null;
     let ended = false;
     let size = 0;
+    // Settles once the partial file is open (true) or could not be (false); never waits for the end.
+    let opening: Promise<boolean> = Promise.resolve(false);
     const end = async (complete: boolean): Promise<void> => {
       if (ended) return;
       ended = true;
       this._inflight.delete(url);
+      // A file still being opened is removed by its opening, which sees the end: only then is the end reported.
+      await opening;
       const closing = writer;
       writer = null;
       try {
@@ -439,31 +433,39 @@ export class MediaCache {
         await rename(part, part.slice(0, -PART.length));
         runLog.writeDev(`[CACHE] cached ${size} bytes`);
         this.reportActivity(area, url, 'cached');
-        await this._evictIfNeeded();
+        await this._evictIfNeeded(size);
       } catch {
         await closing?.discard();
         if (part !== '') await removeQuietly(part);
         this.reportActivity(area, url, 'failed');
       }
     };
-    try {
+    // The partial file opens while the first bytes are already on their way to the page.
+    opening = (async () => {
       part = join(await this.dir(), this.fileName(url) + PART);
-      writer = await BatchedFileWriter.create(part, this.settings.flushBytes);
-    } catch {
-      await end(false);
-      return stream;
-    }
+      const created = await BatchedFileWriter.create(part, this.settings.flushBytes);
+      if (!ended) writer = created;
+      else {
+        await created.discard();
+        await removeQuietly(part);
+      }
+      return true;
+    })().catch(() => false);
+    const opened = opening.then((open) => (open ? undefined : end(false)));
     const tee = new Transform({
       transform(chunk: Buffer, _encoding, callback) {
-        if (writer === null) return callback(null, chunk);
-        size += chunk.length;
-        writer.write(chunk).then(
-          () => callback(null, chunk),
-          () => end(false).then(() => callback(null, chunk)),
-        );
+        // The page gets the bytes at once; the next chunk waits until these are in the cache file.
+        this.push(chunk);
+        void opened
+          .then(async () => {
+            if (writer === null) return;
+            size += chunk.length;
+            await writer.write(chunk).catch(() => end(false));
+          })
+          .then(() => callback());
       },
       flush(callback) {
-        end(true).then(() => callback());
+        void opened.then(() => end(true)).then(() => callback());
       },
       destroy(err, callback) {
         end(false).then(() => callback(err));
@@ -471,7 +473,7 @@ export class MediaCache {
     });
     stream.on('error', (err) => tee.destroy(err));
     tee.on('close', () => stream.destroy());
-    // The source may have failed while the partial file was being opened.
+    // The source may have failed already.
     if (stream.destroyed) tee.destroy(stream.errored ?? new Error('source closed'));
     else stream.pipe(tee);
     return tee;
@@ -542,7 +544,15 @@ export class MediaCache {
   }
 
   /** Deletes the oldest complete files until the rest fit the size limit; runs one at a time. */
-  static _evictIfNeeded(): Promise<void> {
+  /**
+   * Evicts when the complete files may take more than the limit: `added` bytes were just written. Their
+   * total is counted only when the last count plus what was written since passes the limit.
+   */
+  static _evictIfNeeded(added: number): Promise<void> {
+    if (this.bytesAtMost !== null) {
+      this.bytesAtMost += added;
+      if (this.bytesAtMost <= this.settings.maxBytes) return Promise.resolve();
+    }
     const run = this.evicting.then(() => this.evict());
     this.evicting = run.catch(() => undefined);
     return run;
@@ -550,9 +560,9 @@ export class MediaCache {
 
   private static async evict(): Promise<void> {
     const max = this.settings.maxBytes;
+    this.bytesAtMost = null;
     const files = await this.completeFiles();
     let sum = files.reduce((total, f) => total + f.size, 0);
-    if (sum <= max) return;
     files.sort((a, b) => a.mtimeMs - b.mtimeMs);
     for (const file of files) {
       if (sum <= max) break;
@@ -564,6 +574,7 @@ export class MediaCache {
       }
       sum -= file.size;
     }
+    this.bytesAtMost = sum;
   }
 
   private static async runDownload(url: string, area: string, download: MediaCacheDownload): Promise<void> {
@@ -601,7 +612,7 @@ export class MediaCache {
       download.done = true;
       runLog.writeDev(`[CACHE] cached ${download.received} bytes`);
       this.reportActivity(area, url, 'cached');
-      await this._evictIfNeeded();
+      await this._evictIfNeeded(download.received);
     } catch (err) {
       download.failed = true;
       runLog.writeDev(`[CACHE] prefetch failed: ${errorText(err)}`);

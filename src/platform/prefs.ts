@@ -1,6 +1,6 @@
-import { chmod, copyFile, link, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
-import { syncDir } from './durable-file.ts';
+import { chmod, open, readFile, rename } from 'node:fs/promises';
+import { join } from 'node:path';
+import { replaceFile } from './file-replace.ts';
 import { PRIVATE_DIR_MODE, SECRET_FILE_MODE, supportDir } from './paths.ts';
 import { runLog } from './run-log.ts';
 
@@ -59,7 +59,8 @@ async function makePrivate(path: string): Promise<void> {
 /**
  * Key-value preferences in one JSON file, readable only by its user. Loaded once; every write
  * replaces the file atomically (temporary file, fsync, one rename) and writes never interleave.
- * The previous good file is kept beside it, so a damaged file loses nothing.
+ * The previous good file is kept beside it (a second name for it renamed over the backup), so a
+ * damaged file loses nothing.
  */
 export class PreferencesStore {
   private chain: Promise<void> = Promise.resolve();
@@ -130,10 +131,17 @@ export class PreferencesStore {
 
   /** Sets a value; resolves once it is on disk. */
   set(key: string, value: PrefValue): Promise<void> {
-    if (typeof value === 'number' && !Number.isFinite(value)) {
-      return Promise.reject(new Error(`preference ${key} must be a finite number`));
+    return this.setAll({ [key]: value });
+  }
+
+  /** Sets several values in one write; resolves once they are on disk. */
+  setAll(entries: Readonly<Record<string, PrefValue>>): Promise<void> {
+    for (const [key, value] of Object.entries(entries)) {
+      if (typeof value === 'number' && !Number.isFinite(value)) {
+        return Promise.reject(new Error(`preference ${key} must be a finite number`));
+      }
     }
-    this.values.set(key, value);
+    for (const [key, value] of Object.entries(entries)) this.values.set(key, value);
     return this.persist();
   }
 
@@ -163,39 +171,7 @@ export class PreferencesStore {
     return run;
   }
 
-  private async writeFile(text: string): Promise<void> {
-    const dir = dirname(this.path);
-    const part = `${this.path}.part`;
-    await mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
-    const fh = await open(part, 'w', SECRET_FILE_MODE);
-    try {
-      // A part file left behind by a crash keeps the mode it was made with.
-      await fh.chmod(SECRET_FILE_MODE);
-      await fh.writeFile(text, 'utf8');
-      await fh.sync();
-    } finally {
-      await fh.close();
-    }
-    await this.keepPrevious();
-    await rename(part, this.path);
-    await syncDir(dir);
-  }
-
-  /**
-   * Makes the current file the backup while it stays in place under its own name: a second name for
-   * it (or a copy where the file system has no hard links) is renamed over the backup.
-   */
-  private async keepPrevious(): Promise<void> {
-    const backup = `${this.path}.bak`;
-    const staged = `${backup}.part`;
-    await rm(staged, { force: true });
-    try {
-      await link(this.path, staged);
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return;
-      await copyFile(this.path, staged);
-      await chmod(staged, SECRET_FILE_MODE);
-    }
-    await rename(staged, backup);
+  private writeFile(text: string): Promise<void> {
+    return replaceFile({ path: this.path, data: text, fileMode: SECRET_FILE_MODE, dirMode: PRIVATE_DIR_MODE, keepBackup: true });
   }
 }

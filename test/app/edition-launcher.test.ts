@@ -1,7 +1,8 @@
-import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { EditionLauncher } from '../../src/app/edition-launcher.ts';
+import { checkoutBuild } from '../../src/platform/checkout-build.ts';
 import { EditionStore } from '../../src/platform/edition-store.ts';
 import { alive } from '../helpers/processes.ts';
 import { ROOT } from '../helpers/processes.ts';
@@ -28,7 +29,19 @@ const UP = HOST('ready();');
 const DIES_AT_START = HOST('process.exit(3);');
 const NEVER_READY = HOST('');
 
-async function rig(options: { readyLimitMs?: number } = {}) {
+/** The other files a checkout's program is bundled from, as small as bundling allows. */
+const PROGRAM_FILES: Record<string, string> = {
+  'package.json': JSON.stringify({ name: 'veltra', version: '1.0.0', private: true, type: 'module' }),
+  'src/platform/sherpa-worker.ts': 'export {};',
+  'src/shell/main.tsx': 'export {};',
+  'src/shell/index.html': '<!doctype html>',
+  'cloud/cli.ts': 'export async function main(): Promise<number> { return 0; }',
+  'cloud/console/index.html': '<!doctype html>',
+  'assets/logo.txt': '',
+  'native/build/.keep': '',
+};
+
+async function rig(options: { readyLimitMs?: number; bundled?: boolean } = {}) {
   const home = tempDir();
   const store = new EditionStore(join(home, 'editions'));
   // A checkout of its own, whose src/main.ts the launcher runs through tsx when no edition is current.
@@ -39,10 +52,19 @@ async function rig(options: { readyLimitMs?: number } = {}) {
   const fixtureLog = join(home, 'fixture.log');
   writeFileSync(fixtureLog, '');
   const lines: string[] = [];
-  const launcher = new EditionLauncher({
+  // A launcher runs once; a test that starts the device again makes another.
+  const newLauncher = () => new EditionLauncher({
     checkout, store, args: [], readyLimitMs: options.readyLimitMs ?? 20_000,
     env: { ...process.env, FIXTURE_LOG: fixtureLog }, log: (text) => lines.push(text),
+    ...(options.bundled ? { buildCheckout: checkoutBuild } : {}),
   });
+  const launcher = newLauncher();
+  if (options.bundled) {
+    for (const [file, text] of Object.entries(PROGRAM_FILES)) {
+      mkdirSync(dirname(join(checkout, file)), { recursive: true });
+      writeFileSync(join(checkout, file), text);
+    }
+  }
   const install = async (version: string, host: string, confirm = false) => {
     await store.install(version, `${version.replace(/\./g, '')}`.padEnd(64, '0'), async (dir) => {
       writeFileSync(join(dir, 'edition.json'), JSON.stringify({ name: 'veltra', version, arch: 'x', node: '>=20' }));
@@ -56,7 +78,7 @@ async function rig(options: { readyLimitMs?: number } = {}) {
     return last && alive(Number(last[2])) ? last[1] : undefined;
   };
   const seen = (text: string) => until(() => lines, (l) => l.some((line) => line.includes(text)), 30_000);
-  return { store, launcher, install, lines, starts, running, seen, checkout };
+  return { store, launcher, newLauncher, install, lines, starts, running, seen, checkout };
 }
 
 describe('edition launcher', () => {
@@ -124,4 +146,31 @@ describe('edition launcher', () => {
     r.launcher.stop();
     await done;
   }, 30_000);
+
+  it('runs the checkout from its bundle, bundles it again after a source changed, and runs its sources when bundling fails', async () => {
+    const r = await rig({ bundled: true });
+    // Each run notes the file node runs: a bundle in build/run/, or the sources.
+    const ENTRY = (mark: string) => HOST(`appendFileSync(process.env.FIXTURE_LOG + '.entry', process.argv[1] + ' ${mark}\\n'); ready();`);
+    const entries = () => readFileSync(`${join(r.checkout, '..', 'fixture.log')}.entry`, 'utf8').trim().split('\n');
+    const runOnce = async (source: string) => {
+      writeFileSync(join(r.checkout, 'src', 'main.ts'), source);
+      const launcher = r.newLauncher();
+      const done = launcher.run();
+      await r.seen('the checkout is up');
+      launcher.stop();
+      expect(await done).toBe(0);
+      return r.lines.splice(0);
+    };
+    await runOnce(ENTRY('first'));
+    await runOnce(ENTRY('second, longer'));
+    const [first, second] = entries();
+    expect(first).toMatch(new RegExp(`^${join(r.checkout, 'build', 'run')}/\\w+/host\\.mjs first$`));
+    expect(second).toMatch(/host\.mjs second, longer$/);
+    expect(dirname(second)).not.toBe(dirname(first));
+    expect(existsSync(join(dirname(second), 'edition.json'))).toBe(true);
+
+    rmSync(join(r.checkout, 'cloud', 'cli.ts'));
+    expect(await runOnce(ENTRY('sources'))).toContainEqual(expect.stringMatching(/^\[LAUNCH\] cannot bundle the checkout, running its sources: /));
+    expect(entries()[2]).toBe(`${join(r.checkout, 'src', 'main.ts')} sources`);
+  });
 });

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:net';
@@ -70,6 +71,8 @@ beforeAll(async () => {
   writeFileSync(join(speech, 'espeak_1700000000000.wav'), wavTone(0.5));
   for (const name of ['voice.wav', 'espeak_1.wav.part', 'model.onnx']) writeFileSync(join(speech, name), 'private');
   mkdirSync(join(speech, 'espeak_2.wav'));
+  // A FIFO: opening it to read would wait for a writer that never comes.
+  execFileSync('mkfifo', [join(speech, 'espeak_3.wav')]);
   server = await LocalServer.start({ ports: [0], assetsDir: assets, remotePkgDir: remotePkg, speechDir: speech });
 });
 
@@ -219,7 +222,7 @@ describe('routing', () => {
     const part = await request(server.port, '/speech/espeak_1700000000000.wav', { Range: 'bytes=44-' });
     expect([part.status, part.headers['content-range'], part.body.equals(wav.subarray(44))]).toEqual([206, `bytes 44-${wav.length - 1}/${wav.length}`, true]);
     for (const path of [
-      '/speech/voice.wav', '/speech/espeak_1.wav.part', '/speech/model.onnx', '/speech/espeak_2.wav', '/speech/espeak_9.wav', '/speech/',
+      '/speech/voice.wav', '/speech/espeak_1.wav.part', '/speech/model.onnx', '/speech/espeak_2.wav', '/speech/espeak_3.wav', '/speech/espeak_9.wav', '/speech/',
       '/speech/..%2Fveltra-outside.txt', '/speech/%65speak_1700000000000.wav', '/speech/x/espeak_1700000000000.wav',
     ]) {
       isEmpty404(await request(server.port, path));

@@ -24,10 +24,73 @@ import { freePortRun } from './ports.ts';
 /** Where a device finds its cloud; orders from the test need the cloud's own relay. */
 export type CloudAccess = Pick<RunningCloud, 'brokerAddress' | 'httpUrl'> & Partial<Pick<RunningCloud, 'registry' | 'relay'>>;
 
+export interface ScreenHost {
+  env: CacheEnv;
+  host: Host;
+  service: () => DeviceService;
+}
+
 /**
- * The whole device as `npm start` runs it, in a headless browser: host, shell, area web views, the
- * device service over the real native core, registered with a local cloud started by the test.
+ * The whole device as `npm start` runs it: host, shell, area web views, the device service over the real
+ * native core, online with a local cloud started by the test. Without `debugPort` nothing but the host
+ * talks to the browser (benchmarks measure the host alone).
  */
+export async function startScreenHost(
+  cloud: CloudAccess,
+  stored: Record<string, unknown> = {},
+  env?: CacheEnv,
+  {
+    window = 'headless',
+    processEnv,
+    onLeave = () => undefined,
+    debugPort = false,
+    browserFlags,
+  }: { window?: WindowKind; processEnv?: NodeJS.ProcessEnv; onLeave?: () => void; debugPort?: boolean; browserFlags?: string[] } = {},
+): Promise<ScreenHost> {
+  env ??= await CacheEnv.create();
+  const ports = await freePortRun(3);
+  LocalServer.configure({ ports: [ports.first, ports.first + 1, ports.last], speechDir: env.speechDir });
+  await LocalServer.instance;
+  const prefsPath = join(env.root, 'preferences.json');
+  if (!existsSync(prefsPath)) writeFileSync(prefsPath, JSON.stringify({ mode: 'screen', reopenOnLaunch: true, ...stored }));
+  const store = await PreferencesStore.open(prefsPath);
+  const settings: BuildSettings = { ...loadBuildSettings({}, env.root), platformHost: cloud.brokerAddress, appBase: cloud.httpUrl, apiBase: cloud.httpUrl, webBase: cloud.httpUrl };
+  useBuildSettings(settings);
+  const identity = store.getString('test.identity') ?? randomUUID();
+  await store.set('test.identity', identity);
+  const discoveryPorts = await freePortRun(2);
+  const agentPorts = await freePortRun(2);
+  let service: DeviceService | undefined;
+  const host = await Host.start({
+    window,
+    env: processEnv,
+    supportDir: env.root,
+    store,
+    settings,
+    deepLink: new DeepLink(store),
+    createDeviceService: (config, display, hiddenViews) =>
+      (service = new DeviceService(config, display, {
+        createLink: () => nexaroLink({ settings, supportDir: env.root, openPreferences: async () => store, readDeviceIdentity: async () => identity, libraryPath: LIBRARY }),
+        profile: new DeviceProfile(store, cloud.httpUrl),
+        discoveryPorts,
+        hiddenViews,
+        speechDir: env.speechDir,
+        // The offline voice from the test's cloud, as a fresh install has it.
+        sherpa: new SherpaEngine({ speechDir: env.speechDir, sources: builtInSources(settings), sourcesApi: `${cloud.httpUrl}/screen/tts/sources/` }),
+        agentPorts,
+        pluginStore: new AgentPluginStore(env.root),
+      })),
+    onLeave,
+    debugPort,
+    browserFlags,
+  });
+  await until(() => service!.status, (s) => s === 'online').catch((e: unknown) => {
+    throw new Error(`${e instanceof Error ? e.message : String(e)}\n${service!.logs.join('\n')}`);
+  });
+  return { env, host, service: () => service! };
+}
+
+/** The device of `startScreenHost`, with Playwright's view of its shell page. */
 export class ScreenDevice {
   private constructor(
     readonly env: CacheEnv,
@@ -49,48 +112,8 @@ export class ScreenDevice {
     env?: CacheEnv,
     { window = 'headless', processEnv, onLeave = () => undefined, driver = true, browserFlags }: { window?: WindowKind; processEnv?: NodeJS.ProcessEnv; onLeave?: () => void; driver?: boolean; browserFlags?: string[] } = {},
   ): Promise<ScreenDevice> {
-    env ??= await CacheEnv.create();
-    const ports = await freePortRun(3);
-    LocalServer.configure({ ports: [ports.first, ports.first + 1, ports.last], speechDir: env.speechDir });
-    await LocalServer.instance;
-    const prefsPath = join(env.root, 'preferences.json');
-    if (!existsSync(prefsPath)) writeFileSync(prefsPath, JSON.stringify({ mode: 'screen', reopenOnLaunch: true, ...stored }));
-    const store = await PreferencesStore.open(prefsPath);
-    const settings: BuildSettings = { ...loadBuildSettings({}, env.root), platformHost: cloud.brokerAddress, appBase: cloud.httpUrl, apiBase: cloud.httpUrl, webBase: cloud.httpUrl };
-    useBuildSettings(settings);
-    const identity = store.getString('test.identity') ?? randomUUID();
-    await store.set('test.identity', identity);
-    const discoveryPorts = await freePortRun(2);
-    const agentPorts = await freePortRun(2);
-    let service: DeviceService | undefined;
-    const host = await Host.start({
-      window,
-      env: processEnv,
-      supportDir: env.root,
-      store,
-      settings,
-      deepLink: new DeepLink(store),
-      createDeviceService: (config, display, hiddenViews) =>
-        (service = new DeviceService(config, display, {
-          createLink: () => nexaroLink({ settings, supportDir: env.root, openPreferences: async () => store, readDeviceIdentity: async () => identity, libraryPath: LIBRARY }),
-          profile: new DeviceProfile(store, cloud.httpUrl),
-          discoveryPorts,
-          hiddenViews,
-          speechDir: env.speechDir,
-          // The offline voice from the test's cloud, as a fresh install has it.
-          sherpa: new SherpaEngine({ speechDir: env.speechDir, sources: builtInSources(settings), sourcesApi: `${cloud.httpUrl}/screen/tts/sources/` }),
-          agentPorts,
-          pluginStore: new AgentPluginStore(env.root),
-        })),
-      onLeave,
-      debugPort: true,
-      browserFlags,
-    });
-    const device = new ScreenDevice(env, host, () => service!, cloud, driver ? await shellPage(host.supervisor) : undefined);
-    await until(() => device.service().status, (s) => s === 'online').catch((e: unknown) => {
-      throw new Error(`${e instanceof Error ? e.message : String(e)}\n${device.service().logs.join('\n')}`);
-    });
-    return device;
+    const { host, service, env: used } = await startScreenHost(cloud, stored, env, { window, processEnv, onLeave, debugPort: true, browserFlags });
+    return new ScreenDevice(used, host, service, cloud, driver ? await shellPage(host.supervisor) : undefined);
   }
 
   /** Playwright's view of the shell page. */

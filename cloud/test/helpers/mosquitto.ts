@@ -8,6 +8,8 @@ import { freePortRun } from '../../../test/helpers/ports.ts';
 export interface Mosquitto {
   port: number;
   url: string;
+  /** The broker process, for benchmarks that count its CPU time. */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -44,6 +46,7 @@ export async function startMosquitto(): Promise<Mosquitto> {
   return {
     port,
     url: `mqtt://127.0.0.1:${port}`,
+    pid: child.pid!,
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r));

@@ -145,7 +145,8 @@ export class ContentOperations {
     const key = templateKey(kind, params);
     const html = tplHtml(kind, await this.localizeMediaParam(params, area));
     if (!html.ok) throw new Error(html.error);
-    await MediaCache.store(key, html.value);
+    // Not waited for on disk: the content record keeps the key, and restoring builds the page again.
+    await MediaCache.store(key, html.value, false);
     const server = await LocalServer.instance;
     return new DisplaySpec({ url: server.pluginUrl(key), cache: coerceBool(params.cache) ?? true });
   }

@@ -166,11 +166,15 @@ async function onContentCommand(ctx: DispatchContext, kind: (typeof CONTENT_KIND
     params = rest;
     if (!Object.hasOwn(params, kind === 'text' ? 'content' : 'url')) return errorReply('operation deprecated, use control');
   } else return errorReply('invalid command');
+  // A screen order replies before its layout is in place.
+  await ctx.screen.settled();
   area ??= ctx.display.fallbackArea();
   if (area === undefined) return errorReply('no area');
   ctx.config.contentParams.set(`${kind}_${area}`, params);
-  await ctx.config.saveContentParams();
-  return ctx.content.renderContent(area, kind, params);
+  const reply = await ctx.content.renderContent(area, kind, params);
+  // A shown page saved its parameters with its record; one that could not be shown keeps them too.
+  if (reply.ret !== 'ok') await ctx.config.saveContentParams();
+  return reply;
 }
 
 async function runDeviceCommand(ctx: DispatchContext, command: DeviceCommand): Promise<Outcome> {

@@ -54,6 +54,11 @@ export class ScreenOperations {
     return this.planned ?? this.ctx.config.layout;
   }
 
+  /** Settles once the layout changes queued so far are saved and applied: an order sent after a screen order's reply sees its areas. */
+  settled(): Promise<void> {
+    return this.work;
+  }
+
   areaState(area: string): 'hidden' | 'visible' {
     return this.ctx.display.hiddenAreas.has(area) ? 'hidden' : 'visible';
   }

@@ -56,6 +56,8 @@ export class FrameTarget {
   private readonly children = new Map<string, FrameTarget>();
   /** Identifier of the document start script installed for the root frame. */
   private scriptId: string | undefined;
+  /** The text of the installed scripts: a view with the same leaves them (each replacement costs the renderer memory it keeps). */
+  private scriptText: string | undefined;
   /** The interception patterns last given to the browser. */
   private fetchPatterns: string | undefined;
   /** The last script replacement: replacements run one after the other, each with the view of its turn. */
@@ -197,14 +199,20 @@ export class FrameTarget {
   private async replaceFrameScripts(): Promise<void> {
     if (this.frameId === undefined) return;
     const sources = this.router.documentStartSources(this.frameId) ?? [];
+    const text = sources.length === 0 ? undefined : rootFrameScript(sources);
+    if (text === this.scriptText) return;
     const old = this.scriptId;
     this.scriptId = undefined;
+    this.scriptText = undefined;
     try {
       // Sent together: the browser takes a session's commands in order.
       const removed = old === undefined ? undefined : this.channel.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: old });
-      const added = sources.length === 0 ? undefined : this.channel.send('Page.addScriptToEvaluateOnNewDocument', { source: rootFrameScript(sources) });
+      const added = text === undefined ? undefined : this.channel.send('Page.addScriptToEvaluateOnNewDocument', { source: text });
       const [, answer] = await Promise.all([removed, added]);
-      if (answer !== undefined) this.scriptId = String(answer.identifier);
+      if (answer !== undefined) {
+        this.scriptId = String(answer.identifier);
+        this.scriptText = text;
+      }
     } catch {
       // the target went away
     }

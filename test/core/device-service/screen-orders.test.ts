@@ -30,6 +30,19 @@ describe('screen orders', () => {
     expect(h.service.logs).toContain('[APP] screen add area=A1 -> error: duplicated area name A1');
   });
 
+  it('shows content sent right after the reply of the order that added its area', async () => {
+    h = await ServiceHarness.create({ layout: layoutOf('a1') });
+    // A slow disk: the layout is still being saved when the content order comes.
+    const save = h.config.saveLayoutObject.bind(h.config);
+    vi.spyOn(h.config, 'saveLayoutObject').mockImplementation(async (layout) => {
+      await new Promise((r) => setTimeout(r, 200));
+      return save(layout);
+    });
+    expect(await screen({ action: 'add', area: 'fresh', position: [0, 0, 960, 540] })).toMatchObject({ ret: 'ok' });
+    expect(await h.order({ text: { area: 'fresh', content: 'at once' } })).toEqual({ ret: 'ok' });
+    expect(h.config.contents.get('fresh')?.url).toContain('at once');
+  });
+
   it('updates onto layer 0 without a fifth element, renames the default, removes with a kept last area', async () => {
     h = await ServiceHarness.create({ layout: layoutOf('a1', 'a2') });
     expect(await screen({ action: 'update', area: 'a2', position: [0, 960, 960, 1080] })).toEqual({ ret: 'ok' });
