@@ -97,7 +97,8 @@ async function main(): Promise<void> {
   let announced = 0;
   const announce = () => {
     const id = deviceService?.deviceId ?? 0;
-    if (id === 0 || id === announced) return;
+    // Only once online: before that the device has not subscribed yet and an order sent now is lost.
+    if (id === 0 || id === announced || deviceService?.status !== 'online') return;
     announced = id;
     console.log(`Device registered: id ${id}, status ${deviceService?.status}`);
     console.log(`Send it an order: npx veltra-cloud send${cloudFlag} ${id} '{"system":"info"}'   (or open the console ${settings.webBase}/)`);

@@ -42,6 +42,9 @@ describe('the device as npm start runs it', () => {
 
     const run = NpmStart.start(home);
     const id = await run.registered();
+    // Printed only once orders flow: an order sent the moment it shows must be answered.
+    expect(run.output()).toMatch(new RegExp(`Device registered: id ${id}, status online\\n`));
+    expect(await orderVia(LOCAL_CLOUD, id, { mode: '' })).toEqual({ mode: 'screen' });
     expect([modeOf(home), modeOf(join(home, 'preferences.json'))]).toEqual([0o700, 0o600]);
     const { host, cloud, browser } = run.processes();
     process.kill(host, 'SIGKILL');

@@ -376,6 +376,7 @@ export class DeviceService extends Listenable {
   private onLinkState(current: string, previous: string): void {
     this.status = current;
     this._log('APP', `state: ${previous} -> ${current}`);
+    this.notify();
     if (current !== 'online') return;
     this.replies.flush();
     this._syncEnv();
