@@ -5,12 +5,16 @@ import { SysState, SysTopic } from '../nexaro-device/src/types.ts';
 import { type TestBroker, mosquittoPath, startAedes, startMosquitto } from '../nexaro-device/test/support/brokers.ts';
 import { CloudPeer, TEST_PRODUCT } from '../nexaro-device/test/support/cloud-peer.ts';
 import { eventually, makeDevice } from '../nexaro-device/test/support/devices.ts';
+import { startAedesProcess } from './lib/aedes-process.ts';
 import { busyCores } from './lib/busy-cores.ts';
 
 // Order round trip through the device link (the cloud publishes an order, the device's JavaScript callback
 // replies, the cloud receives the reply) against a plain round trip between two mqtt.js clients through the
-// same broker. The two alternate in blocks so that both see the same machine load. Both brokers are measured on the
-// machine as it is and again while another process keeps every core busy.
+// same broker. The two alternate in blocks so that both see the same machine load. Each broker is measured on the
+// machine as it is and again while another process keeps every core busy. aedes runs twice: in a process of its
+// own, as a device meets it (the local cloud's broker is a process of its own), and inside this process, where
+// the two plain clients' round trip never leaves one thread while the device's always crosses to the core's
+// network thread; that variant is shown for comparison, its ratio measures the thread hop alone.
 const ORDERS = Number(process.env.BENCH_ORDERS) || 2000;
 const BLOCK = 100;
 const WARMUP = 200;
@@ -59,7 +63,7 @@ async function timed(trip: RoundTrip, tag: string, count: number, into: number[]
   }
 }
 
-async function run(broker: TestBroker, machine: string): Promise<void> {
+async function run(broker: TestBroker, machine: string, judged = true): Promise<void> {
   // Baseline: B answers A like a device would.
   const responder = await client(broker.url, 'bench-b');
   await responder.subscribeAsync('bench/ping', { qos: 1 });
@@ -97,7 +101,8 @@ async function run(broker: TestBroker, machine: string): Promise<void> {
   console.log(`${broker.name}, ${machine} (load average ${load}): ${ORDERS} orders each, alternating blocks of ${BLOCK}`);
   console.log(`  mqtt.js client to client   median ${fmt(p.median)}  p99 ${fmt(p.p99)}`);
   console.log(`  device link order/reply    median ${fmt(l.median)}  p99 ${fmt(l.p99)}`);
-  console.log(`  ratio median ${ratio.toFixed(2)}  p99 ${(l.p99 / p.p99).toFixed(2)}  (goal median <= ${GOAL}: ${ratio <= GOAL ? 'met' : 'NOT met'})`);
+  const verdict = judged ? `goal median <= ${GOAL}: ${ratio <= GOAL ? 'met' : 'NOT met'}` : 'for comparison, no goal';
+  console.log(`  ratio median ${ratio.toFixed(2)}  p99 ${(l.p99 / p.p99).toFixed(2)}  (${verdict})`);
   await plain.client.endAsync();
   await link.client.endAsync();
   await responder.endAsync();
@@ -111,8 +116,9 @@ for (const loaded of [false, true]) {
   const busy = loaded ? await busyCores() : undefined;
   const machine = busy ? `all ${busy.cores} cores kept busy by another process` : 'machine as it is';
   try {
-    await run(await startAedes(), machine);
+    await run(await startAedesProcess(), machine);
     if (binary) await run(await startMosquitto(binary), machine);
+    await run(await startAedes(), `${machine}, broker inside this process`, false);
   } finally {
     await busy?.stop();
   }
