@@ -179,9 +179,13 @@ describe('a console and a display on one machine', () => {
     const part = await fetch(url, { headers: { range: 'bytes=100-199' } });
     expect([part.status, part.headers.get('content-range'), (await part.arrayBuffer()).byteLength]).toEqual([206, `bytes 100-199/${readFileSync(CLIP).length}`, 100]);
     // An hour and a minute later the console's file host has let the file go; the display asks again and says so.
+    // It asks over loopback: the machine's own address need not be a private one (a test network's is not), and
+    // failures are reported for private and loopback hosts only.
     await remote.advanceFileHost(61 * 60_000);
     expect((await fetch(url)).status).toBe(404);
-    expect(await display.order({ video: { area: 'a1', url, cache: false } })).toEqual({ ret: 'ok' });
+    const again = new URL(url);
+    again.hostname = '127.0.0.1';
+    expect(await display.order({ video: { area: 'a1', url: again.href, cache: false } })).toEqual({ ret: 'ok' });
     const id = /\/f\/([0-9a-f]{32})\//.exec(url)![1];
     await until(() => events.find((e) => e.name === 'resource'), (e) => e !== undefined);
     expect(events.find((e) => e.name === 'resource')).toEqual({ name: 'resource', data: { id, status: 'error', error: 'HTTP 404' } });
