@@ -16,7 +16,8 @@ export const IDLE_TIMEOUT_MS = 30_000;
 /** The optional digest list of a source, in the form sha256sum writes. */
 export const CHECKSUM_FILE = 'SHA256SUMS';
 const CHECKSUM_LIST_BYTES = 64 * 1024;
-const WRITE_AHEAD_BYTES = 8 * 1024 * 1024;
+/** Bytes queued for the disk before the socket waits: more than a core's cache slows the copy down. */
+const WRITE_AHEAD_BYTES = 1024 * 1024;
 
 export interface DownloadTimeouts {
   head: number;
@@ -112,7 +113,7 @@ async function fetchFile(
   if (!got.ok) throw new DownloadError(got.error.startsWith('timeout') ? `timeout after ${seconds(attempt.timeouts.getHead)}` : got.error);
   const res = got.value;
   const body = res.body;
-  // Room for a few MiB of chunks: the socket is read on while the disk takes what came before.
+  // The socket is read on while the disk takes what came before.
   const out = createWriteStream(join(dir, `${file.local}.part`), { highWaterMark: WRITE_AHEAD_BYTES });
   // A write that failed (a full disk) ends the download; one cut short by its end is not an error.
   let writeError: Error | undefined;
