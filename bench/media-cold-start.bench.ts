@@ -16,6 +16,8 @@ const size = mib('BENCH_COLD_MIB', 64, 8) * MiB;
 const rate = mib('BENCH_COLD_RATE_MIB_S', 8, 8) * MiB;
 const latencyMs = atLeastZero('BENCH_COLD_LATENCY_MS', 30);
 const rounds = count('BENCH_ROUNDS', 15);
+// A proxied round takes a tenth of a second: four times as many steady its median on a busy machine.
+const proxiedRounds = 4 * rounds;
 
 const { root } = await benchCache();
 const origin = await throttledOrigin(size, rate, latencyMs);
@@ -26,7 +28,7 @@ const plain = await plainProxy();
 type Measured = { direct: number; ours: number; added: number; ratio: number; plainAdded: number };
 
 /** Medians of the first-byte times, of ours' and the plain proxy's per-round difference to direct, and ours' ratio. */
-async function measure(path: string): Promise<Measured> {
+async function measure(path: string, rounds: number): Promise<Measured> {
   const direct: number[] = [];
   const ours: number[] = [];
   const viaPlain: number[] = [];
@@ -57,9 +59,9 @@ function report(name: string, m: Measured, goal: boolean): void {
   );
 }
 
-console.log(`${size / MiB} MiB at ${rate / MiB} MiB/s with ${latencyMs} ms latency, ${rounds} rounds (median), load average ${loadavg().map((n) => n.toFixed(1)).join(' ')}`);
-report('proxied', await measure('/media/video.mp4'), true);
-report('pre-buffer', await measure('/f/1/video.mp4'), false);
+console.log(`${size / MiB} MiB at ${rate / MiB} MiB/s with ${latencyMs} ms latency, ${proxiedRounds} proxied and ${rounds} pre-buffer rounds (median), load average ${loadavg().map((n) => n.toFixed(1)).join(' ')}`);
+report('proxied', await measure('/media/video.mp4', proxiedRounds), true);
+report('pre-buffer', await measure('/f/1/video.mp4', rounds), false);
 
 client.close();
 plain.close();
