@@ -89,6 +89,19 @@ describe('PreferencesStore', () => {
     expect(readFileSync(`${path}.damaged`, 'utf8')).toBe(damaged);
   });
 
+  it('writes only what changes the file: values saved again as they stand leave file and backup alone', async () => {
+    const path = join(tempDir(), 'prefs.json');
+    const store = await PreferencesStore.open(path);
+    await store.setAll({ a: 1, b: 'x' });
+    await store.set('a', 2);
+    const placed = [statSync(path).ino, statSync(`${path}.bak`).ino];
+    await Promise.all([store.set('a', 2), store.setAll({ b: 'x' }), store.remove('missing')]);
+    expect([statSync(path).ino, statSync(`${path}.bak`).ino]).toEqual(placed);
+    await store.set('a', 3);
+    expect(statSync(path).ino).not.toBe(placed[0]);
+    expect([JSON.parse(readFileSync(path, 'utf8')), JSON.parse(readFileSync(`${path}.bak`, 'utf8'))]).toEqual([{ a: 3, b: 'x' }, { a: 2, b: 'x' }]);
+  });
+
   it('makes every file of an earlier version private as it opens them, before any write', async () => {
     const path = join(tempDir(), 'preferences.json');
     const files = [path, `${path}.bak`, `${path}.part`, `${path}.bak.part`];
