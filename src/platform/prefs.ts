@@ -177,7 +177,7 @@ export class PreferencesStore {
     return run;
   }
 
-  private writeFile(text: string): Promise<void> {
-    return replaceFile({ path: this.path, data: text, fileMode: SECRET_FILE_MODE, dirMode: PRIVATE_DIR_MODE, keepBackup: true });
+  private async writeFile(text: string): Promise<void> {
+    await replaceFile({ path: this.path, data: text, fileMode: SECRET_FILE_MODE, dirMode: PRIVATE_DIR_MODE, keepBackup: true });
   }
 }
