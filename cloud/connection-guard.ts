@@ -57,6 +57,15 @@ export class GuardedConnection extends Duplex {
   }
 
   override _write(chunk: Buffer, _encoding: BufferEncoding, done: (e?: Error | null) => void): void {
+    this.send(chunk, done);
+  }
+
+  /** The broker writes each packet in pieces under cork: they leave in one system call, not one each. */
+  override _writev(chunks: { chunk: Buffer }[], done: (e?: Error | null) => void): void {
+    this.send(chunks.length === 1 ? chunks[0].chunk : Buffer.concat(chunks.map((c) => c.chunk)), done);
+  }
+
+  private send(chunk: Buffer, done: (e?: Error | null) => void): void {
     if (this.socket.write(chunk)) done();
     else this.socket.once('drain', () => done());
   }
