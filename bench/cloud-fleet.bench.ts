@@ -48,9 +48,9 @@ async function stopCloud(cloud: Cloud): Promise<void> {
   await exited;
 }
 
-/** CPU time (user and system) a process used so far, in ms. */
-function cpuMsOf(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+/** CPU time (user and system) a process used so far, in ms; of one of its threads when given. */
+function cpuMsOf(pid: number, thread?: number): number {
+  const stat = readFileSync(thread === undefined ? `/proc/${pid}/stat` : `/proc/${pid}/task/${thread}/stat`, 'utf8');
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100; // utime and stime, in clock ticks of 1/100 s
 }
@@ -60,8 +60,11 @@ interface Measured {
   cloudSeesAllMs: number;
   rttMedianMs: number;
   soloMedianMs: number;
-  /** Share of one core each process used while the fleet's orders ran, and how busy the devices' event loop was. */
+  /** Share of one core each process used while the fleet's orders ran, and how busy the devices' event loops were. */
   cpu: Record<string, number>;
+  ordersPerSecond: number;
+  /** CPU time of the cloud's event loop thread per order. */
+  cloudLoopUsPerOrder: number;
 }
 
 async function measure(brokerUrl: string, brokerPid?: number): Promise<Measured> {
@@ -91,6 +94,7 @@ async function measure(brokerUrl: string, brokerPid?: number): Promise<Measured>
     };
     const cpuOf = (list: number[]) => list.reduce((sum, pid) => sum + cpuMsOf(pid), 0);
     const cpuBefore = Object.fromEntries(Object.entries(pids).map(([name, list]) => [name, cpuOf(list)]));
+    const cloudLoopBefore = cpuMsOf(cloud.child.pid!, cloud.child.pid!);
     const loops = fleet.map(() => ({ active: 0, total: 0 }));
     const wall = performance.now();
     for (let round = 0; round < rounds; round++) {
@@ -102,11 +106,15 @@ async function measure(brokerUrl: string, brokerPid?: number): Promise<Measured>
       });
     }
     const wallMs = performance.now() - wall;
-    const cpu: Record<string, number> = {};
+    const cloudLoopMs = cpuMsOf(cloud.child.pid!, cloud.child.pid!) - cloudLoopBefore;
+    const cpu: Record<string, number> = { 'cloud event loop thread': cloudLoopMs / wallMs };
     for (const [name, list] of Object.entries(pids)) cpu[name] = (cpuOf(list) - cpuBefore[name]) / wallMs;
     // Each device process's callbacks and client share one event loop: the busiest one tells whether those processes are the limit.
     cpu['busiest device event loop'] = Math.max(...loops.map((l) => l.active / l.total));
-    return { onlineMs, cloudSeesAllMs, rttMedianMs: median(times), soloMedianMs: median(soloTimes), cpu };
+    return {
+      onlineMs, cloudSeesAllMs, rttMedianMs: median(times), soloMedianMs: median(soloTimes), cpu,
+      ordersPerSecond: (times.length * 1000) / wallMs, cloudLoopUsPerOrder: (cloudLoopMs * 1000) / times.length,
+    };
   } finally {
     await Promise.all(fleet.map((f) => f.close()));
     await stopCloud(cloud);
@@ -132,6 +140,7 @@ for (const [name, r] of [['in-process (aedes)', aedes], ['Mosquitto', external]]
     `${''.padEnd(19)} one device alone ${r.soloMedianMs.toFixed(1)} ms, ratio ${ratio.toFixed(2)} (goal <= 3: ${ratio <= 3 ? 'met' : 'NOT met'}); ` +
       `CPU of one core while the fleet's orders ran: ${cpu}`,
   );
+  console.log(`${''.padEnd(19)} ${r.ordersPerSecond.toFixed(0)} orders/s, ${r.cloudLoopUsPerOrder.toFixed(0)} us of the cloud's event loop thread per order`);
 }
 console.log(
   `ratio Mosquitto / in-process: online ${(external.onlineMs / aedes.onlineMs).toFixed(2)}, round-trip ${(external.rttMedianMs / aedes.rttMedianMs).toFixed(2)}`,

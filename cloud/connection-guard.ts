@@ -1,5 +1,6 @@
 import type { Socket } from 'node:net';
 import { Duplex } from 'node:stream';
+import { batchWrites } from './write-batching.ts';
 
 export interface ConnectionLimits {
   /** Largest packet (MQTT remaining length) a connection may announce before it is authenticated. */
@@ -66,6 +67,7 @@ export class GuardedConnection extends Duplex {
   }
 
   private send(chunk: Buffer, done: (e?: Error | null) => void): void {
+    batchWrites(this.socket);
     if (this.socket.write(chunk)) done();
     else this.socket.once('drain', () => done());
   }

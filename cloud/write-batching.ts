@@ -1,0 +1,17 @@
+import type { Writable } from 'node:stream';
+
+const held = new WeakSet<Writable>();
+
+/**
+ * Holds the stream's writes until the event loop has handled everything that arrived with them, so that the
+ * packets of many orders and replies in one turn leave in one system call (each costs more than the packet).
+ */
+export function batchWrites(stream: Writable): void {
+  if (held.has(stream) || stream.destroyed) return;
+  held.add(stream);
+  stream.cork();
+  setImmediate(() => {
+    held.delete(stream);
+    stream.uncork();
+  });
+}
