@@ -1,8 +1,10 @@
-// 200 devices (real native core handles, spread over a few processes of their own) registering at once with the local cloud, once on
-// its in-process broker and once on Mosquitto: time until all are online and the order round-trip median
-// under that load, against the round trip of one device alone on the same cloud in the same run (goal: at
-// most 3 times). The cloud runs in its own process (as `veltra-cloud serve`); orders go through its HTTP API.
-// The CPU time each process used while the orders ran shows which one is the bottleneck.
+// 200 devices (real native core handles, spread with their HTTP clients over a few processes of their own)
+// registering at once with the local cloud, once on its in-process broker and once on Mosquitto: time until
+// all are online and the order round-trip median under that load, against the round trip of one device alone
+// on the same cloud in the same run (goal: at most 3 times). The cloud runs in its own process (as
+// `veltra-cloud serve`); orders go through its HTTP API. The CPU time each process used while the orders ran
+// shows which one is the bottleneck; a bare HTTP server answering the same orders at once shows the floor of
+// one event loop serving one request per order.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { loadavg } from 'node:os';
@@ -12,6 +14,7 @@ import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { startMosquitto } from '../cloud/test/helpers/mosquitto.ts';
 import { FleetProcess } from './lib/device-fleet.ts';
+import { startEchoApi } from './lib/echo-api.ts';
 import { count, median } from './lib/sizes.ts';
 
 const devices = count('BENCH_DEVICES', process.env.BENCH_QUICK === '1' ? 50 : 200);
@@ -27,7 +30,9 @@ interface Cloud {
 }
 
 async function startCloudProcess(dataDir: string, brokerUrl: string): Promise<Cloud> {
-  const args = [...(process.env.PROF_ARGS ? process.env.PROF_ARGS.split(' ') : []), BIN, 'serve', '--http-port', '0', '--mqtt-port', '0', '--data', dataDir, ...(brokerUrl ? ['--broker-url', brokerUrl] : [])];
+  // BENCH_CLOUD_NODE_ARGS gives the cloud's node options, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof" to profile it under the fleet.
+  const nodeArgs = process.env.BENCH_CLOUD_NODE_ARGS?.split(' ').filter((a) => a !== '') ?? [];
+  const args = [...nodeArgs, BIN, 'serve', '--http-port', '0', '--mqtt-port', '0', '--data', dataDir, ...(brokerUrl ? ['--broker-url', brokerUrl] : [])];
   // On loopback (where the devices' default product is accepted), with room for the whole fleet and the lone device to register at once.
   const env = { ...process.env, VELTRA_CLOUD_HOME: dataDir, VELTRA_CLOUD_MQTT_HOST: '127.0.0.1', VELTRA_CLOUD_NEW_DEVICES_PER_MINUTE: String(devices + 1) };
   const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'], env });
@@ -65,6 +70,29 @@ interface Measured {
   ordersPerSecond: number;
   /** CPU time of the cloud's event loop thread per order. */
   cloudLoopUsPerOrder: number;
+  /** The same orders answered at once by a bare HTTP server, all in flight and one by one. */
+  bareMedianMs: number;
+  bareSoloMedianMs: number;
+  /** The bare server's share of one core, and how busy the clients' busiest event loop was. */
+  bareCpu: { server: number; clients: number };
+}
+
+const busiest = (loops: { active: number; total: number }[]): number => Math.max(...loops.map((l) => l.active / l.total));
+
+/** Rounds of one order to every device of every process at once. */
+async function ordersAtOnce(fleet: FleetProcess[], httpUrl: string, share: number): Promise<{ times: number[]; loops: { active: number; total: number }[]; wallMs: number }> {
+  const times: number[] = [];
+  const loops = fleet.map(() => ({ active: 0, total: 0 }));
+  const wall = performance.now();
+  for (let round = 0; round < rounds; round++) {
+    const batches = await Promise.all(fleet.map((f, p) => f.orders(httpUrl, round * devices + p * share)));
+    batches.forEach((b, p) => {
+      times.push(...b.times);
+      loops[p].active += b.loopActiveMs;
+      loops[p].total += b.loopMs;
+    });
+  }
+  return { times, loops, wallMs: performance.now() - wall };
 }
 
 async function measure(brokerUrl: string, brokerPid?: number): Promise<Measured> {
@@ -88,32 +116,29 @@ async function measure(brokerUrl: string, brokerPid?: number): Promise<Measured>
       await new Promise((r) => setTimeout(r, 5));
     }
     const cloudSeesAllMs = performance.now() - t0;
-    const times: number[] = [];
     const pids: Record<string, number[]> = {
       cloud: [cloud.child.pid!], ...(brokerPid === undefined ? {} : { broker: [brokerPid] }), [`devices and their clients (${processes} processes)`]: fleet.map((f) => f.pid),
     };
     const cpuOf = (list: number[]) => list.reduce((sum, pid) => sum + cpuMsOf(pid), 0);
     const cpuBefore = Object.fromEntries(Object.entries(pids).map(([name, list]) => [name, cpuOf(list)]));
     const cloudLoopBefore = cpuMsOf(cloud.child.pid!, cloud.child.pid!);
-    const loops = fleet.map(() => ({ active: 0, total: 0 }));
-    const wall = performance.now();
-    for (let round = 0; round < rounds; round++) {
-      const batches = await Promise.all(fleet.map((f, p) => f.orders(cloud.httpUrl, round * devices + p * shares[0].length)));
-      batches.forEach((b, p) => {
-        times.push(...b.times);
-        loops[p].active += b.loopActiveMs;
-        loops[p].total += b.loopMs;
-      });
-    }
-    const wallMs = performance.now() - wall;
+    const { times, loops, wallMs } = await ordersAtOnce(fleet, cloud.httpUrl, shares[0].length);
     const cloudLoopMs = cpuMsOf(cloud.child.pid!, cloud.child.pid!) - cloudLoopBefore;
     const cpu: Record<string, number> = { 'cloud event loop thread': cloudLoopMs / wallMs };
     for (const [name, list] of Object.entries(pids)) cpu[name] = (cpuOf(list) - cpuBefore[name]) / wallMs;
     // Each device process's callbacks and client share one event loop: the busiest one tells whether those processes are the limit.
-    cpu['busiest device event loop'] = Math.max(...loops.map((l) => l.active / l.total));
+    cpu['busiest device event loop'] = busiest(loops);
+    // The same requests from the same clients to a server that answers at once: what one event loop can do.
+    const echo = await startEchoApi();
+    const echoCpuBefore = cpuMsOf(echo.pid);
+    const bare = await ordersAtOnce(fleet, echo.url, shares[0].length);
+    const bareCpu = { server: (cpuMsOf(echo.pid) - echoCpuBefore) / bare.wallMs, clients: busiest(bare.loops) };
+    const bareSolo = (await fleet[0].orders(echo.url, 0, Math.max(50, rounds * 10))).times;
+    await echo.stop();
     return {
       onlineMs, cloudSeesAllMs, rttMedianMs: median(times), soloMedianMs: median(soloTimes), cpu,
       ordersPerSecond: (times.length * 1000) / wallMs, cloudLoopUsPerOrder: (cloudLoopMs * 1000) / times.length,
+      bareMedianMs: median(bare.times), bareSoloMedianMs: median(bareSolo), bareCpu,
     };
   } finally {
     await Promise.all(fleet.map((f) => f.close()));
@@ -141,6 +166,11 @@ for (const [name, r] of [['in-process (aedes)', aedes], ['Mosquitto', external]]
       `CPU of one core while the fleet's orders ran: ${cpu}`,
   );
   console.log(`${''.padEnd(19)} ${r.ordersPerSecond.toFixed(0)} orders/s, ${r.cloudLoopUsPerOrder.toFixed(0)} us of the cloud's event loop thread per order`);
+  console.log(
+    `${''.padEnd(19)} a bare node:http server answering the same orders at once: median ${r.bareMedianMs.toFixed(1)} ms, ` +
+      `alone ${r.bareSoloMedianMs.toFixed(2)} ms (x${(r.bareMedianMs / r.bareSoloMedianMs).toFixed(1)}); the cloud's median is ${(r.rttMedianMs / r.bareMedianMs).toFixed(1)} times that ` +
+      `(server ${(r.bareCpu.server * 100).toFixed(0)} % of a core, busiest client event loop ${(r.bareCpu.clients * 100).toFixed(0)} %)`,
+  );
 }
 console.log(
   `ratio Mosquitto / in-process: online ${(external.onlineMs / aedes.onlineMs).toFixed(2)}, round-trip ${(external.rttMedianMs / aedes.rttMedianMs).toFixed(2)}`,
