@@ -1,6 +1,6 @@
 import type { Socket } from 'node:net';
 import { Duplex } from 'node:stream';
-import { batchWrites } from './write-batching.ts';
+import { batchWrites, flushWrites } from './write-batching.ts';
 
 export interface ConnectionLimits {
   /** Largest packet (MQTT remaining length) a connection may announce before it is authenticated. */
@@ -79,6 +79,7 @@ export class GuardedConnection extends Duplex {
 
   override _destroy(error: Error | null, done: (e: Error | null) => void): void {
     clearTimeout(this.timer);
+    flushWrites(this.socket);
     this.socket.destroy();
     done(error);
   }

@@ -10,8 +10,10 @@ export function batchWrites(stream: Writable): void {
   if (held.has(stream) || stream.destroyed) return;
   held.add(stream);
   stream.cork();
-  setImmediate(() => {
-    held.delete(stream);
-    stream.uncork();
-  });
+  setImmediate(() => flushWrites(stream));
+}
+
+/** Sends the held writes now: before the stream is destroyed, which would drop them (a refusing CONNACK). */
+export function flushWrites(stream: Writable): void {
+  if (held.delete(stream)) stream.uncork();
 }
