@@ -38,6 +38,8 @@ export class GuardedConnection extends Duplex {
     private readonly limits: ConnectionLimits,
     private readonly authenticated: () => boolean,
     private readonly onCut: (why: string) => void,
+    /** Whether to send what one turn of the event loop wrote in one system call (a connection that carries many packets at once). */
+    private readonly batched: () => boolean = () => false,
   ) {
     super({ allowHalfOpen: false });
     socket.on('data', (chunk: Buffer) => {
@@ -67,7 +69,7 @@ export class GuardedConnection extends Duplex {
   }
 
   private send(chunk: Buffer, done: (e?: Error | null) => void): void {
-    batchWrites(this.socket);
+    if (this.batched()) batchWrites(this.socket);
     if (this.socket.write(chunk)) done();
     else this.socket.once('drain', () => done());
   }
