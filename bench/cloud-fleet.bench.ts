@@ -1,8 +1,10 @@
-// 200 devices (real native core handles in this process) registering at once with the local cloud, once on
-// its in-process broker and once on Mosquitto: time until all are online and the order round-trip median
-// under that load, against the round trip of one device alone on the same cloud in the same run (goal: at
-// most 3 times). The cloud runs in its own process (as `veltra-cloud serve`); orders go through its HTTP API.
-// The CPU time each process used while the orders ran shows which one is the bottleneck.
+// 200 devices (real native core handles, spread with their HTTP clients over a few processes of their own)
+// registering at once with the local cloud, once on its in-process broker and once on Mosquitto: time until
+// all are online and the order round-trip median under that load, against the round trip of one device alone
+// on the same cloud in the same run (goal: at most 3 times). The cloud runs in its own process (as
+// `veltra-cloud serve`); orders go through its HTTP API. The CPU time each process used while the orders ran
+// shows which one is the bottleneck; a bare HTTP server answering the same orders at once shows the floor of
+// one event loop serving one request per order.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { loadavg } from 'node:os';
@@ -11,11 +13,14 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { startMosquitto } from '../cloud/test/helpers/mosquitto.ts';
-import { NativeDevice } from '../cloud/test/helpers/native-device.ts';
+import { FleetProcess } from './lib/device-fleet.ts';
+import { startEchoApi } from './lib/echo-api.ts';
 import { count, median } from './lib/sizes.ts';
 
 const devices = count('BENCH_DEVICES', process.env.BENCH_QUICK === '1' ? 50 : 200);
 const rounds = count('BENCH_ROUNDS', 5);
+// The devices and the HTTP clients that order them, spread over processes so that the cloud is what is measured.
+const processes = Math.min(devices, count('BENCH_DEVICE_PROCESSES', 4));
 const BIN = new URL('../cloud/bin/veltra-cloud.mjs', import.meta.url).pathname;
 
 interface Cloud {
@@ -25,7 +30,9 @@ interface Cloud {
 }
 
 async function startCloudProcess(dataDir: string, brokerUrl: string): Promise<Cloud> {
-  const args = [BIN, 'serve', '--http-port', '0', '--mqtt-port', '0', '--data', dataDir, ...(brokerUrl ? ['--broker-url', brokerUrl] : [])];
+  // BENCH_CLOUD_NODE_ARGS gives the cloud's node options, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof" to profile it under the fleet.
+  const nodeArgs = process.env.BENCH_CLOUD_NODE_ARGS?.split(' ').filter((a) => a !== '') ?? [];
+  const args = [...nodeArgs, BIN, 'serve', '--http-port', '0', '--mqtt-port', '0', '--data', dataDir, ...(brokerUrl ? ['--broker-url', brokerUrl] : [])];
   // On loopback (where the devices' default product is accepted), with room for the whole fleet and the lone device to register at once.
   const env = { ...process.env, VELTRA_CLOUD_HOME: dataDir, VELTRA_CLOUD_MQTT_HOST: '127.0.0.1', VELTRA_CLOUD_NEW_DEVICES_PER_MINUTE: String(devices + 1) };
   const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'], env });
@@ -46,86 +53,101 @@ async function stopCloud(cloud: Cloud): Promise<void> {
   await exited;
 }
 
-async function order(httpUrl: string, device: number, n: number): Promise<number> {
-  const t0 = performance.now();
-  const res = await fetch(`${httpUrl}/api/devices/${device}/orders`, {
-    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ data: { n }, timeoutMs: 60_000 }),
-  });
-  const body = (await res.json()) as { reply?: { echo?: { n?: number } } };
-  if (res.status !== 200 || body.reply?.echo?.n !== n) throw new Error(`order to ${device}: HTTP ${res.status} ${JSON.stringify(body)}`);
-  return performance.now() - t0;
-}
-
-/** CPU time (user and system) a process used so far, in ms. */
-function cpuMsOf(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+/** CPU time (user and system) a process used so far, in ms; of one of its threads when given. */
+function cpuMsOf(pid: number, thread?: number): number {
+  const stat = readFileSync(thread === undefined ? `/proc/${pid}/stat` : `/proc/${pid}/task/${thread}/stat`, 'utf8');
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100; // utime and stime, in clock ticks of 1/100 s
 }
-
-const ownCpuMs = () => {
-  const { user, system } = process.cpuUsage();
-  return (user + system) / 1000;
-};
 
 interface Measured {
   onlineMs: number;
   cloudSeesAllMs: number;
   rttMedianMs: number;
   soloMedianMs: number;
-  /** Share of one core each process used while the fleet's orders ran, and how busy the devices' event loop was. */
+  /** Share of one core each process used while the fleet's orders ran, and how busy the devices' event loops were. */
   cpu: Record<string, number>;
+  ordersPerSecond: number;
+  /** CPU time of the cloud's event loop thread per order. */
+  cloudLoopUsPerOrder: number;
+  /** The same orders answered at once by a bare HTTP server, all in flight and one by one. */
+  bareMedianMs: number;
+  bareSoloMedianMs: number;
+  /** The bare server's share of one core, and how busy the clients' busiest event loop was. */
+  bareCpu: { server: number; clients: number };
+}
+
+const busiest = (loops: { active: number; total: number }[]): number => Math.max(...loops.map((l) => l.active / l.total));
+
+/** Rounds of one order to every device of every process at once. */
+async function ordersAtOnce(fleet: FleetProcess[], httpUrl: string, share: number): Promise<{ times: number[]; loops: { active: number; total: number }[]; wallMs: number }> {
+  const times: number[] = [];
+  const loops = fleet.map(() => ({ active: 0, total: 0 }));
+  const wall = performance.now();
+  for (let round = 0; round < rounds; round++) {
+    const batches = await Promise.all(fleet.map((f, p) => f.orders(httpUrl, round * devices + p * share)));
+    batches.forEach((b, p) => {
+      times.push(...b.times);
+      loops[p].active += b.loopActiveMs;
+      loops[p].total += b.loopMs;
+    });
+  }
+  return { times, loops, wallMs: performance.now() - wall };
 }
 
 async function measure(brokerUrl: string, brokerPid?: number): Promise<Measured> {
   const dataDir = mkdtempSync(join(tmpdir(), 'veltra-cloud-bench-'));
   const cloud = await startCloudProcess(dataDir, brokerUrl);
-  const fleet = Array.from({ length: devices }, (_, i) => new NativeDevice({ broker: cloud.broker, identity: `bench-${i}` }));
-  const solo = new NativeDevice({ broker: cloud.broker, identity: 'bench-solo' });
+  const fleet = await Promise.all(Array.from({ length: processes }, () => FleetProcess.spawn()));
   try {
-    // One device alone on the same cloud: its orders one after the other.
-    solo.start();
-    while (!solo.online) await new Promise((r) => setTimeout(r, 5));
-    const soloTimes: number[] = [];
-    for (let i = 0; i < Math.max(50, rounds * 10); i++) soloTimes.push(await order(cloud.httpUrl, solo.core.getDeviceId(), i));
-    solo.close();
+    // One device alone on the same cloud, in a process of its own: its orders one after the other.
+    const solo = await FleetProcess.spawn();
+    await solo.devices(cloud.broker, ['bench-solo']);
+    const soloTimes = (await solo.orders(cloud.httpUrl, 0, Math.max(50, rounds * 10))).times;
+    await solo.close();
     const t0 = performance.now();
-    for (const d of fleet) d.start();
-    while (!fleet.every((d) => d.online)) await new Promise((r) => setTimeout(r, 5));
+    const shares = fleet.map((_, p) => Array.from({ length: devices }, (_, i) => `bench-${i}`).filter((_, i) => i % processes === p));
+    const ids = new Set((await Promise.all(fleet.map((f, p) => f.devices(cloud.broker, shares[p])))).flat());
     const onlineMs = performance.now() - t0;
     // The lone device, gone by now, is in the list too.
-    const ids = new Set(fleet.map((d) => d.core.getDeviceId()));
     for (;;) {
       const list = (await (await fetch(`${cloud.httpUrl}/api/devices`)).json()) as { device: number; online: boolean }[];
       if (list.filter((d) => ids.has(d.device) && d.online).length === devices) break;
       await new Promise((r) => setTimeout(r, 5));
     }
     const cloudSeesAllMs = performance.now() - t0;
-    const times: number[] = [];
-    const pids: Record<string, number> = { cloud: cloud.child.pid!, ...(brokerPid === undefined ? {} : { broker: brokerPid }) };
-    const cpuBefore = Object.fromEntries(Object.entries(pids).map(([name, pid]) => [name, cpuMsOf(pid)]));
-    const ownBefore = ownCpuMs();
-    const loopBefore = performance.eventLoopUtilization();
-    const wall = performance.now();
-    for (let round = 0; round < rounds; round++) {
-      times.push(...(await Promise.all(fleet.map((d, i) => order(cloud.httpUrl, d.core.getDeviceId(), round * devices + i)))));
-    }
-    const wallMs = performance.now() - wall;
-    // The devices' callbacks and the driver share one event loop: its busy share tells whether that thread is the limit.
-    const cpu: Record<string, number> = {
-      'devices and driver': (ownCpuMs() - ownBefore) / wallMs,
-      'their event loop busy': performance.eventLoopUtilization(loopBefore).utilization,
+    const pids: Record<string, number[]> = {
+      cloud: [cloud.child.pid!], ...(brokerPid === undefined ? {} : { broker: [brokerPid] }), [`devices and their clients (${processes} processes)`]: fleet.map((f) => f.pid),
     };
-    for (const [name, pid] of Object.entries(pids)) cpu[name] = (cpuMsOf(pid) - cpuBefore[name]) / wallMs;
-    return { onlineMs, cloudSeesAllMs, rttMedianMs: median(times), soloMedianMs: median(soloTimes), cpu };
+    const cpuOf = (list: number[]) => list.reduce((sum, pid) => sum + cpuMsOf(pid), 0);
+    const cpuBefore = Object.fromEntries(Object.entries(pids).map(([name, list]) => [name, cpuOf(list)]));
+    const cloudLoopBefore = cpuMsOf(cloud.child.pid!, cloud.child.pid!);
+    const { times, loops, wallMs } = await ordersAtOnce(fleet, cloud.httpUrl, shares[0].length);
+    const cloudLoopMs = cpuMsOf(cloud.child.pid!, cloud.child.pid!) - cloudLoopBefore;
+    const cpu: Record<string, number> = { 'cloud event loop thread': cloudLoopMs / wallMs };
+    for (const [name, list] of Object.entries(pids)) cpu[name] = (cpuOf(list) - cpuBefore[name]) / wallMs;
+    // Each device process's callbacks and client share one event loop: the busiest one tells whether those processes are the limit.
+    cpu['busiest device event loop'] = busiest(loops);
+    // The same requests from the same clients to a server that answers at once: what one event loop can do.
+    const echo = await startEchoApi();
+    const echoCpuBefore = cpuMsOf(echo.pid);
+    const bare = await ordersAtOnce(fleet, echo.url, shares[0].length);
+    const bareCpu = { server: (cpuMsOf(echo.pid) - echoCpuBefore) / bare.wallMs, clients: busiest(bare.loops) };
+    const bareSolo = (await fleet[0].orders(echo.url, 0, Math.max(50, rounds * 10))).times;
+    await echo.stop();
+    return {
+      onlineMs, cloudSeesAllMs, rttMedianMs: median(times), soloMedianMs: median(soloTimes), cpu,
+      ordersPerSecond: (times.length * 1000) / wallMs, cloudLoopUsPerOrder: (cloudLoopMs * 1000) / times.length,
+      bareMedianMs: median(bare.times), bareSoloMedianMs: median(bareSolo), bareCpu,
+    };
   } finally {
-    for (const d of fleet) d.close();
+    await Promise.all(fleet.map((f) => f.close()));
     await stopCloud(cloud);
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-console.log(`${devices} native devices, ${rounds} rounds of one order per device in flight at once`);
+console.log(`${devices} native devices in ${processes} processes, ${rounds} rounds of one order per device in flight at once`);
 const aedes = await measure('');
 const mosquitto = await startMosquitto();
 let external;
@@ -142,6 +164,12 @@ for (const [name, r] of [['in-process (aedes)', aedes], ['Mosquitto', external]]
   console.log(
     `${''.padEnd(19)} one device alone ${r.soloMedianMs.toFixed(1)} ms, ratio ${ratio.toFixed(2)} (goal <= 3: ${ratio <= 3 ? 'met' : 'NOT met'}); ` +
       `CPU of one core while the fleet's orders ran: ${cpu}`,
+  );
+  console.log(`${''.padEnd(19)} ${r.ordersPerSecond.toFixed(0)} orders/s, ${r.cloudLoopUsPerOrder.toFixed(0)} us of the cloud's event loop thread per order`);
+  console.log(
+    `${''.padEnd(19)} a bare node:http server answering the same orders at once: median ${r.bareMedianMs.toFixed(1)} ms, ` +
+      `alone ${r.bareSoloMedianMs.toFixed(2)} ms (x${(r.bareMedianMs / r.bareSoloMedianMs).toFixed(1)}); the cloud's median is ${(r.rttMedianMs / r.bareMedianMs).toFixed(1)} times that ` +
+      `(server ${(r.bareCpu.server * 100).toFixed(0)} % of a core, busiest client event loop ${(r.bareCpu.clients * 100).toFixed(0)} %)`,
   );
 }
 console.log(

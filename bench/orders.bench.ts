@@ -29,6 +29,15 @@ const MIX: unknown[] = [
   { text: 'order' },
   { screen: { action: 'list' } },
 ];
+let sent = 0;
+/** The mix in turn; every text is new, as a cloud's texts are, so that no write is saved by a repeat. */
+function nextOrder(i: number): unknown {
+  const order = MIX[i % MIX.length];
+  return isText(order) ? { text: `order ${++sent}` } : order;
+}
+function isText(order: unknown): boolean {
+  return typeof order === 'object' && order !== null && 'text' in order;
+}
 
 const root = mkdtempSync(join(tmpdir(), 'veltra-bench-orders-'));
 const cloud = await startCloud({ dataDir: join(root, 'cloud'), mqttPort: 0, httpPort: 0, mqttHost: '127.0.0.1', env: {} });
@@ -62,7 +71,7 @@ async function drive(cloud: RunningCloud, deviceId: number, count: number, pick:
       if (!sent.ok) throw new Error(sent.error);
       const ms = performance.now() - t0;
       latencies.push(ms);
-      const kind = JSON.stringify(order).slice(0, 24);
+      const kind = JSON.stringify(MIX[i % MIX.length]).slice(0, 24);
       byKind.set(kind, [...(byKind.get(kind) ?? []), ms]);
     }
   };
@@ -103,7 +112,7 @@ const service = new DeviceService(config, display, {
 });
 await service.start();
 await until(() => service.status === 'online' && service.deviceId > 0);
-await drive(cloud, service.deviceId, orders, (i) => MIX[i % MIX.length], newRun()); // warm-up: caches, JIT, prefs file
+await drive(cloud, service.deviceId, orders, nextOrder, newRun()); // warm-up: caches, JIT, prefs file
 
 // The two take turns in blocks, so that both see the same load of the machine.
 const BLOCKS = 4;
@@ -111,10 +120,10 @@ const base = newRun();
 const ours = newRun();
 for (let block = 0; block < BLOCKS; block++) {
   await drive(cloud, bare.getDeviceID(), orders / BLOCKS, () => ({ mode: '' }), base);
-  await drive(cloud, service.deviceId, orders / BLOCKS, (i) => MIX[i % MIX.length], ours);
+  await drive(cloud, service.deviceId, orders / BLOCKS, nextOrder, ours);
 }
 const rate = (r: { ms: number }) => orders / (r.ms / 1000);
-console.log(`${orders} orders each, ${inFlight} in flight, in ${BLOCKS} alternating blocks; the device gets a mix of ${MIX.length} kinds`);
+console.log(`${orders} orders each, ${inFlight} in flight, in ${BLOCKS} alternating blocks; the device gets a mix of ${MIX.length} kinds, every text a new one`);
 console.log(`bare link   ${rate(base).toFixed(0)} orders/s, latency median ${median(base.latencies).toFixed(2)} ms, p99 ${p99(base.latencies).toFixed(2)} ms`);
 console.log(`device      ${rate(ours).toFixed(0)} orders/s, latency median ${median(ours.latencies).toFixed(2)} ms, p99 ${p99(ours.latencies).toFixed(2)} ms`);
 for (const [kind, times] of ours.byKind) console.log(`  ${kind.padEnd(24)} median ${median(times).toFixed(2)} ms, p99 ${p99(times).toFixed(2)} ms`);

@@ -1,5 +1,6 @@
 import type { Socket } from 'node:net';
 import { Duplex } from 'node:stream';
+import { batchWrites, flushWrites } from './write-batching.ts';
 
 export interface ConnectionLimits {
   /** Largest packet (MQTT remaining length) a connection may announce before it is authenticated. */
@@ -37,6 +38,8 @@ export class GuardedConnection extends Duplex {
     private readonly limits: ConnectionLimits,
     private readonly authenticated: () => boolean,
     private readonly onCut: (why: string) => void,
+    /** Whether to send what one turn of the event loop wrote in one system call (a connection that carries many packets at once). */
+    private readonly batched: () => boolean = () => false,
   ) {
     super({ allowHalfOpen: false });
     socket.on('data', (chunk: Buffer) => {
@@ -57,6 +60,16 @@ export class GuardedConnection extends Duplex {
   }
 
   override _write(chunk: Buffer, _encoding: BufferEncoding, done: (e?: Error | null) => void): void {
+    this.send(chunk, done);
+  }
+
+  /** The broker writes each packet in pieces under cork: they leave in one system call, not one each. */
+  override _writev(chunks: { chunk: Buffer }[], done: (e?: Error | null) => void): void {
+    this.send(chunks.length === 1 ? chunks[0].chunk : Buffer.concat(chunks.map((c) => c.chunk)), done);
+  }
+
+  private send(chunk: Buffer, done: (e?: Error | null) => void): void {
+    if (this.batched()) batchWrites(this.socket);
     if (this.socket.write(chunk)) done();
     else this.socket.once('drain', () => done());
   }
@@ -68,6 +81,7 @@ export class GuardedConnection extends Duplex {
 
   override _destroy(error: Error | null, done: (e: Error | null) => void): void {
     clearTimeout(this.timer);
+    flushWrites(this.socket);
     this.socket.destroy();
     done(error);
   }

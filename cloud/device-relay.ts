@@ -10,6 +10,7 @@ import {
 } from './protocol.ts';
 import { RateLimit } from './rate-limit.ts';
 import { type Result, fail, ok } from './result.ts';
+import { batchWrites } from './write-batching.ts';
 
 export const DEFAULT_ORDER_TIMEOUT_MS = 15_000;
 /** How long later messages under a replied mid still count as its progress, or as its reply repeated. */
@@ -70,6 +71,8 @@ export class DeviceRelay {
     const noDelay = () => (client.stream as { setNoDelay?: (on: boolean) => void }).setNoDelay?.(true);
     noDelay();
     client.on('connect', noDelay);
+    // The acknowledgements of the replies that arrive together leave together.
+    client.on('packetreceive', () => batchWrites(client.stream));
     client.on('message', (topic, payload) => {
       void this.onMessage(topic, payload).catch((e: unknown) => this.log.write(`[RELAY] handling ${topic} failed: ${String(e)}`));
     });
@@ -96,6 +99,7 @@ export class DeviceRelay {
   private async publish(topic: string, payload: unknown): Promise<Result<void>> {
     if (!this.client) return fail('cloud not connected');
     try {
+      batchWrites(this.client.stream);
       await this.client.publishAsync(topic, JSON.stringify(payload), { qos: 1 });
       return ok(undefined);
     } catch (e) {

@@ -66,9 +66,12 @@ export class InProcessBroker {
     const server = createServer({ noDelay: true }, (socket) => {
       const from = `${socket.remoteAddress ?? '?'}:${socket.remotePort ?? '?'}`;
       let client: Client | undefined;
-      const guarded = new GuardedConnection(socket, limits, () => client !== undefined && peers.has(client), (why) => {
-        log.write(`[BROKER] cut ${client?.id || from}: ${why}`);
-      });
+      const guarded = new GuardedConnection(
+        socket, limits, () => client !== undefined && peers.has(client),
+        (why) => log.write(`[BROKER] cut ${client?.id || from}: ${why}`),
+        // The cloud's own connection carries the replies of many devices in one turn.
+        () => client !== undefined && peers.get(client)?.kind === 'cloud',
+      );
       client = aedes.handle(guarded);
     });
     try {

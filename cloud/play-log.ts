@@ -1,4 +1,4 @@
-import { appendFileSync, createReadStream, mkdirSync } from 'node:fs';
+import { closeSync, createReadStream, mkdirSync, openSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { DataFile } from './data-file.ts';
@@ -14,6 +14,7 @@ const CONTENT_KINDS = ['image', 'video', 'audio', 'document', 'text', 'web', 'pl
 /** How long an order waits for the content event that shows it. */
 const ORDER_MEMORY_MS = 120_000;
 const SAVE_DELAY_MS = 1000;
+const MINUTE_MS = 60_000;
 
 export interface Play {
   at: number;
@@ -76,6 +77,11 @@ export class PlayLog {
   private saveTimer: NodeJS.Timeout | undefined;
   private unsubscribe: (() => void) | undefined;
   private readonly dir: string;
+  /**
+   * The file of the day plays go to, open for appending for one minute: a play is one write, and a file
+   * removed meanwhile is made again a minute later at most. Days turn at whole minutes in every zone in use.
+   */
+  private dayFile: { minute: number; fd: number } | undefined;
 
   constructor(
     dataDir: string,
@@ -94,6 +100,7 @@ export class PlayLog {
 
   async close(): Promise<void> {
     this.unsubscribe?.();
+    this.closeDayFile();
     if (this.saveTimer) {
       clearTimeout(this.saveTimer);
       this.saveTimer = undefined;
@@ -144,11 +151,27 @@ export class PlayLog {
     return '';
   }
 
+  private closeDayFile(): void {
+    const file = this.dayFile;
+    this.dayFile = undefined;
+    try {
+      if (file !== undefined) closeSync(file.fd);
+    } catch {
+      // nothing more to lose
+    }
+  }
+
   private record(play: Play): void {
     try {
-      appendFileSync(join(this.dir, `${dayOf(play.at, this.timeZone)}.jsonl`), `${JSON.stringify(play)}\n`);
+      const minute = Math.floor(play.at / MINUTE_MS);
+      if (this.dayFile?.minute !== minute) {
+        this.closeDayFile();
+        this.dayFile = { minute, fd: openSync(join(this.dir, `${dayOf(play.at, this.timeZone)}.jsonl`), 'a') };
+      }
+      writeSync(this.dayFile.fd, `${JSON.stringify(play)}\n`);
     } catch {
-      // A full disk loses proof of play, never the cloud.
+      // A full disk loses proof of play, never the cloud; the next play opens its file again.
+      this.closeDayFile();
     }
     const areas = (this.showing[String(play.device)] ??= {});
     areas[play.area] = { at: play.at, type: play.type, content: play.content };

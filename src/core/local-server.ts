@@ -294,7 +294,8 @@ export class LocalServer {
     if (page !== null) {
       const body = await readFile(join(await MediaCache.dir(), `${page[1]}.html`)).catch(() => null);
       if (body !== null) {
-        res.writeHead(200, { 'Content-Type': HTML, 'Content-Length': body.length });
+        // Without a lifetime or a validator a stored copy is never served again: the browser's cache would only gain a file per order.
+        res.writeHead(200, { 'Content-Type': HTML, 'Content-Length': body.length, 'Cache-Control': 'no-store' });
         res.end(body);
         return;
       }

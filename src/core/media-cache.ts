@@ -1,15 +1,19 @@
 import { createHash } from 'node:crypto';
-import { renameSync } from 'node:fs';
+import { renameSync, statSync } from 'node:fs';
 import { type FileHandle, mkdir, open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { type Clock, systemClock } from '../platform/clock.ts';
 import { type HttpResponse, httpGet } from '../platform/http-client.ts';
 import { supportDir } from '../platform/paths.ts';
-import { replaceFile } from '../platform/file-replace.ts';
+import { type PlacedFile, replaceFile } from '../platform/file-replace.ts';
 import { runLog } from '../platform/run-log.ts';
 
 const MiB = 1_048_576;
+/** Pages remembered as stored, so that one shown again is not written again; the most recent ones. */
+const REMEMBERED_PAGES = 64;
+/** Larger pages are written every time rather than held in memory to compare. */
+const REMEMBERED_PAGE_CHARS = 65_536;
 
 /** What counts as media, and the content type it is served with. */
 const MEDIA_TYPES: Readonly<Record<string, string>> = {
@@ -217,6 +221,10 @@ export class MediaCache {
   private static evicting: Promise<void> = Promise.resolve();
   /** What the complete files take at most: the last count plus what was written since; null when not known. */
   private static bytesAtMost: number | null = null;
+  /** Pages this process stored, by path: their text and the file that holds it. */
+  private static readonly storedPages = new Map<string, { text: string; file: PlacedFile }>();
+  /** How many writes of each page are under way: while one is, what the file will hold is not known. */
+  private static readonly pageWrites = new Map<string, number>();
 
   /** Replaces the settings (unnamed ones take their defaults) and forgets the remembered folder. */
   static configure(overrides: Partial<MediaCacheSettings> = {}): void {
@@ -312,9 +320,31 @@ export class MediaCache {
    */
   static async store(key: string, bytes: Uint8Array | string, durable = true): Promise<string> {
     const path = join(await this.dir(), this.keyOf(key) + '.html');
-    await replaceFile({ path, data: bytes, durable });
+    if (typeof bytes === 'string' && this.holdsPage(path, bytes)) return path;
+    this.storedPages.delete(path);
+    this.pageWrites.set(path, (this.pageWrites.get(path) ?? 0) + 1);
+    let file: PlacedFile;
+    try {
+      file = await replaceFile({ path, data: bytes, durable });
+    } finally {
+      const left = this.pageWrites.get(path)! - 1;
+      if (left === 0) this.pageWrites.delete(path);
+      else this.pageWrites.set(path, left);
+    }
+    if (typeof bytes === 'string' && bytes.length <= REMEMBERED_PAGE_CHARS && !this.pageWrites.has(path)) {
+      this.storedPages.set(path, { text: bytes, file });
+      if (this.storedPages.size > REMEMBERED_PAGES) this.storedPages.delete(this.storedPages.keys().next().value!);
+    }
     await this._evictIfNeeded(typeof bytes === 'string' ? Buffer.byteLength(bytes) : bytes.length);
     return path;
+  }
+
+  /** Whether path is still the file this process stored with text (not removed or replaced since). */
+  private static holdsPage(path: string, text: string): boolean {
+    const stored = this.storedPages.get(path);
+    if (stored?.text !== text || this.pageWrites.has(path)) return false;
+    const now = statSync(path, { throwIfNoEntry: false });
+    return now !== undefined && now.ino === stored.file.ino && now.size === stored.file.size && now.mtimeMs === stored.file.mtimeMs;
   }
 
   static async removeEntry(url: string, area = ''): Promise<void> {

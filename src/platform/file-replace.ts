@@ -14,6 +14,13 @@ export interface FileReplacement {
   durable?: boolean;
 }
 
+/** The file a replacement put in place, as stat tells it apart from any file that takes its name later. */
+export interface PlacedFile {
+  ino: number;
+  size: number;
+  mtimeMs: number;
+}
+
 /**
  * The writer thread's program, run with blocking calls. A write is a dozen file system steps; done from
  * the event loop each would wait for its turn there, and on a busy loop that wait is most of the cost.
@@ -65,6 +72,7 @@ function syncDir(dir) {
 function replace(r) {
   const part = r.path + '.part';
   const fd = openPart(r, part);
+  let placed;
   try {
     // A part file left behind by a crash keeps the mode it was made with.
     if (r.fileMode !== undefined) fs.fchmodSync(fd, r.fileMode);
@@ -72,30 +80,32 @@ function replace(r) {
     for (let at = 0; at < bytes.length; ) at += fs.writeSync(fd, bytes, at, bytes.length - at);
     // Data and size reach the disk; the times need not.
     if (r.durable !== false) fs.fdatasyncSync(fd);
+    const { ino, size, mtimeMs } = fs.fstatSync(fd);
+    placed = { ino, size, mtimeMs };
   } finally {
     fs.closeSync(fd);
   }
   if (r.keepBackup) keepPrevious(r);
   fs.renameSync(part, r.path);
   if (r.durable !== false) syncDir(dirname(r.path));
+  return placed;
 }
 
 parentPort.on('message', ({ id, replacement }) => {
   try {
-    replace(replacement);
-    parentPort.postMessage({ id });
+    parentPort.postMessage({ id, placed: replace(replacement) });
   } catch (e) {
     parentPort.postMessage({ id, error: { message: e.message, code: e.code } });
   }
 });
 `;
 
-type Answer = { id: number; error?: { message: string; code?: string } };
+type Answer = { id: number; placed?: PlacedFile; error?: { message: string; code?: string } };
 
 /** One thread and the writes it was given. */
 interface Writer {
   thread: Worker;
-  pending: Map<number, { resolve: () => void; reject: (e: Error) => void }>;
+  pending: Map<number, { resolve: (placed: PlacedFile) => void; reject: (e: Error) => void }>;
 }
 
 /** Durable writes and the others each have a thread: a page that need not reach the disk never waits for a sync. */
@@ -107,12 +117,12 @@ function writer(durable: boolean): Writer {
   if (running !== undefined) return running;
   const thread = new Worker(WRITER_PROGRAM, { eval: true });
   const started: Writer = { thread, pending: new Map() };
-  thread.on('message', ({ id, error }: Answer) => {
+  thread.on('message', ({ id, placed, error }: Answer) => {
     const waiting = started.pending.get(id);
     started.pending.delete(id);
     // The thread keeps the process alive only while a write is under way.
     if (started.pending.size === 0) thread.unref();
-    if (error === undefined) waiting?.resolve();
+    if (error === undefined) waiting?.resolve(placed!);
     else waiting?.reject(Object.assign(new Error(error.message), { code: error.code }));
   });
   const fail = (e: Error): void => {
@@ -130,13 +140,13 @@ function writer(durable: boolean): Writer {
 
 /**
  * Replaces a file atomically and durably (temporary file, fsync, rename, fsync of the folder), off the
- * event loop; resolves once the new contents are on disk (or, not durable, in place). Writes of one
- * path keep their order when they are all durable or all not.
+ * event loop; resolves with the new file once its contents are on disk (or, not durable, in place).
+ * Writes of one path keep their order when they are all durable or all not.
  */
-export function replaceFile(replacement: FileReplacement): Promise<void> {
+export function replaceFile(replacement: FileReplacement): Promise<PlacedFile> {
   const { thread, pending } = writer(replacement.durable !== false);
   const id = nextId++;
-  return new Promise<void>((resolve, reject) => {
+  return new Promise<PlacedFile>((resolve, reject) => {
     pending.set(id, { resolve, reject });
     thread.ref();
     thread.postMessage({ id, replacement });

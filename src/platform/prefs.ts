@@ -65,6 +65,8 @@ async function makePrivate(path: string): Promise<void> {
 export class PreferencesStore {
   private chain: Promise<void> = Promise.resolve();
   private queued: Promise<void> | null = null;
+  /** The text this store last put on disk; null until its first write. */
+  private written: string | null = null;
 
   private constructor(
     readonly path: string,
@@ -158,20 +160,24 @@ export class PreferencesStore {
 
   /**
    * Queues a write of the whole store. Changes made while an earlier write runs share the next one:
-   * it starts after that write and takes the values as they are then.
+   * it starts after that write and takes the values as they are then. Values that are on disk as they
+   * stand (a content shown again, a setting saved unchanged) are not written again.
    */
   private persist(): Promise<void> {
     if (this.queued !== null) return this.queued;
-    const run = this.chain.then(() => {
+    const run = this.chain.then(async () => {
       this.queued = null;
-      return this.writeFile(JSON.stringify(Object.fromEntries(this.values)));
+      const text = JSON.stringify(Object.fromEntries(this.values));
+      if (text === this.written) return;
+      await this.writeFile(text);
+      this.written = text;
     });
     this.queued = run;
     this.chain = run.catch(() => undefined);
     return run;
   }
 
-  private writeFile(text: string): Promise<void> {
-    return replaceFile({ path: this.path, data: text, fileMode: SECRET_FILE_MODE, dirMode: PRIVATE_DIR_MODE, keepBackup: true });
+  private async writeFile(text: string): Promise<void> {
+    await replaceFile({ path: this.path, data: text, fileMode: SECRET_FILE_MODE, dirMode: PRIVATE_DIR_MODE, keepBackup: true });
   }
 }

@@ -161,6 +161,8 @@ describe('routing', () => {
       const answer = await request(server.port, pathOf(url), {}, method);
       expect(answer.status).toBe(200);
       expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
+      // Each order's page would otherwise take a file of the browser's cache that no load reads again.
+      expect(answer.headers['cache-control']).toBe('no-store');
       expect(answer.body.toString()).toBe('<p>page</p>');
     }
   });

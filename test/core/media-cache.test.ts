@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -481,6 +481,24 @@ describe('store, remove, evict, clear, info', () => {
     expect(readFileSync(path, 'utf8')).toBe('<p>two</p>');
     expect(rig.env.files()).toEqual([`${md5(key)}.html`]);
     expect(await MediaCache.cachedFileWithExt(key, '.html')).toBe(path);
+  });
+
+  it('writes a page stored again unchanged only when its file was removed or replaced since', async () => {
+    const key = 'tpl://text/{"content":"same"}';
+    const path = await MediaCache.store(key, '<p>same</p>', false);
+    // A second name for the file: a rewrite would leave it behind on the old one.
+    linkSync(path, `${path}.seen`);
+    await Promise.all([MediaCache.store(key, '<p>same</p>', false), MediaCache.store(key, '<p>same</p>', false)]);
+    expect(statSync(path).nlink).toBe(2);
+    rmSync(`${path}.seen`);
+    for (const change of [() => rmSync(path), () => writeFileSync(path, '<p>other</p>')]) {
+      change();
+      await MediaCache.store(key, '<p>same</p>', false);
+      expect(readFileSync(path, 'utf8')).toBe('<p>same</p>');
+    }
+    // The last of writes racing for one page wins, also over an unchanged one.
+    await Promise.all([MediaCache.store(key, '<p>new</p>', false), MediaCache.store(key, '<p>same</p>', false)]);
+    expect(readFileSync(path, 'utf8')).toBe('<p>same</p>');
   });
 
   it('removes an entry and reports it even when there was none', async () => {

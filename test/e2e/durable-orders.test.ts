@@ -50,24 +50,31 @@ function killed(child: ChildProcess): Promise<void> {
 }
 
 describe('content orders under kill -9', () => {
-  it('keeps every acknowledged record across a kill right after the replies, also when the orders came at once', async () => {
+  it('keeps every acknowledged record across a kill right after the replies, also when the orders came at once and some showed again what was there', async () => {
     const cloud = await clouds.start({ dataDir: tempDir() });
     const home = tempDir();
     const identity = randomUUID();
-    const text = (round: number, area: string) => `round ${round} ${area}`;
+    const showing = new Map<string, string>();
     const ROUNDS = 3;
     for (let round = 0; round <= ROUNDS; round++) {
       const { child, record } = await startDevice(cloud, home, identity);
       if (round > 0) {
         // What the device shows after the restart: the content records of the orders it acknowledged.
         const shown = await Promise.all(AREAS.map((area) => order(cloud, record, { control: { area } })));
-        expect(shown).toEqual(AREAS.map((area) => ({ url: `tpl://text/${JSON.stringify({ content: text(round - 1, area) })}` })));
+        expect(shown).toEqual(AREAS.map((area) => ({ url: `tpl://text/${JSON.stringify({ content: showing.get(area) })}` })));
       }
       if (round === ROUNDS) break;
+      // Every other area is sent what it shows already, twice, which leaves nothing new to write for it.
+      const sends = AREAS.flatMap((area, i) => {
+        const again = round > 0 && i % 2 === round % 2;
+        if (!again) showing.set(area, `round ${round} ${area}`);
+        const text = { area, content: showing.get(area)! };
+        return again ? [text, text] : [text];
+      });
       // All at once, so that their writes share the settings file; killed the moment the last reply is in.
-      const replies = await Promise.all(AREAS.map((area) => order(cloud, record, { text: { area, content: text(round, area) } })));
+      const replies = await Promise.all(sends.map((text) => order(cloud, record, { text })));
       await killed(child);
-      expect(replies).toEqual(AREAS.map(() => ({ ret: 'ok' })));
+      expect(replies).toEqual(sends.map(() => ({ ret: 'ok' })));
     }
   }, 120_000);
 });

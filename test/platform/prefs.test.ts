@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, linkSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { PreferencesStore } from '../../src/platform/prefs.ts';
@@ -87,6 +87,20 @@ describe('PreferencesStore', () => {
     const reopened = await PreferencesStore.open(path);
     expect([reopened.getInt('a'), reopened.getString('b'), reopened.getBool('c')]).toEqual([1, 'kept', false]);
     expect(readFileSync(`${path}.damaged`, 'utf8')).toBe(damaged);
+  });
+
+  it('writes only what changes the file: values saved again as they stand are not written again', async () => {
+    const path = join(tempDir(), 'prefs.json');
+    const store = await PreferencesStore.open(path);
+    await store.setAll({ a: 1, b: 'x' });
+    await store.set('a', 2);
+    // A second name for the file: a rewrite would leave it behind on the old one.
+    linkSync(path, `${path}.seen`);
+    await Promise.all([store.set('a', 2), store.setAll({ b: 'x' }), store.remove('missing')]);
+    expect(statSync(path).nlink).toBe(2);
+    await store.set('a', 3);
+    expect(statSync(path).nlink).toBe(1);
+    expect([JSON.parse(readFileSync(path, 'utf8')), JSON.parse(readFileSync(`${path}.bak`, 'utf8'))]).toEqual([{ a: 3, b: 'x' }, { a: 2, b: 'x' }]);
   });
 
   it('makes every file of an earlier version private as it opens them, before any write', async () => {
