@@ -25,3 +25,32 @@ export function plainFileServer(path: string, size: number, chunk: number): Prom
     ),
   );
 }
+
+/**
+ * The floor of any loopback proxy: node:http forwarding a GET for the address in "?url=" and piping the
+ * answer back, with nothing else on the way (no cache, no log, no activity).
+ */
+export function plainProxy(): Promise<{ url: (target: string) => string; close: () => void }> {
+  const server = http.createServer((req, res) => {
+    const target = new URL(req.url ?? '/', 'http://localhost').searchParams.get('url') ?? '';
+    const upstream = http.get(target, (answer) => {
+      const type = answer.headers['content-type'] ?? 'application/octet-stream';
+      res.writeHead(answer.statusCode ?? 502, { 'Content-Type': type, 'Content-Length': answer.headers['content-length'] });
+      answer.pipe(res);
+    });
+    upstream.on('error', () => res.destroy());
+    res.once('close', () => upstream.destroy());
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const port = (server.address() as AddressInfo).port;
+      resolve({
+        url: (target) => `http://127.0.0.1:${port}/?url=${encodeURIComponent(target)}`,
+        close: () => {
+          server.close();
+          server.closeAllConnections();
+        },
+      });
+    }),
+  );
+}

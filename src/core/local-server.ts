@@ -112,6 +112,8 @@ const OPEN_FLAGS = fs.constants.O_RDONLY | fs.constants.O_NONBLOCK;
 
 /** An open regular file; plain descriptors stream faster than promise-based file handles. */
 export function openRegularFile(path: string): { fd: number; size: number } | null {
+  // A miss (every cold medium) answered without an exception: a failed open builds an error with its stack.
+  if (fs.statSync(path, { throwIfNoEntry: false })?.isFile() !== true) return null;
   let fd: number;
   try {
     // A look-up in a folder in use is microseconds here; through the thread pool it waits a turn of a busy loop (a cold request's first byte pays it).

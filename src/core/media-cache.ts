@@ -470,8 +470,11 @@ export class MediaCache {
         this.reportActivity(area, url, 'failed');
       }
     };
-    // The partial file opens while the first bytes are already on their way to the page.
+    // The partial file opens after this turn of the loop has handed the first bytes on: asking the
+    // thread pool first would wake one of its threads ahead of the write to the page.
     opening = (async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+      if (ended) return false;
       part = join(await this.dir(), this.fileName(url) + PART);
       const created = await BatchedFileWriter.create(part, this.settings.flushBytes);
       if (!ended) writer = created;
