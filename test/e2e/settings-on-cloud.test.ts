@@ -30,6 +30,21 @@ const page = () => device.page;
 const textOf = (selector: string) => page().locator(selector).first().textContent({ timeout: 200 });
 const textIs = (selector: string, want: string) => until(() => textOf(selector), (t) => t === want);
 
+/** Records every text the element shows from now on, so that a label shown only briefly is seen on a busy machine too. */
+async function recordTexts(selector: string): Promise<() => Promise<string[]>> {
+  await page().evaluate((sel) => {
+    const seen: string[] = [];
+    (window as unknown as { shownTexts: string[] }).shownTexts = seen;
+    const note = () => {
+      const text = document.querySelector(sel)?.textContent ?? '';
+      if (seen.at(-1) !== text) seen.push(text);
+    };
+    note();
+    new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
+  }, selector);
+  return () => page().evaluate(() => (window as unknown as { shownTexts: string[] }).shownTexts);
+}
+
 async function openPage(name: string): Promise<void> {
   device.host.app.openMenu();
   await page().reload();
@@ -109,9 +124,10 @@ describe('settings pages on a device of the local cloud', () => {
     // Without a key the core keeps the platform identity, so the secret is stored but not used.
     await page().fill('input[data-input="user-secret"]', SECRET);
     const statesBefore = device.service().logs.filter((l) => l.includes('state:')).length;
+    const labels = await recordTexts('[data-nav="pvt-save"]');
     await page().click('[data-nav="pvt-save"]');
-    await textIs('[data-nav="pvt-save"]', 'Reconnecting…');
-    await textIs('[data-nav="pvt-save"]', 'Save & reconnect');
+    const shown = await until(labels, (texts) => texts.at(-1) === 'Save & reconnect' && texts.includes('Reconnecting…'));
+    expect(shown.slice(shown.indexOf('Reconnecting…'))).toEqual(['Reconnecting…', 'Save & reconnect']);
     expect(device.service().readPvtConfig()).toEqual({ mode: 'broker', broker: { host: BROKER_HOST, reg: 'nx/reg' }, gateway: {}, user: { secret: SECRET } });
     await until(() => device.service().status, (s) => s === 'online');
     const registered = device.service().deviceId;
