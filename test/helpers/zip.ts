@@ -10,9 +10,12 @@ export interface ZipItem {
   directory?: boolean;
 }
 
+const FIXED_DATE = new Date(2026, 0, 1);
+
 /** A ZIP archive of the items, stored without compression so a test can find and change their bytes. */
 export async function makeZip(items: ZipItem[]): Promise<Buffer> {
-  const writer = new ZipWriter(new BlobWriter('application/zip'), { level: 0 });
+  // A fixed date: the same items always make the same archive, so its digest does not depend on the clock.
+  const writer = new ZipWriter(new BlobWriter('application/zip'), { level: 0, lastModDate: FIXED_DATE, extendedTimestamp: false });
   for (const item of items) {
     if (item.directory) {
       await writer.add(item.name, undefined, { directory: true });
