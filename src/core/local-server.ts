@@ -9,7 +9,7 @@ import { runningProgram } from '../platform/program.ts';
 import { runLog } from '../platform/run-log.ts';
 import { completeFileSpan, growingFileSpan, isForwardableRange } from './byte-range.ts';
 import { GROWING_READER_DEFAULTS, GrowingReader, type GrowingReaderSettings } from './growing-reader.ts';
-import { MediaCache, type MediaCacheDownload } from './media-cache.ts';
+import { MediaAddress, MediaCache, type MediaCacheDownload } from './media-cache.ts';
 import { SPEECH_FILE_NAME, defaultSpeechDir } from './speech-files.ts';
 
 const STATIC_TYPES: Readonly<Record<string, string>> = {
@@ -66,19 +66,10 @@ function fileUnder(base: string, encodedName: string): string | null {
 }
 
 /** LAN file host addresses "/f/<id>/<name>" of audio or video: these may play while downloading. */
-function canPrebuffer(url: string): boolean {
-  let segments: string[];
-  try {
-    segments = new URL(url).pathname.split('/').slice(1);
-  } catch {
-    return false;
-  }
-  const type = MediaCache.mimeOfUrl(url) ?? '';
+function canPrebuffer(address: MediaAddress): boolean {
+  const segments = address.parsed?.pathname.split('/').slice(1) ?? [];
+  const type = address.mime ?? '';
   return segments.length >= 2 && segments[0] === 'f' && (type.startsWith('video/') || type.startsWith('audio/'));
-}
-
-function mediaType(url: string): string {
-  return MediaCache.mimeOfUrl(url) ?? OCTET_STREAM;
 }
 
 function sendUnavailable(res: ServerResponse, status: number): void {
@@ -288,8 +279,11 @@ export class LocalServer {
     if (path.startsWith('/vendor/') && !path.includes('..')) return this.serveVendor(res, path.slice('/vendor/'.length));
     if (path.startsWith('/remote/')) return this.serveRemote(res, path.slice('/remote/'.length));
     if (path.startsWith(SPEECH_PREFIX)) return this.serveSpeech(req, res, path.slice(SPEECH_PREFIX.length));
-    const url = query.get('url') ?? '';
-    if (path === '/media/' && MediaCache.isMediaUrl(url)) return this.serveMedia(req, res, url, query);
+    if (path === '/media/') {
+      // Parsed and hashed once here; everything the request does with the address reuses the result.
+      const address = new MediaAddress(query.get('url') ?? '');
+      if (address.ext !== '') return this.serveMedia(req, res, address, query);
+    }
     const page = PLUGIN_PATH.exec(path);
     if (page !== null) {
       const body = await readFile(join(await MediaCache.dir(), `${page[1]}.html`)).catch(() => null);
@@ -328,26 +322,27 @@ export class LocalServer {
     sendFile(res, file.fd, file.size, 'audio/wav', req.headers.range, { 'Cache-Control': 'no-store' });
   }
 
-  private async serveMedia(req: IncomingMessage, res: ServerResponse, url: string, query: URLSearchParams): Promise<void> {
+  private async serveMedia(req: IncomingMessage, res: ServerResponse, address: MediaAddress, query: URLSearchParams): Promise<void> {
+    const url = address.url;
     const area = query.get('area') ?? '';
     MediaCache.reportActivity(area, url, 'requested');
     const bypass = query.get('cache') === '0' || !MediaCache.enabled;
     const range = req.headers.range;
     if (!bypass) {
       // Opening the complete file is the look-up; a cache that cannot be read is a miss.
-      const cached = await MediaCache.completePath(url).catch(() => null);
+      const cached = await MediaCache.completePath(address).catch(() => null);
       const file = cached === null ? null : openRegularFile(cached);
       if (cached !== null && file !== null) {
         MediaCache.reportActivity(area, url, 'cached');
         return this.serveCached(res, file.fd, file.size, cached, range);
       }
-      if (canPrebuffer(url)) {
+      if (canPrebuffer(address)) {
         const start = Number(/bytes=(\d+)-/.exec(range ?? '')?.[1] ?? 0);
-        const download = await MediaCache.preparePlayback(url, area, start);
-        if (download !== null && download.total > 0) return this.serveGrowing(res, download, url, range);
+        const download = await MediaCache.preparePlayback(address, area, start);
+        if (download !== null && download.total > 0) return this.serveGrowing(res, download, address, range);
       }
     }
-    return this.proxy(res, url, area, range, bypass);
+    return this.proxy(res, address, area, range, bypass);
   }
 
   private serveCached(res: ServerResponse, fd: number, size: number, path: string, range: string | undefined): void {
@@ -355,12 +350,12 @@ export class LocalServer {
     runLog.writeDev(`[MEDIA] file ${span.status} ${span.start}-${span.end}/${size}`);
   }
 
-  private serveGrowing(res: ServerResponse, download: MediaCacheDownload, url: string, range: string | undefined): void {
+  private serveGrowing(res: ServerResponse, download: MediaCacheDownload, address: MediaAddress, range: string | undefined): void {
     const total = download.total;
     const span = growingFileSpan(range, total);
     if (span === null) return sendEmpty(res, 416, { 'Content-Range': `bytes */${total}` });
     const headers: OutgoingHttpHeaders = {
-      'Content-Type': mediaType(url),
+      'Content-Type': address.mime ?? OCTET_STREAM,
       'Accept-Ranges': 'bytes',
       'Content-Length': span.end - span.start + 1,
     };
@@ -370,17 +365,20 @@ export class LocalServer {
     stream(new GrowingReader(download, span.start, span.end + 1, this.settings.growingReader), res);
   }
 
-  private async proxy(res: ServerResponse, url: string, area: string, range: string | undefined, bypass: boolean): Promise<void> {
-    runLog.writeDev(`[MEDIA] proxy range=${range ? range : '-'} src=${url}`);
+  private async proxy(res: ServerResponse, address: MediaAddress, area: string, range: string | undefined, bypass: boolean): Promise<void> {
+    const url = address.url;
     // The whole medium is asked of the origin once: its body goes to the page and into the cache together.
     const whole = !bypass && (range === undefined || /^bytes=0-$/.test(range.trim()));
     const forwarded = !whole && isForwardableRange(range) ? { Range: range!.trim() } : null;
-    const origin = await MediaCache.openStream(url, forwarded);
+    const opening = MediaCache.openStream(address, forwarded);
+    // The connection to the origin starts on the next tick: the line is written after that, not ahead of it.
+    setImmediate(() => runLog.writeDev(`[MEDIA] proxy range=${range ? range : '-'} src=${url}`));
+    const origin = await opening;
     if (origin === null) {
       MediaCache.reportActivity(area, url, 'failed');
       return sendUnavailable(res, 502);
     }
-    const headers: OutgoingHttpHeaders = { 'Content-Type': mediaType(url), 'Accept-Ranges': 'bytes' };
+    const headers: OutgoingHttpHeaders = { 'Content-Type': address.mime ?? OCTET_STREAM, 'Accept-Ranges': 'bytes' };
     if (origin.status === 206) {
       if (origin.headers['content-range']) headers['Content-Range'] = origin.headers['content-range'];
       if (origin.contentLength >= 0) headers['Content-Length'] = origin.contentLength;
@@ -388,8 +386,8 @@ export class LocalServer {
       headers['Content-Length'] = origin.contentLength;
     }
     let body: Readable = origin.body;
-    if (whole && origin.status === 200) body = await MediaCache.teeToCache(url, body, area);
-    else if (!bypass) MediaCache.prefetch(url, area);
+    if (whole && origin.status === 200) body = await MediaCache.teeToCache(address, body, area);
+    else if (!bypass) MediaCache.prefetch(address, area);
     res.writeHead(origin.status, headers);
     stream(body, res);
   }

@@ -202,6 +202,48 @@ async function removeQuietly(path: string): Promise<void> {
 type ActivityListener = (activity: MediaCacheActivity) => void;
 
 /**
+ * A URL as the cache sees it, parsed once and hashed at most once: a request asks for its extension, type,
+ * cache file name and origin headers several times over.
+ */
+export class MediaAddress {
+  /** null for what does not parse. */
+  readonly parsed: URL | null;
+  /** The media extension of the path (lowercased, dot included), or "". */
+  readonly ext: string;
+  private name: string | null = null;
+
+  constructor(readonly url: string) {
+    let parsed: URL | null = null;
+    try {
+      parsed = new URL(url);
+    } catch {
+      // neither a path nor a host to go by
+    }
+    this.parsed = parsed;
+    const path = parsed?.pathname.toLowerCase() ?? '';
+    const dot = path.lastIndexOf('.');
+    const ext = dot < 0 ? '' : path.slice(dot);
+    this.ext = ext in MEDIA_TYPES ? ext : '';
+  }
+
+  /** Content type by the extension, or null. */
+  get mime(): string | null {
+    return MEDIA_TYPES[this.ext] ?? null;
+  }
+
+  /** The cache file's name: the URL's key and its media extension. */
+  get fileName(): string {
+    this.name ??= MediaCache.keyOf(this.url) + this.ext;
+    return this.name;
+  }
+}
+
+/** The address of a URL given either way. */
+function addressOf(target: string | MediaAddress): MediaAddress {
+  return typeof target === 'string' ? new MediaAddress(target) : target;
+}
+
+/**
  * The on-disk media cache: one flat folder of complete files, partial ".part" files of running
  * writers and rendered pages. Process-wide static state; at most one writer per URL.
  */
@@ -255,20 +297,11 @@ export class MediaCache {
 
   /** The media extension of a URL's path (lowercased, dot included), or "". */
   static cacheExtension(url: string): string {
-    let path: string;
-    try {
-      path = new URL(url).pathname.toLowerCase();
-    } catch {
-      return '';
-    }
-    const dot = path.lastIndexOf('.');
-    if (dot < 0) return '';
-    const ext = path.slice(dot);
-    return ext in MEDIA_TYPES ? ext : '';
+    return new MediaAddress(url).ext;
   }
 
   static fileName(url: string): string {
-    return this.keyOf(url) + this.cacheExtension(url);
+    return new MediaAddress(url).fileName;
   }
 
   /** Content type of a file name, path or URL by its last "." (lowercased), or null. */
@@ -280,7 +313,7 @@ export class MediaCache {
 
   /** Content type of a media URL by its extension, or null. */
   static mimeOfUrl(url: string): string | null {
-    return MEDIA_TYPES[this.cacheExtension(url)] ?? null;
+    return new MediaAddress(url).mime;
   }
 
   /** The file extensions ("." and lower case) of the media the cache keeps. */
@@ -304,8 +337,8 @@ export class MediaCache {
   }
 
   /** Where the complete file of url lies when it is cached; for callers that open it straight away. */
-  static async completePath(url: string): Promise<string> {
-    return join(await this.dir(), this.fileName(url));
+  static async completePath(target: string | MediaAddress): Promise<string> {
+    return join(await this.dir(), addressOf(target).fileName);
   }
 
   /** The file keyOf(key) + ext when it exists, whether caching is on or not. */
@@ -356,25 +389,24 @@ export class MediaCache {
     this.reportActivity(area, url, 'removed');
   }
 
-  static headersFor(url: string): Record<string, string> {
+  static headersFor(target: string | MediaAddress): Record<string, string> {
     const headers: Record<string, string> = { 'User-Agent': USER_AGENT };
-    try {
-      const parsed = new URL(url);
-      if (parsed.hostname) headers.Referer = `${parsed.protocol.slice(0, -1)}://${parsed.hostname}/`;
-    } catch {
-      // no referer for what does not parse
-    }
+    // No referer for what does not parse.
+    const parsed = addressOf(target).parsed;
+    if (parsed?.hostname) headers.Referer = `${parsed.protocol.slice(0, -1)}://${parsed.hostname}/`;
     return headers;
   }
 
   /** GET with the origin headers; null unless the origin answered 200 or 206 in time. */
-  static async openStream(url: string, extraHeaders: Record<string, string> | null = null): Promise<HttpResponse | null> {
-    const headers = this.headersFor(url);
+  static async openStream(target: string | MediaAddress, extraHeaders: Record<string, string> | null = null): Promise<HttpResponse | null> {
+    const address = addressOf(target);
+    const url = address.url;
+    const headers = this.headersFor(address);
     for (const [name, value] of Object.entries(extraHeaders ?? {})) {
       for (const own of Object.keys(headers)) if (own.toLowerCase() === name.toLowerCase()) delete headers[own];
       headers[name] = value;
     }
-    const result = await httpGet(url, headers, this.settings.streamHeadTimeoutMs);
+    const result = await httpGet(address.parsed ?? url, headers, this.settings.streamHeadTimeoutMs);
     if (!result.ok) {
       runLog.writeDev(`[CACHE] proxy failed: ${result.error}`);
       this.callErrorHook(url, result.error);
@@ -391,8 +423,10 @@ export class MediaCache {
   }
 
   /** Starts or joins the background download of url; null when caching is off or a tee writes it. */
-  static prefetch(url: string, area: string): MediaCacheDownload | null {
+  static prefetch(target: string | MediaAddress, area: string): MediaCacheDownload | null {
     if (!this.enabled) return null;
+    const address = addressOf(target);
+    const url = address.url;
     const running = this._downloads.get(url);
     if (running) return running;
     if (this._inflight.has(url)) return null;
@@ -400,7 +434,7 @@ export class MediaCache {
     const download = new MediaCacheDownload();
     this._downloads.set(url, download);
     this.reportActivity(area, url, 'started');
-    void this.runDownload(url, area, download).finally(() => {
+    void this.runDownload(address, area, download).finally(() => {
       this._inflight.delete(url);
       if (this._downloads.get(url) === download) this._downloads.delete(url);
     });
@@ -408,8 +442,9 @@ export class MediaCache {
   }
 
   /** Prefetches url and waits until playback from byte `start` can begin; null when it cannot. */
-  static async preparePlayback(url: string, area: string, start: number): Promise<MediaCacheDownload | null> {
-    const download = this.prefetch(url, area);
+  static async preparePlayback(target: string | MediaAddress, area: string, start: number): Promise<MediaCacheDownload | null> {
+    const address = addressOf(target);
+    const download = this.prefetch(address, area);
     if (download === null) return null;
     const s = this.settings;
     const began = s.clock.now();
@@ -431,7 +466,7 @@ export class MediaCache {
       if (download.done) return null;
       await sleep(s.prebufferPollMs);
     }
-    runLog.writeDev(`[CACHE] prebuffer timeout ${url}`);
+    runLog.writeDev(`[CACHE] prebuffer timeout ${address.url}`);
     return null;
   }
 
@@ -439,7 +474,9 @@ export class MediaCache {
    * The same bytes as `stream`, copied into the cache on the way. Only the complete body becomes a
    * cache file; a source error is passed on, while a disk error only stops the copying.
    */
-  static async teeToCache(url: string, stream: Readable, area: string): Promise<Readable> {
+  static async teeToCache(target: string | MediaAddress, stream: Readable, area: string): Promise<Readable> {
+    const address = addressOf(target);
+    const url = address.url;
     if (!this.enabled || this._inflight.has(url)) return stream;
     this._inflight.add(url);
     this.reportActivity(area, url, 'started');
@@ -475,7 +512,7 @@ export class MediaCache {
     opening = (async () => {
       await new Promise((resolve) => setImmediate(resolve));
       if (ended) return false;
-      part = join(await this.dir(), this.fileName(url) + PART);
+      part = join(await this.dir(), address.fileName + PART);
       const created = await BatchedFileWriter.create(part, this.settings.flushBytes);
       if (!ended) writer = created;
       else {
@@ -514,11 +551,12 @@ export class MediaCache {
 
   /** The whole body of a small medium (at most fetchBytesLimit), copied into the cache unless noCache. */
   static async fetchBytes(url: string, area: string, noCache: boolean): Promise<{ bytes: Buffer; mime: string } | null> {
-    const response = await this.openStream(url);
+    const address = new MediaAddress(url);
+    const response = await this.openStream(address);
     if (response === null) return null;
     try {
       // A 206 body is only a part of the resource and must not become its cache file.
-      const body = noCache || response.status !== 200 ? response.body : await this.teeToCache(url, response.body, area);
+      const body = noCache || response.status !== 200 ? response.body : await this.teeToCache(address, response.body, area);
       const chunks: Buffer[] = [];
       let size = 0;
       for await (const chunk of body as AsyncIterable<Buffer>) {
@@ -529,7 +567,7 @@ export class MediaCache {
         }
         chunks.push(chunk);
       }
-      return { bytes: Buffer.concat(chunks, size), mime: this.mimeOf(this.fileName(url)) ?? 'application/octet-stream' };
+      return { bytes: Buffer.concat(chunks, size), mime: address.mime ?? 'application/octet-stream' };
     } catch {
       response.body.destroy();
       return null;
@@ -610,13 +648,14 @@ export class MediaCache {
     this.bytesAtMost = sum;
   }
 
-  private static async runDownload(url: string, area: string, download: MediaCacheDownload): Promise<void> {
+  private static async runDownload(address: MediaAddress, area: string, download: MediaCacheDownload): Promise<void> {
+    const url = address.url;
     let writer: BatchedFileWriter | null = null;
     try {
-      const part = join(await this.dir(), this.fileName(url) + PART);
+      const part = join(await this.dir(), address.fileName + PART);
       download.partFile = part;
       runLog.writeDev(`[CACHE] prefetch ${url}`);
-      const result = await httpGet(url, this.headersFor(url), this.settings.downloadHeadTimeoutMs);
+      const result = await httpGet(address.parsed ?? url, this.headersFor(address), this.settings.downloadHeadTimeoutMs);
       if (!result.ok) throw new Error(result.error);
       const response = result.value;
       if (response.status !== 200) {

@@ -20,7 +20,7 @@ const MAX_REDIRECTS = 5;
  * GET that resolves once the response head is there; the body has no time limit.
  * No content decoding: the bytes arrive as the origin sent them, so lengths and ranges stay true.
  */
-export function httpGet(url: string, headers: Record<string, string>, headTimeoutMs: number, signal?: AbortSignal): Promise<HttpResult> {
+export function httpGet(url: string | URL, headers: Record<string, string>, headTimeoutMs: number, signal?: AbortSignal): Promise<HttpResult> {
   return new Promise((resolve) => {
     let settled = false;
     let current: http.ClientRequest | null = null;
@@ -43,10 +43,11 @@ export function httpGet(url: string, headers: Record<string, string>, headTimeou
     if (signal?.aborted) queueMicrotask(aborted);
     else signal?.addEventListener('abort', aborted, { once: true });
 
-    const request = (target: string, redirectsLeft: number): void => {
+    const request = (target: string | URL, redirectsLeft: number): void => {
       let parsed: URL;
       try {
-        parsed = new URL(target);
+        // A caller that parsed the address already hands it over as it is.
+        parsed = typeof target === 'string' ? new URL(target) : target;
       } catch {
         finish(failure(`invalid url ${target}`));
         return;
