@@ -36,7 +36,7 @@ export function relay(source: Readable, sink: Writable, copy: ByteCopy | null = 
   const release = (): void => {
     if (--holds === 0) source.resume();
   };
-  source.on('data', (chunk: Buffer) => {
+  const forward = (chunk: Buffer): void => {
     if (!sink.write(chunk)) {
       hold();
       sink.once('drain', release);
@@ -46,7 +46,8 @@ export function relay(source: Readable, sink: Writable, copy: ByteCopy | null = 
       hold();
       void writing.then(release, release);
     }
-  });
+  };
+  source.on('data', forward);
   source.once('end', () => void end(true).then(() => sink.end()));
   // A source destroyed without an error (a socket closed under it) is cut off all the same.
   const cutOff = (): void => void end(false).then(() => sink.destroy(source.errored ?? undefined));
@@ -59,5 +60,8 @@ export function relay(source: Readable, sink: Writable, copy: ByteCopy | null = 
     source.destroy();
     void end(false);
   });
-  source.resume();
+  // Bytes already waiting (an origin's first body bytes come with its head) go out in this turn, last,
+  // so that the socket's write (after this turn) follows them at once.
+  if (source.readableLength > 0) source.read();
+  if (holds === 0) source.resume();
 }

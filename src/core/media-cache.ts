@@ -222,29 +222,30 @@ class CacheCopy implements ByteCopy {
   /** null while the body comes, then whether it came whole. */
   private outcome: boolean | null = null;
   private finished: Promise<void> = Promise.resolve();
-  /** Settles once the partial file is open or could not be; never waits for the end. */
-  private readonly opening: Promise<void>;
+  /**
+   * Settles once the partial file is open or could not be; never waits for the end. Begun by the first
+   * chunk, which the page has by then.
+   */
+  private opening: Promise<void> | null = null;
 
   constructor(
     private readonly address: MediaAddress,
     private readonly area: string,
-  ) {
-    this.opening = this.open().catch(() => void this.end(false));
-  }
+  ) {}
 
   write(chunk: Buffer): Promise<void> | null {
     if (this.outcome !== null) return null;
-    // Only the first chunks wait for the file to open; the page has them already.
-    if (this.writer === null) {
-      return this.opening.then(async () => {
-        await this.take(chunk);
-      });
-    }
-    return this.take(chunk);
+    if (this.writer !== null) return this.take(chunk);
+    // Only the first chunks wait for the file to open.
+    return this.open().then(async () => {
+      await this.take(chunk);
+    });
   }
 
   end(complete: boolean): Promise<void> {
     if (this.outcome !== null) return this.finished;
+    // An empty body makes an empty file.
+    if (complete) void this.open();
     this.outcome = complete;
     MediaCache._inflight.delete(this.address.url);
     this.finished = this.finish(complete);
@@ -266,7 +267,12 @@ class CacheCopy implements ByteCopy {
    * After this turn of the loop has handed the first bytes on: asking the thread pool first would wake
    * one of its threads ahead of the write to the page.
    */
-  private async open(): Promise<void> {
+  private open(): Promise<void> {
+    this.opening ??= this.openFile().catch(() => void this.end(false));
+    return this.opening;
+  }
+
+  private async openFile(): Promise<void> {
     await new Promise((resolve) => setImmediate(resolve));
     if (this.failed) return;
     this.part = join(await MediaCache.dir(), this.address.fileName + PART);
