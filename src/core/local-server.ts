@@ -314,7 +314,7 @@ export class LocalServer {
     const range = req.headers.range;
     if (!bypass) {
       // Opening the complete file is the look-up; a cache that cannot be read is a miss.
-      const cached = await MediaCache.completePath(address).catch(() => null);
+      const cached = MediaCache.completePathNow(address) ?? (await MediaCache.completePath(address).catch(() => null));
       const file = cached === null ? null : openRegularFile(cached);
       if (cached !== null && file !== null) {
         MediaCache.reportActivity(area, url, 'cached');

@@ -360,6 +360,8 @@ export class MediaCache {
   static onProxyError: ((url: string, error: string) => void) | null = null;
 
   private static dirPath: Promise<string> | null = null;
+  /** The folder once made: a request's look-up need not wait a turn for it. */
+  private static madeDir: string | null = null;
   private static readonly activityListeners = new Set<ActivityListener>();
   private static evicting: Promise<void> = Promise.resolve();
   /** What the complete files take at most: the last count plus what was written since; null when not known. */
@@ -373,6 +375,7 @@ export class MediaCache {
   static configure(overrides: Partial<MediaCacheSettings> = {}): void {
     this.settings = { ...MEDIA_CACHE_DEFAULTS, ...overrides };
     this.dirPath = null;
+    this.madeDir = null;
     this.bytesAtMost = null;
   }
 
@@ -384,9 +387,14 @@ export class MediaCache {
         await mkdir(path, { recursive: true });
         return path;
       })();
-      made.catch(() => {
-        if (this.dirPath === made) this.dirPath = null;
-      });
+      made.then(
+        (path) => {
+          if (this.dirPath === made) this.madeDir = path;
+        },
+        () => {
+          if (this.dirPath === made) this.dirPath = null;
+        },
+      );
       this.dirPath = made;
     }
     return this.dirPath;
@@ -440,7 +448,12 @@ export class MediaCache {
 
   /** Where the complete file of url lies when it is cached; for callers that open it straight away. */
   static async completePath(target: string | MediaAddress): Promise<string> {
-    return join(await this.dir(), addressOf(target).fileName);
+    return this.completePathNow(target) ?? join(await this.dir(), addressOf(target).fileName);
+  }
+
+  /** completePath without waiting, once the folder is made (else null). */
+  static completePathNow(target: string | MediaAddress): string | null {
+    return this.madeDir === null ? null : join(this.madeDir, addressOf(target).fileName);
   }
 
   /** The file keyOf(key) + ext when it exists, whether caching is on or not. */
