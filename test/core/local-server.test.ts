@@ -465,6 +465,14 @@ describe('proxying', () => {
     expect(rig.env.files()).toEqual([]);
   });
 
+  it('logs the proxy line ahead of the failure of an origin it cannot reach', async () => {
+    const [port] = await portRun(1);
+    const media = `http://127.0.0.1:${port}/a.jpg`;
+    isUnavailable(await get(server.mediaUrl(media)), 502);
+    const lines = rig.env.devLines().filter((l) => l.startsWith('[MEDIA] proxy') || l.startsWith('[CACHE] proxy'));
+    expect(lines).toEqual([`[MEDIA] proxy range=- src=${media}`, expect.stringMatching(/^\[CACHE\] proxy failed: .*ECONNREFUSED/)]);
+  });
+
   it('passes on a 206 to a plain GET but does not cache it', async () => {
     const o = await rig.origin(alwaysPartial(patternBytes(1000)));
     const media = o.url('/a.mp4');
