@@ -465,6 +465,13 @@ describe('proxying', () => {
     expect(rig.env.files()).toEqual([]);
   });
 
+  it('asks an origin for its next medium over the connection it kept', async () => {
+    const o = await rig.origin(ranged(patternBytes(5000)));
+    for (const name of ['/a.jpg', '/b.jpg', '/c.mp4']) expect((await get(server.mediaUrl(o.url(name)))).body.length).toBe(5000);
+    expect(o.requests).toHaveLength(3);
+    expect(o.connections).toBe(1);
+  });
+
   it('logs the proxy line ahead of the failure of an origin it cannot reach', async () => {
     const [port] = await portRun(1);
     const media = `http://127.0.0.1:${port}/a.jpg`;
