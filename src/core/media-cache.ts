@@ -263,16 +263,14 @@ class CacheCopy implements ByteCopy {
     return this.writer.write(chunk)?.catch(() => void this.end(false)) ?? null;
   }
 
-  /**
-   * After this turn of the loop has handed the first bytes on: asking the thread pool first would wake
-   * one of its threads ahead of the write to the page.
-   */
   private open(): Promise<void> {
     this.opening ??= this.openFile().catch(() => void this.end(false));
     return this.opening;
   }
 
   private async openFile(): Promise<void> {
+    // After this turn of the loop, whose socket write takes the first bytes to the page: asking the
+    // thread pool first would wake one of its threads ahead of that write.
     await new Promise((resolve) => setImmediate(resolve));
     if (this.failed) return;
     this.part = join(await MediaCache.dir(), this.address.fileName + PART);
