@@ -22,7 +22,10 @@ import { CloudProcess, type OrdersRun } from './lib/cloud-process.ts';
 import { count, median } from './lib/sizes.ts';
 
 const LIBRARY = new URL('../native/build/libnexaro_device.so', import.meta.url).pathname;
-const orders = count('BENCH_ORDERS', process.env.BENCH_QUICK === '1' ? 200 : 2000);
+const orders = count('BENCH_ORDERS', process.env.BENCH_QUICK === '1' ? 1000 : 8000);
+// Blocks of about 500 orders, a few hundred milliseconds each: many turns, so that a pause of the shared machine hits both alike.
+const BLOCKS = Math.max(2, Math.round(orders / 500));
+const perBlock = Math.round(orders / BLOCKS);
 const inFlight = count('BENCH_IN_FLIGHT', 16);
 
 const MIX: unknown[] = [
@@ -77,7 +80,9 @@ async function drive(deviceId: number, count: number, pick: (i: number) => unkno
   run.latencies.forEach((ms, i) => {
     into.latencies.push(ms);
     const kind = JSON.stringify(MIX[i % MIX.length]).slice(0, 24);
-    into.byKind.set(kind, [...(into.byKind.get(kind) ?? []), ms]);
+    const times = into.byKind.get(kind) ?? [];
+    times.push(ms);
+    into.byKind.set(kind, times);
   });
 }
 
@@ -114,21 +119,20 @@ const service = new DeviceService(config, display, {
 });
 await service.start();
 await until(() => service.status === 'online' && service.deviceId > 0);
-await drive(service.deviceId, orders, nextOrder, newRun()); // warm-up: caches, JIT, prefs file
+await drive(service.deviceId, Math.min(orders, 2000), nextOrder, newRun()); // warm-up: caches, JIT, prefs file
 
 // The two take turns in blocks, so that both see the same load of the machine.
-const BLOCKS = 4;
 const base = newRun();
 const ours = newRun();
 for (let block = 0; block < BLOCKS; block++) {
-  await drive(bare.getDeviceID(), orders / BLOCKS, () => ({ mode: '' }), base);
-  await drive(service.deviceId, orders / BLOCKS, nextOrder, ours);
+  await drive(bare.getDeviceID(), perBlock, () => ({ mode: '' }), base);
+  await drive(service.deviceId, perBlock, nextOrder, ours);
 }
-const rate = (r: { ms: number }) => orders / (r.ms / 1000);
+const rate = (r: Run) => r.latencies.length / (r.ms / 1000);
 const loops = (r: Run) =>
-  `event loop busy: device process ${((100 * r.loop.active) / r.loop.total).toFixed(0)} % (${((1000 * r.loop.active) / orders).toFixed(0)} us per order), ` +
+  `event loop busy: device process ${((100 * r.loop.active) / r.loop.total).toFixed(0)} % (${((1000 * r.loop.active) / r.latencies.length).toFixed(0)} us per order), ` +
   `cloud ${((100 * r.cloudLoop.busy) / r.cloudLoop.total).toFixed(0)} %`;
-console.log(`${orders} orders each, ${inFlight} in flight, in ${BLOCKS} alternating blocks; the device gets a mix of ${MIX.length} kinds, every text a new one`);
+console.log(`${perBlock * BLOCKS} orders each, ${inFlight} in flight, in ${BLOCKS} alternating blocks; the device gets a mix of ${MIX.length} kinds, every text a new one`);
 console.log(`bare link   ${rate(base).toFixed(0)} orders/s, latency median ${median(base.latencies).toFixed(2)} ms, p99 ${p99(base.latencies).toFixed(2)} ms; ${loops(base)}`);
 console.log(`device      ${rate(ours).toFixed(0)} orders/s, latency median ${median(ours.latencies).toFixed(2)} ms, p99 ${p99(ours.latencies).toFixed(2)} ms; ${loops(ours)}`);
 for (const [kind, times] of ours.byKind) console.log(`  ${kind.padEnd(24)} median ${median(times).toFixed(2)} ms, p99 ${p99(times).toFixed(2)} ms`);
