@@ -52,8 +52,10 @@ export class CloudProcess {
     readonly httpUrl: string,
   ) {}
 
+  /** BENCH_CLOUD_NODE_ARGS gives the cloud's node options, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof" to profile it. */
   static async start(dataDir: string): Promise<CloudProcess> {
-    const { part, ready } = await PartProcess.start<Command, { brokerAddress: string; httpUrl: string }>(import.meta.url, [CHILD_FLAG, dataDir]);
+    const nodeArgs = process.env.BENCH_CLOUD_NODE_ARGS?.split(' ').filter((a) => a !== '') ?? [];
+    const { part, ready } = await PartProcess.start<Command, { brokerAddress: string; httpUrl: string }>(import.meta.url, [CHILD_FLAG, dataDir], nodeArgs);
     return new CloudProcess(part, ready.brokerAddress, ready.httpUrl);
   }
 

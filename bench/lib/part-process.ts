@@ -8,9 +8,9 @@ import { fileURLToPath } from 'node:url';
 export class PartProcess<Command> {
   private constructor(private readonly child: ChildProcess) {}
 
-  /** Runs the module (with tsx) with these arguments; resolves once it sent its first message. */
-  static async start<Command, Ready = unknown>(moduleUrl: string, args: string[]): Promise<{ part: PartProcess<Command>; ready: Ready }> {
-    const child = fork(fileURLToPath(moduleUrl), args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  /** Runs the module (with tsx, and these node options) with these arguments; resolves once it sent its first message. */
+  static async start<Command, Ready = unknown>(moduleUrl: string, args: string[], nodeArgs: string[] = []): Promise<{ part: PartProcess<Command>; ready: Ready }> {
+    const child = fork(fileURLToPath(moduleUrl), args, { execArgv: [...nodeArgs, '--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     const part = new PartProcess<Command>(child);
     return { part, ready: await part.answer<Ready>() };
   }
