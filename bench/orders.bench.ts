@@ -131,7 +131,7 @@ for (let block = 0; block < BLOCKS; block++) {
 const rate = (r: Run) => r.latencies.length / (r.ms / 1000);
 const loops = (r: Run) =>
   `event loop busy: device process ${((100 * r.loop.active) / r.loop.total).toFixed(0)} % (${((1000 * r.loop.active) / r.latencies.length).toFixed(0)} us per order), ` +
-  `cloud ${((100 * r.cloudLoop.busy) / r.cloudLoop.total).toFixed(0)} %`;
+  `cloud ${((100 * r.cloudLoop.busy) / r.cloudLoop.total).toFixed(0)} % (${((1000 * r.cloudLoop.busy) / r.latencies.length).toFixed(0)} us per order)`;
 console.log(`${perBlock * BLOCKS} orders each, ${inFlight} in flight, in ${BLOCKS} alternating blocks; the device gets a mix of ${MIX.length} kinds, every text a new one`);
 console.log(`bare link   ${rate(base).toFixed(0)} orders/s, latency median ${median(base.latencies).toFixed(2)} ms, p99 ${p99(base.latencies).toFixed(2)} ms; ${loops(base)}`);
 console.log(`device      ${rate(ours).toFixed(0)} orders/s, latency median ${median(ours.latencies).toFixed(2)} ms, p99 ${p99(ours.latencies).toFixed(2)} ms; ${loops(ours)}`);
