@@ -624,7 +624,8 @@ export class MediaCache {
   static _evictIfNeeded(added: number): Promise<void> {
     if (this.counting !== null) {
       this.addedWhileCounting += added;
-      return this.counting;
+      // What was written meanwhile may pass the limit: checked again once the count is in.
+      return this.counting.then(() => this._evictIfNeeded(0));
     }
     if (this.bytesAtMost !== null) {
       this.bytesAtMost += added;
