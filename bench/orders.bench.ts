@@ -2,9 +2,10 @@
 // local cloud through its broker, and the reply latency as the cloud sees it; as ratios to the device link's
 // bare round trip (a link that answers every order at once) through the same cloud in the same run. The
 // cloud and its broker run in a process of their own, as a device meets them, for both alike: this process
-// holds only the device (or the bare link), so the ratio compares the device's own work for an order, the
-// content reports it sends included, with the bare link's. How busy each side's event loop was shows which
-// one set the pace.
+// holds only the device (or the bare link), so neither is charged the cloud's and broker's work, and the
+// device's own work (its content reports and durable records included) is what differs. How busy each
+// side's event loop was, and its time per order, show which one set the pace: a side that is not busy
+// was waiting, for the disk or for the other side.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
