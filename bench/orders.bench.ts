@@ -10,6 +10,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { NexaroDevice } from '../nexaro-device/src/device.ts';
 import { AppConfig } from '../src/core/app-config.ts';
 import { DeviceProfile } from '../src/core/device-profile.ts';
