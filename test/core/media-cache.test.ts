@@ -380,8 +380,8 @@ describe('teeToCache and fetchBytes', () => {
     if (behind === 'disk') out.on('data', (c: Buffer) => (received += c.length));
     await until(() => source.isPaused());
     expect(produced).toBeLessThan(total / 8);
-    let drained: Promise<unknown> = Promise.resolve();
-    if (behind === 'disk') drained = new Promise((resolve) => createReadStream(part).on('close', resolve).resume());
+    let drained = Promise.resolve();
+    if (behind === 'disk') drained = new Promise<void>((resolve) => createReadStream(part).on('close', () => resolve()).resume());
     else out.on('data', (c: Buffer) => (received += c.length));
     await until(() => received === total);
     await drained;
