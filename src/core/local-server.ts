@@ -3,11 +3,11 @@ import { readFile } from 'node:fs/promises';
 import http, { type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve, sep } from 'node:path';
-import type { Readable } from 'node:stream';
 import { supportDir } from '../platform/paths.ts';
 import { runningProgram } from '../platform/program.ts';
 import { runLog } from '../platform/run-log.ts';
 import { completeFileSpan, growingFileSpan, isForwardableRange } from './byte-range.ts';
+import { relay } from './byte-relay.ts';
 import { GROWING_READER_DEFAULTS, GrowingReader, type GrowingReaderSettings } from './growing-reader.ts';
 import { MediaAddress, MediaCache, type MediaCacheDownload } from './media-cache.ts';
 import { SPEECH_FILE_NAME, defaultSpeechDir } from './speech-files.ts';
@@ -82,22 +82,6 @@ function sendEmpty(res: ServerResponse, status: number, headers: OutgoingHttpHea
   res.end();
 }
 
-/**
- * Streams a body; a failing source cuts the response off, a leaving client stops the source.
- * Plain pipe: stream.pipeline costs an abort signal and an exception object per response.
- */
-function stream(body: Readable, res: ServerResponse): void {
-  body.on('error', () => res.destroy());
-  // Either side may be gone already: the client while the origin or the pre-buffer kept it waiting.
-  if (body.destroyed || res.destroyed) {
-    body.destroy();
-    res.destroy();
-    return;
-  }
-  res.once('close', () => body.destroy());
-  body.pipe(res);
-}
-
 /** Never waits for the other end of a FIFO that someone put in a served folder. */
 const OPEN_FLAGS = fs.constants.O_RDONLY | fs.constants.O_NONBLOCK;
 
@@ -130,7 +114,7 @@ function sendSpan(res: ServerResponse, fd: number, start: number, end: number): 
     fs.close(fd, () => undefined);
     return;
   }
-  stream(fs.createReadStream('', { fd, start, end, autoClose: true, highWaterMark: FILE_READ_BYTES }), res);
+  relay(fs.createReadStream('', { fd, start, end, autoClose: true, highWaterMark: FILE_READ_BYTES }), res);
 }
 
 /** Sends an open complete file, or the range of it asked for; gives the span sent. */
@@ -330,7 +314,7 @@ export class LocalServer {
     const range = req.headers.range;
     if (!bypass) {
       // Opening the complete file is the look-up; a cache that cannot be read is a miss.
-      const cached = await MediaCache.completePath(address).catch(() => null);
+      const cached = MediaCache.completePathNow(address) ?? (await MediaCache.completePath(address).catch(() => null));
       const file = cached === null ? null : openRegularFile(cached);
       if (cached !== null && file !== null) {
         MediaCache.reportActivity(area, url, 'cached');
@@ -362,7 +346,7 @@ export class LocalServer {
     if (span.status === 206) headers['Content-Range'] = `bytes ${span.start}-${span.end}/${total}`;
     runLog.writeDev(`[MEDIA] growing start=${span.start} end=${span.end} total=${total}`);
     res.writeHead(span.status, headers);
-    stream(new GrowingReader(download, span.start, span.end + 1, this.settings.growingReader), res);
+    relay(new GrowingReader(download, span.start, span.end + 1, this.settings.growingReader), res);
   }
 
   private async proxy(res: ServerResponse, address: MediaAddress, area: string, range: string | undefined, bypass: boolean): Promise<void> {
@@ -370,10 +354,8 @@ export class LocalServer {
     // The whole medium is asked of the origin once: its body goes to the page and into the cache together.
     const whole = !bypass && (range === undefined || /^bytes=0-$/.test(range.trim()));
     const forwarded = !whole && isForwardableRange(range) ? { Range: range!.trim() } : null;
-    const opening = MediaCache.openStream(address, forwarded);
-    // The connection to the origin starts on the next tick: the line is written after that, not ahead of it.
-    setImmediate(() => runLog.writeDev(`[MEDIA] proxy range=${range ? range : '-'} src=${url}`));
-    const origin = await opening;
+    // Written once the request is on its way to the origin, not ahead of it.
+    const origin = await MediaCache.openStream(address, forwarded, () => runLog.writeDev(`[MEDIA] proxy range=${range ? range : '-'} src=${url}`));
     if (origin === null) {
       MediaCache.reportActivity(area, url, 'failed');
       return sendUnavailable(res, 502);
@@ -385,10 +367,10 @@ export class LocalServer {
     } else if (origin.contentLength > 0) {
       headers['Content-Length'] = origin.contentLength;
     }
-    let body: Readable = origin.body;
-    if (whole && origin.status === 200) body = await MediaCache.teeToCache(address, body, area);
-    else if (!bypass) MediaCache.prefetch(address, area);
     res.writeHead(origin.status, headers);
-    stream(body, res);
+    const teed = whole && origin.status === 200;
+    const copy = teed ? MediaCache.cacheCopy(address, area) : null;
+    if (!teed && !bypass) MediaCache.prefetch(address, area);
+    relay(origin.body, res, copy);
   }
 }

@@ -1,13 +1,14 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import { renameSync, statSync } from 'node:fs';
 import { type FileHandle, mkdir, open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Readable, Transform } from 'node:stream';
+import { PassThrough, type Readable } from 'node:stream';
 import { type Clock, systemClock } from '../platform/clock.ts';
 import { type HttpResponse, httpGet } from '../platform/http-client.ts';
 import { supportDir } from '../platform/paths.ts';
 import { type PlacedFile, replaceFile } from '../platform/file-replace.ts';
 import { runLog } from '../platform/run-log.ts';
+import { type ByteCopy, relay } from './byte-relay.ts';
 
 const MiB = 1_048_576;
 /** Pages remembered as stored, so that one shown again is not written again; the most recent ones. */
@@ -127,6 +128,7 @@ export class MediaCacheDownload {
 class BatchedFileWriter {
   private chunks: Buffer[] = [];
   private pending = 0;
+  private flushed: Promise<void> = Promise.resolve();
 
   private constructor(
     private readonly handle: FileHandle,
@@ -137,10 +139,11 @@ class BatchedFileWriter {
     return new BatchedFileWriter(await open(path, 'w'), flushBytes);
   }
 
-  async write(chunk: Buffer): Promise<void> {
+  /** Takes a chunk; a promise when the batch goes to the file now (wait for it before the next). */
+  write(chunk: Buffer): Promise<void> | null {
     this.chunks.push(chunk);
     this.pending += chunk.length;
-    if (this.pending >= this.flushBytes) await this.flush();
+    return this.pending >= this.flushBytes ? this.flush() : null;
   }
 
   async close(): Promise<void> {
@@ -157,10 +160,17 @@ class BatchedFileWriter {
     await this.handle.close().catch(() => undefined);
   }
 
-  private async flush(): Promise<void> {
+  /** Batches go out one after the other: the file has no positions, the end may come while one is under way. */
+  private flush(): Promise<void> {
     const chunks = this.chunks;
     this.chunks = [];
     this.pending = 0;
+    const run = this.flushed.then(() => this.writeAll(chunks));
+    this.flushed = run.catch(() => undefined);
+    return run;
+  }
+
+  private async writeAll(chunks: Buffer[]): Promise<void> {
     let buffers = chunks;
     while (buffers.length > 0) {
       const { bytesWritten } = await this.handle.writev(buffers);
@@ -200,6 +210,95 @@ async function removeQuietly(path: string): Promise<void> {
 }
 
 type ActivityListener = (activity: MediaCacheActivity) => void;
+
+/**
+ * A tee's copy into url's partial file: renamed to the cache file only when the whole body came,
+ * deleted otherwise (also after a disk error, which leaves the body itself alone).
+ */
+class CacheCopy implements ByteCopy {
+  private writer: BatchedFileWriter | null = null;
+  private part = '';
+  private size = 0;
+  /** null while the body comes, then whether it came whole. */
+  private outcome: boolean | null = null;
+  private finished: Promise<void> = Promise.resolve();
+  /**
+   * Settles once the partial file is open or could not be; never waits for the end. Begun by the first
+   * chunk, which the page has by then.
+   */
+  private opening: Promise<void> | null = null;
+
+  constructor(
+    private readonly address: MediaAddress,
+    private readonly area: string,
+  ) {}
+
+  write(chunk: Buffer): Promise<void> | null {
+    if (this.outcome !== null) return null;
+    if (this.writer !== null) return this.take(chunk);
+    // Only the first chunks wait for the file to open.
+    return this.open().then(async () => {
+      await this.take(chunk);
+    });
+  }
+
+  end(complete: boolean): Promise<void> {
+    if (this.outcome !== null) return this.finished;
+    // An empty body makes an empty file.
+    if (complete) void this.open();
+    this.outcome = complete;
+    MediaCache._inflight.delete(this.address.url);
+    this.finished = this.finish(complete);
+    return this.finished;
+  }
+
+  private get failed(): boolean {
+    return this.outcome === false;
+  }
+
+  /** A chunk taken before the end is written even when the end came meanwhile, unless the copy failed. */
+  private take(chunk: Buffer): Promise<void> | null {
+    if (this.writer === null || this.failed) return null;
+    this.size += chunk.length;
+    return this.writer.write(chunk)?.catch(() => void this.end(false)) ?? null;
+  }
+
+  private open(): Promise<void> {
+    this.opening ??= this.openFile().catch(() => void this.end(false));
+    return this.opening;
+  }
+
+  private async openFile(): Promise<void> {
+    // After this turn of the loop, whose socket write takes the first bytes to the page: asking the
+    // thread pool first would wake one of its threads ahead of that write.
+    await new Promise((resolve) => setImmediate(resolve));
+    if (this.failed) return;
+    this.part = join(await MediaCache.dir(), this.address.fileName + PART);
+    const created = await BatchedFileWriter.create(this.part, MediaCache.settings.flushBytes);
+    if (!this.failed) this.writer = created;
+    else await created.discard();
+  }
+
+  private async finish(complete: boolean): Promise<void> {
+    const url = this.address.url;
+    // A file still being opened is removed after its opening: only then is the end reported.
+    await this.opening;
+    const closing = this.writer;
+    this.writer = null;
+    try {
+      if (!complete || closing === null) throw new Error('incomplete');
+      await closing.close();
+      await rename(this.part, this.part.slice(0, -PART.length));
+      runLog.writeDev(`[CACHE] cached ${this.size} bytes`);
+      MediaCache.reportActivity(this.area, url, 'cached');
+      await MediaCache._evictIfNeeded(this.size);
+    } catch {
+      await closing?.discard();
+      if (this.part !== '') await removeQuietly(this.part);
+      MediaCache.reportActivity(this.area, url, 'failed');
+    }
+  }
+}
 
 /**
  * A URL as the cache sees it, parsed once and hashed at most once: a request asks for its extension, type,
@@ -259,6 +358,8 @@ export class MediaCache {
   static onProxyError: ((url: string, error: string) => void) | null = null;
 
   private static dirPath: Promise<string> | null = null;
+  /** The folder once made: a request's look-up need not wait a turn for it. */
+  private static madeDir: string | null = null;
   private static readonly activityListeners = new Set<ActivityListener>();
   /** The count of the complete files under way, if one is. */
   private static counting: Promise<void> | null = null;
@@ -274,6 +375,7 @@ export class MediaCache {
   static configure(overrides: Partial<MediaCacheSettings> = {}): void {
     this.settings = { ...MEDIA_CACHE_DEFAULTS, ...overrides };
     this.dirPath = null;
+    this.madeDir = null;
     this.bytesAtMost = null;
   }
 
@@ -285,16 +387,22 @@ export class MediaCache {
         await mkdir(path, { recursive: true });
         return path;
       })();
-      made.catch(() => {
-        if (this.dirPath === made) this.dirPath = null;
-      });
+      made.then(
+        (path) => {
+          if (this.dirPath === made) this.madeDir = path;
+        },
+        () => {
+          if (this.dirPath === made) this.dirPath = null;
+        },
+      );
       this.dirPath = made;
     }
     return this.dirPath;
   }
 
   static keyOf(s: string): string {
-    return createHash('md5').update(s, 'utf8').digest('hex');
+    // One call, no Hash object: every cold request computes one.
+    return hash('md5', s, 'hex');
   }
 
   /** The media extension of a URL's path (lowercased, dot included), or "". */
@@ -340,7 +448,12 @@ export class MediaCache {
 
   /** Where the complete file of url lies when it is cached; for callers that open it straight away. */
   static async completePath(target: string | MediaAddress): Promise<string> {
-    return join(await this.dir(), addressOf(target).fileName);
+    return this.completePathNow(target) ?? join(await this.dir(), addressOf(target).fileName);
+  }
+
+  /** completePath without waiting, once the folder is made (else null). */
+  static completePathNow(target: string | MediaAddress): string | null {
+    return this.madeDir === null ? null : join(this.madeDir, addressOf(target).fileName);
   }
 
   /** The file keyOf(key) + ext when it exists, whether caching is on or not. */
@@ -399,8 +512,15 @@ export class MediaCache {
     return headers;
   }
 
-  /** GET with the origin headers; null unless the origin answered 200 or 206 in time. */
-  static async openStream(target: string | MediaAddress, extraHeaders: Record<string, string> | null = null): Promise<HttpResponse | null> {
+  /**
+   * GET with the origin headers; null unless the origin answered 200 or 206 in time. `onSent` is called
+   * once the request has gone out (or, when it never does, before the failure is logged).
+   */
+  static async openStream(
+    target: string | MediaAddress,
+    extraHeaders: Record<string, string> | null = null,
+    onSent?: () => void,
+  ): Promise<HttpResponse | null> {
     const address = addressOf(target);
     const url = address.url;
     const headers = this.headersFor(address);
@@ -408,7 +528,7 @@ export class MediaCache {
       for (const own of Object.keys(headers)) if (own.toLowerCase() === name.toLowerCase()) delete headers[own];
       headers[name] = value;
     }
-    const result = await httpGet(address.parsed ?? url, headers, this.settings.streamHeadTimeoutMs);
+    const result = await httpGet(address.parsed ?? url, headers, this.settings.streamHeadTimeoutMs, undefined, onSent);
     if (!result.ok) {
       runLog.writeDev(`[CACHE] proxy failed: ${result.error}`);
       this.callErrorHook(url, result.error);
@@ -477,78 +597,23 @@ export class MediaCache {
    * cache file; a source error is passed on, while a disk error only stops the copying.
    */
   static async teeToCache(target: string | MediaAddress, stream: Readable, area: string): Promise<Readable> {
+    const copy = this.cacheCopy(target, area);
+    if (copy === null) return stream;
+    const out = new PassThrough();
+    relay(stream, out, copy);
+    return out;
+  }
+
+  /**
+   * The cache's copy of a body that a caller forwards anyway (see relay), as the one writer of url's
+   * cache file; null when caching is off or another writer has the url.
+   */
+  static cacheCopy(target: string | MediaAddress, area: string): ByteCopy | null {
     const address = addressOf(target);
-    const url = address.url;
-    if (!this.enabled || this._inflight.has(url)) return stream;
-    this._inflight.add(url);
-    this.reportActivity(area, url, 'started');
-    let part = '';
-    let writer: BatchedFileWriter | null = null;
-    let ended = false;
-    let size = 0;
-    // Settles once the partial file is open (true) or could not be (false); never waits for the end.
-    let opening: Promise<boolean> = Promise.resolve(false);
-    const end = async (complete: boolean): Promise<void> => {
-      if (ended) return;
-      ended = true;
-      this._inflight.delete(url);
-      // A file still being opened is removed by its opening, which sees the end: only then is the end reported.
-      await opening;
-      const closing = writer;
-      writer = null;
-      try {
-        if (!complete || closing === null) throw new Error('incomplete');
-        await closing.close();
-        await rename(part, part.slice(0, -PART.length));
-        runLog.writeDev(`[CACHE] cached ${size} bytes`);
-        this.reportActivity(area, url, 'cached');
-        await this._evictIfNeeded(size);
-      } catch {
-        await closing?.discard();
-        if (part !== '') await removeQuietly(part);
-        this.reportActivity(area, url, 'failed');
-      }
-    };
-    // The partial file opens after this turn of the loop has handed the first bytes on: asking the
-    // thread pool first would wake one of its threads ahead of the write to the page.
-    opening = (async () => {
-      await new Promise((resolve) => setImmediate(resolve));
-      if (ended) return false;
-      part = join(await this.dir(), address.fileName + PART);
-      const created = await BatchedFileWriter.create(part, this.settings.flushBytes);
-      if (!ended) writer = created;
-      else {
-        await created.discard();
-        await removeQuietly(part);
-      }
-      return true;
-    })().catch(() => false);
-    const opened = opening.then((open) => (open ? undefined : end(false)));
-    const tee = new Transform({
-      transform(chunk: Buffer, _encoding, callback) {
-        // The page gets the bytes at once; the next chunk waits until these are in the cache file.
-        this.push(chunk);
-        void opened
-          .then(async () => {
-            if (writer === null) return;
-            size += chunk.length;
-            await writer.write(chunk).catch(() => end(false));
-          })
-          .then(() => callback());
-      },
-      flush(callback) {
-        void opened.then(() => end(true)).then(() => callback());
-      },
-      destroy(err, callback) {
-        end(false).then(() => callback(err));
-      },
-    });
-    stream.on('error', (err) => tee.destroy(err));
-    tee.on('close', () => stream.destroy());
-    // The source may have failed already.
-    if (stream.destroyed) tee.destroy(stream.errored ?? new Error('source closed'));
-    else stream.pipe(tee);
-    return tee;
+    if (!this.enabled || this._inflight.has(address.url)) return null;
+    this._inflight.add(address.url);
+    this.reportActivity(area, address.url, 'started');
+    return new CacheCopy(address, area);
   }
 
   /** The whole body of a small medium (at most fetchBytesLimit), copied into the cache unless noCache. */

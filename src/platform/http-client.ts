@@ -19,11 +19,24 @@ const MAX_REDIRECTS = 5;
 /**
  * GET that resolves once the response head is there; the body has no time limit.
  * No content decoding: the bytes arrive as the origin sent them, so lengths and ranges stay true.
+ * `onSent` is called once: when the first request has gone out, or before settling when it never did.
  */
-export function httpGet(url: string | URL, headers: Record<string, string>, headTimeoutMs: number, signal?: AbortSignal): Promise<HttpResult> {
+export function httpGet(
+  url: string | URL,
+  headers: Record<string, string>,
+  headTimeoutMs: number,
+  signal?: AbortSignal,
+  onSent?: () => void,
+): Promise<HttpResult> {
   return new Promise((resolve) => {
     let settled = false;
     let current: http.ClientRequest | null = null;
+    let unsent = onSent;
+    const sent = (): void => {
+      const call = unsent;
+      unsent = undefined;
+      call?.();
+    };
     const aborted = (): void => {
       current?.destroy();
       finish(failure('aborted'));
@@ -31,6 +44,7 @@ export function httpGet(url: string | URL, headers: Record<string, string>, head
     const finish = (result: HttpResult): void => {
       if (settled) return;
       settled = true;
+      sent();
       clearTimeout(timer);
       signal?.removeEventListener('abort', aborted);
       resolve(result);
@@ -85,6 +99,7 @@ export function httpGet(url: string | URL, headers: Record<string, string>, head
         });
       });
       current = req;
+      req.once('finish', sent);
       req.on('error', (err) => finish(failure(err.message)));
     };
     request(url, MAX_REDIRECTS);

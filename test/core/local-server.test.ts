@@ -465,6 +465,21 @@ describe('proxying', () => {
     expect(rig.env.files()).toEqual([]);
   });
 
+  it('asks an origin for its next medium over the connection it kept', async () => {
+    const o = await rig.origin(ranged(patternBytes(5000)));
+    for (const name of ['/a.jpg', '/b.jpg', '/c.mp4']) expect((await get(server.mediaUrl(o.url(name)))).body.length).toBe(5000);
+    expect(o.requests).toHaveLength(3);
+    expect(o.connections).toBe(1);
+  });
+
+  it('logs the proxy line ahead of the failure of an origin it cannot reach', async () => {
+    const [port] = await portRun(1);
+    const media = `http://127.0.0.1:${port}/a.jpg`;
+    isUnavailable(await get(server.mediaUrl(media)), 502);
+    const lines = rig.env.devLines().filter((l) => l.startsWith('[MEDIA] proxy') || l.startsWith('[CACHE] proxy'));
+    expect(lines).toEqual([`[MEDIA] proxy range=- src=${media}`, expect.stringMatching(/^\[CACHE\] proxy failed: .*ECONNREFUSED/)]);
+  });
+
   it('passes on a 206 to a plain GET but does not cache it', async () => {
     const o = await rig.origin(alwaysPartial(patternBytes(1000)));
     const media = o.url('/a.mp4');

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { existsSync, linkSync, mkdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { createReadStream, existsSync, linkSync, mkdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -355,6 +356,37 @@ describe('teeToCache and fetchBytes', () => {
     expect(source.destroyed).toBe(true);
     expect(MediaCache._inflight.size).toBe(0);
     expect(rig.env.files()).toEqual([]);
+  });
+
+  it.each([
+    ['the page reads nothing yet', 'page'],
+    ['the cache file cannot be written yet', 'disk'],
+  ])('holds the source back while %s, then passes it all on and keeps the copy', async (_name, behind) => {
+    const url = 'https://example.com/long.mp4';
+    const total = 64 * 65_536;
+    let produced = 0;
+    const source = new Readable({
+      read() {
+        produced += 65_536;
+        this.push(produced > total ? null : patternBytes(65_536));
+      },
+    });
+    // A FIFO as the partial file: opening it to write waits until someone reads it, like a stalled disk.
+    const part = join(rig.env.dir, `${MediaCache.fileName(url)}.part`);
+    mkdirSync(rig.env.dir, { recursive: true });
+    if (behind === 'disk') execFileSync('mkfifo', [part]);
+    const out = await MediaCache.teeToCache(url, source, '');
+    let received = 0;
+    if (behind === 'disk') out.on('data', (c: Buffer) => (received += c.length));
+    await until(() => source.isPaused());
+    expect(produced).toBeLessThan(total / 8);
+    let drained = Promise.resolve();
+    if (behind === 'disk') drained = new Promise<void>((resolve) => createReadStream(part).on('close', () => resolve()).resume());
+    else out.on('data', (c: Buffer) => (received += c.length));
+    await until(() => received === total);
+    await drained;
+    await settled(url, 'started', 'cached');
+    expect(rig.env.devLines()).toContain(`[CACHE] cached ${total} bytes`);
   });
 
   it('ends at once for a source that failed before the tee began', async () => {

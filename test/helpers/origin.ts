@@ -6,12 +6,15 @@ export type OriginHandler = (req: IncomingMessage, res: ServerResponse) => void;
 /** A real HTTP origin on a loopback port; records the headers of every request. */
 export class Origin {
   readonly requests: IncomingHttpHeaders[] = [];
+  /** TCP connections accepted so far. */
+  connections = 0;
 
   private constructor(private readonly server: http.Server) {}
 
   static start(handler: OriginHandler): Promise<Origin> {
     const server = http.createServer();
     const origin = new Origin(server);
+    server.on('connection', () => origin.connections++);
     server.on('request', (req, res) => {
       origin.requests.push(req.headers);
       handler(req, res);
