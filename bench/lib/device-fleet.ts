@@ -1,17 +1,13 @@
-import { type ChildProcess, fork } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import { NativeDevice } from '../../cloud/test/helpers/native-device.ts';
+import { PartProcess, servePart } from './part-process.ts';
 
 // A share of a fleet of native devices in a process of its own, with the HTTP client that sends them orders
 // through the cloud: many such processes, so that the devices' event loops are not what a fleet benchmark measures.
 const CHILD_FLAG = '--device-fleet-child';
 
-type Command =
-  | { cmd: 'devices'; broker: string; identities: string[] }
-  | { cmd: 'orders'; httpUrl: string; base: number; oneByOne: number }
-  | { cmd: 'close' };
+type Command = { cmd: 'devices'; broker: string; identities: string[] } | { cmd: 'orders'; httpUrl: string; base: number; oneByOne: number };
 
 /** Round trips of one batch of orders, and how busy this process's event loop was meanwhile. */
 export interface Batch {
@@ -45,81 +41,55 @@ function order(httpUrl: string, device: number, n: number): Promise<number> {
 
 function serveCommands(): void {
   let devices: NativeDevice[] = [];
-  const answer = (m: unknown) => process.send?.(m);
-  process.on('message', (m: Command) => {
-    void (async () => {
+  servePart<Command>(
+    'ready',
+    async (m) => {
       if (m.cmd === 'devices') {
         devices = m.identities.map((identity) => new NativeDevice({ broker: m.broker, identity }));
         for (const d of devices) d.start();
         while (!devices.every((d) => d.online)) await new Promise((r) => setTimeout(r, 5));
-        answer(devices.map((d) => d.core.getDeviceId()));
-      } else if (m.cmd === 'orders') {
-        const loop = performance.eventLoopUtilization();
-        const ids = devices.map((d) => d.core.getDeviceId());
-        const times: number[] = [];
-        if (m.oneByOne > 0) for (let i = 0; i < m.oneByOne; i++) times.push(await order(m.httpUrl, ids[0], m.base + i));
-        else times.push(...(await Promise.all(ids.map((id, i) => order(m.httpUrl, id, m.base + i)))));
-        const used = performance.eventLoopUtilization(loop);
-        answer({ times, loopActiveMs: used.active, loopMs: used.active + used.idle } satisfies Batch);
-      } else {
-        for (const d of devices) d.close();
-        agent.destroy();
-        process.exit(0);
+        return devices.map((d) => d.core.getDeviceId());
       }
-    })().catch((e: unknown) => {
-      console.error(e);
-      process.exit(1);
-    });
-  });
+      const loop = performance.eventLoopUtilization();
+      const ids = devices.map((d) => d.core.getDeviceId());
+      const times: number[] = [];
+      if (m.oneByOne > 0) for (let i = 0; i < m.oneByOne; i++) times.push(await order(m.httpUrl, ids[0], m.base + i));
+      else times.push(...(await Promise.all(ids.map((id, i) => order(m.httpUrl, id, m.base + i)))));
+      const used = performance.eventLoopUtilization(loop);
+      return { times, loopActiveMs: used.active, loopMs: used.active + used.idle } satisfies Batch;
+    },
+    async () => {
+      for (const d of devices) d.close();
+      agent.destroy();
+    },
+  );
 }
 
-if (process.argv.includes(CHILD_FLAG)) {
-  serveCommands();
-  process.send?.('ready');
-}
+if (process.argv.includes(CHILD_FLAG)) serveCommands();
 
 /** One process of devices. */
 export class FleetProcess {
-  private constructor(private readonly child: ChildProcess) {}
+  private constructor(private readonly part: PartProcess<Command>) {}
 
   static async spawn(): Promise<FleetProcess> {
-    const child = fork(fileURLToPath(import.meta.url), [CHILD_FLAG], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-    const fleet = new FleetProcess(child);
-    await fleet.ask(undefined);
-    return fleet;
+    return new FleetProcess((await PartProcess.start<Command>(import.meta.url, [CHILD_FLAG])).part);
   }
 
   /** Starts the devices of these identities on the broker ("host:port"); their device ids once all are online. */
   devices(broker: string, identities: string[]): Promise<number[]> {
-    return this.ask({ cmd: 'devices', broker, identities });
+    return this.part.ask({ cmd: 'devices', broker, identities });
   }
 
   get pid(): number {
-    return this.child.pid!;
+    return this.part.pid;
   }
 
   /** One order to each device at once; or, with oneByOne, that many orders to the first device, one after the other. */
   orders(httpUrl: string, base: number, oneByOne = 0): Promise<Batch> {
-    return this.ask({ cmd: 'orders', httpUrl, base, oneByOne });
+    return this.part.ask({ cmd: 'orders', httpUrl, base, oneByOne });
   }
 
-  async close(): Promise<void> {
-    if (this.child.exitCode !== null) return;
-    const exited = new Promise((r) => this.child.once('exit', r));
-    this.child.send({ cmd: 'close' } satisfies Command);
-    await exited;
-  }
-
-  /** Sends the command (none: waits for the child to be ready) and waits for its one answer. */
-  private ask<T>(command: Command | undefined): Promise<T> {
-    return new Promise((resolve, reject) => {
-      const ended = (code: number | null) => reject(new Error(`device process ended (${code})`));
-      this.child.once('exit', ended);
-      this.child.once('message', (m) => {
-        this.child.off('exit', ended);
-        resolve(m as T);
-      });
-      if (command) this.child.send(command);
-    });
+  close(): Promise<void> {
+    return this.part.stop();
   }
 }

@@ -1,7 +1,6 @@
-import { fork } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { fileURLToPath } from 'node:url';
+import { PartProcess, servePart } from './part-process.ts';
 
 // The floor of an HTTP order API on one event loop: a plain node:http server in a process of its own that
 // answers each order at once with the echo a device would send, doing nothing else.
@@ -17,23 +16,10 @@ if (process.argv.includes(CHILD_FLAG)) {
       res.end(JSON.stringify({ mid: '-', reply: { ret: 'ok', echo: data } }));
     });
   });
-  server.listen(0, '127.0.0.1', () => process.send?.((server.address() as AddressInfo).port));
-  process.on('disconnect', () => process.exit(0));
+  server.listen(0, '127.0.0.1', () => servePart((server.address() as AddressInfo).port, async () => undefined));
 }
 
 export async function startEchoApi(): Promise<{ url: string; pid: number; stop(): Promise<void> }> {
-  const child = fork(fileURLToPath(import.meta.url), [CHILD_FLAG], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  const port = await new Promise<number>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`echo server ended (${code})`)));
-    child.once('message', (m) => resolve(m as number));
-  });
-  return {
-    url: `http://127.0.0.1:${port}`,
-    pid: child.pid!,
-    stop: () =>
-      new Promise((resolve) => {
-        child.once('exit', () => resolve());
-        child.disconnect();
-      }),
-  };
+  const { part, ready: port } = await PartProcess.start<never, number>(import.meta.url, [CHILD_FLAG]);
+  return { url: `http://127.0.0.1:${port}`, pid: part.pid, stop: () => part.stop() };
 }

@@ -260,7 +260,9 @@ export class MediaCache {
 
   private static dirPath: Promise<string> | null = null;
   private static readonly activityListeners = new Set<ActivityListener>();
-  private static evicting: Promise<void> = Promise.resolve();
+  /** The count of the complete files under way, if one is. */
+  private static counting: Promise<void> | null = null;
+  private static addedWhileCounting = 0;
   /** What the complete files take at most: the last count plus what was written since; null when not known. */
   private static bytesAtMost: number | null = null;
   /** Pages this process stored, by path: their text and the file that holds it. */
@@ -614,21 +616,30 @@ export class MediaCache {
     return () => this.activityListeners.delete(listener);
   }
 
-  /** Deletes the oldest complete files until the rest fit the size limit; runs one at a time. */
   /**
    * Evicts when the complete files may take more than the limit: `added` bytes were just written. Their
-   * total is counted only when the last count plus what was written since passes the limit.
+   * total is counted only when the last count plus what was written since passes the limit; writes during
+   * a count wait for it and are added to its result, so a stream of writes never starts count after count.
    */
   static _evictIfNeeded(added: number): Promise<void> {
+    if (this.counting !== null) {
+      this.addedWhileCounting += added;
+      // What was written meanwhile may pass the limit: checked again once the count is in.
+      return this.counting.then(() => this._evictIfNeeded(0));
+    }
     if (this.bytesAtMost !== null) {
       this.bytesAtMost += added;
       if (this.bytesAtMost <= this.settings.maxBytes) return Promise.resolve();
     }
-    const run = this.evicting.then(() => this.evict());
-    this.evicting = run.catch(() => undefined);
+    this.addedWhileCounting = 0;
+    const run = this.evict().finally(() => {
+      this.counting = null;
+    });
+    this.counting = run;
     return run;
   }
 
+  /** Deletes the oldest complete files until the rest fit the size limit. */
   private static async evict(): Promise<void> {
     const max = this.settings.maxBytes;
     this.bytesAtMost = null;
@@ -645,7 +656,8 @@ export class MediaCache {
       }
       sum -= file.size;
     }
-    this.bytesAtMost = sum;
+    // Files written during the count may be in it already: an upper bound, as the name says.
+    this.bytesAtMost = sum + this.addedWhileCounting;
   }
 
   private static async runDownload(address: MediaAddress, area: string, download: MediaCacheDownload): Promise<void> {

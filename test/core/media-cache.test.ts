@@ -8,6 +8,13 @@ import { CacheRig, until } from '../helpers/cache-env.ts';
 import { ManualClock } from '../helpers/temp-dir.ts';
 import { Gate, Origin, alwaysPartial, failsMidway, noLength, patternBytes, ranged, silent, status } from '../helpers/origin.ts';
 
+// The real file system, with the folders the cache lists counted: how often it counts its files.
+const listed = vi.hoisted(() => [] as string[]);
+vi.mock('node:fs/promises', async (original) => {
+  const fs = await original<typeof import('node:fs/promises')>();
+  return { ...fs, readdir: (...args: Parameters<typeof fs.readdir>) => (listed.push(String(args[0])), fs.readdir(...args)) };
+});
+
 const md5 = (s: string): string => createHash('md5').update(Buffer.from(s, 'utf8')).digest('hex');
 
 const rig = new CacheRig();
@@ -523,6 +530,14 @@ describe('store, remove, evict, clear, info', () => {
     expect(rig.env.files()).toEqual([`${md5('page')}.html`, 'c.mp4', 'd.mp4', 'e.mp4.part']);
     expect(rig.env.devLines().filter((l) => l.startsWith('[CACHE] evict'))).toEqual([`[CACHE] evict ${old[0]}`, `[CACHE] evict ${old[1]}`]);
     expect(await MediaCache.info()).toEqual({ count: 3, bytes: 1900, max: 2000 });
+  });
+
+  it('counts its files once for pages stored at once, and not again while they fit', async () => {
+    const store = (wave: number) => Promise.all(Array.from({ length: 16 }, (_, i) => MediaCache.store(`tpl://text/${wave}-${i}`, `<p>${i}</p>`, false)));
+    await store(1);
+    await store(2);
+    expect(listed.filter((dir) => dir === rig.env.dir)).toHaveLength(1);
+    expect(rig.env.files()).toHaveLength(32);
   });
 
   it('evicts after a completed download', async () => {
