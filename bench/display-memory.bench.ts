@@ -56,6 +56,9 @@ async function change(): Promise<void> {
   const reply = await run.order({ text: { area, content: `change ${n}` } });
   n++;
   if ((reply as { ret?: string }).ret !== 'ok') throw new Error(`order ${n}: ${JSON.stringify(reply)}`);
+  // The recording link keeps every message the device sent: the rig's memory, not the device's.
+  run.link.published.length = 0;
+  run.link.replyCounts.clear();
   await until(() => run.host.areaViews.state(area), (s) => s !== undefined && s.id !== before && s.loaded);
   await until(() => shell.evaluate(`document.querySelectorAll('[data-area="${area}"] .area-cover').length`), (c) => c === 0);
 }
