@@ -58,6 +58,19 @@ export interface PssSample {
 
 /** PSS of the host process and of the browser's whole process tree. */
 export function pssOfDevice(hostPid: number, browserPid: number): PssSample {
+  return pssOfProcesses([['host', hostPid], ...browserProcesses(browserPid)]);
+}
+
+/** PSS of a browser's whole process tree alone. */
+export function pssOfBrowser(browserPid: number): PssSample {
+  return pssOfProcesses(browserProcesses(browserPid));
+}
+
+function browserProcesses(browserPid: number): [string, number][] {
+  return descendants(browserPid).map((pid) => [`browser ${kindOf(pid)}`, pid]);
+}
+
+function pssOfProcesses(processes: [string, number][]): PssSample {
   const byKind = new Map<string, { bytes: number; own: number; count: number }>();
   const add = (kind: string, { pss, own }: Pss) => {
     const entry = byKind.get(kind) ?? { bytes: 0, own: 0, count: 0 };
@@ -66,8 +79,7 @@ export function pssOfDevice(hostPid: number, browserPid: number): PssSample {
     entry.count++;
     byKind.set(kind, entry);
   };
-  add('host', pssOf(hostPid));
-  for (const pid of descendants(browserPid)) add(`browser ${kindOf(pid)}`, pssOf(pid));
+  for (const [kind, pid] of processes) add(kind, pssOf(pid));
   let total = 0;
   let own = 0;
   for (const entry of byKind.values()) {

@@ -1,4 +1,5 @@
 import type { BridgeResult } from './display-controller.ts';
+import { PAGE_SITE_HOST } from './page-sites.ts';
 
 /** Result of a page's native call that worked. */
 export function bridgeOk(): BridgeResult {
@@ -17,7 +18,7 @@ const DARK_SCROLLBAR_CSS =
 /** Dark scroll bars for web pages; the loopback content pages style their own. */
 export const DARK_SCROLLBAR_JS = `(function () {
   var host = location.hostname;
-  if (host === '127.0.0.1' || host === 'localhost') return;
+  if (host === '127.0.0.1' || host === 'localhost' || ${PAGE_SITE_HOST}.test(host)) return;
   if (document.getElementById('vl-scrollbar-dark')) return;
   var style = document.createElement('style');
   style.id = 'vl-scrollbar-dark';

@@ -10,6 +10,7 @@ import { completeFileSpan, growingFileSpan, isForwardableRange } from './byte-ra
 import { relay } from './byte-relay.ts';
 import { GROWING_READER_DEFAULTS, GrowingReader, type GrowingReaderSettings } from './growing-reader.ts';
 import { MediaAddress, MediaCache, type MediaCacheDownload } from './media-cache.ts';
+import { isPageSiteHost, PAGES_PER_SITE, PageSites } from './page-sites.ts';
 import { SPEECH_FILE_NAME, defaultSpeechDir } from './speech-files.ts';
 
 const STATIC_TYPES: Readonly<Record<string, string>> = {
@@ -137,6 +138,8 @@ export interface LocalServerSettings {
   /** Synthesized speech; null means "tts" in the support folder. */
   speechDir: string | null;
   growingReader: GrowingReaderSettings;
+  /** Template pages per site (see PageSites). */
+  pagesPerSite: number;
 }
 
 export const LOCAL_SERVER_DEFAULTS: Readonly<LocalServerSettings> = {
@@ -145,12 +148,14 @@ export const LOCAL_SERVER_DEFAULTS: Readonly<LocalServerSettings> = {
   remotePkgDir: null,
   speechDir: null,
   growingReader: GROWING_READER_DEFAULTS,
+  pagesPerSite: PAGES_PER_SITE,
 };
 
 /** The loopback HTTP server of content pages, media, vendor assets and the remote UI package. */
 export class LocalServer {
   private static shared: Promise<LocalServer> | null = null;
   private static sharedSettings: Partial<LocalServerSettings> = {};
+  private readonly pageSites: PageSites;
 
   private constructor(
     readonly port: number,
@@ -159,7 +164,9 @@ export class LocalServer {
     /** The installed remote UI package it serves under "/remote/". */
     readonly remoteDir: string,
     private readonly speechDir: string,
-  ) {}
+  ) {
+    this.pageSites = new PageSites(settings.pagesPerSite);
+  }
 
   /** The process-wide server, bound on first use and never closed. */
   static get instance(): Promise<LocalServer> {
@@ -229,6 +236,22 @@ export class LocalServer {
     return `http://127.0.0.1:${this.port}/plugin/${MediaCache.keyOf(key)}/`;
   }
 
+  /** The address of a page stored like a plugin page, made from a template that does not depend on its origin: on the current page site. */
+  templatePageUrl(key: string): string {
+    return `http://${this.pageSites.next()}:${this.port}/plugin/${MediaCache.keyOf(key)}/`;
+  }
+
+  /** The origin header when it names one of this server's page sites. */
+  private pageSiteOrigin(origin: string | undefined): string | undefined {
+    if (origin === undefined) return undefined;
+    try {
+      const u = new URL(origin);
+      return u.protocol === 'http:' && isPageSiteHost(u.hostname) && u.port === String(this.port) && u.origin === origin ? origin : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
   /** Address of a speech file of the speech folder. */
   speechUrl(name: string): string {
     return `http://127.0.0.1:${this.port}${SPEECH_PREFIX}${name}`;
@@ -266,7 +289,16 @@ export class LocalServer {
     if (path === '/media/') {
       // Parsed and hashed once here; everything the request does with the address reuses the result.
       const address = new MediaAddress(query.get('url') ?? '');
-      if (address.ext !== '') return this.serveMedia(req, res, address, query);
+      if (address.ext !== '') {
+        // The media of a template page lie on 127.0.0.1, another site: the document page reads its file with fetch.
+        const origin = this.pageSiteOrigin(req.headers.origin);
+        if (origin !== undefined) {
+          res.setHeader('Access-Control-Allow-Origin', origin);
+          res.setHeader('Access-Control-Expose-Headers', 'Accept-Ranges, Content-Range, Content-Length');
+          res.setHeader('Vary', 'Origin');
+        }
+        return this.serveMedia(req, res, address, query);
+      }
     }
     const page = PLUGIN_PATH.exec(path);
     if (page !== null) {

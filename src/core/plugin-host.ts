@@ -1,6 +1,7 @@
 import { runLog } from '../platform/run-log.ts';
 import { LocalServer } from './local-server.ts';
 import { MediaCache } from './media-cache.ts';
+import { isPageSiteHost } from './page-sites.ts';
 import { pluginPageBase } from './plugin-base.ts';
 
 const DOWNLOAD_TIMEOUT_MS = 15_000;
@@ -22,7 +23,7 @@ export const PluginHost = {
   isLocalPluginUrl(url: string): boolean {
     try {
       const u = new URL(url);
-      return (u.hostname === '127.0.0.1' || u.hostname === 'localhost') && u.pathname.startsWith('/plugin/');
+      return (u.hostname === '127.0.0.1' || u.hostname === 'localhost' || isPageSiteHost(u.hostname)) && u.pathname.startsWith('/plugin/');
     } catch {
       return false;
     }

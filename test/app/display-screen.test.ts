@@ -249,7 +249,7 @@ describe('page interface', () => {
     expect(await frame.evaluate(() => VL.speech('hello'))).toEqual({ ok: false, error: 'forbidden' });
     expect(await run.order({ text: { area: 'a1', content: 'generated' } })).toEqual({ ret: 'ok' });
     await run.loaded('a1');
-    frame = await run.frame('a1', /^http:\/\/127\.0\.0\.1:\d+\/plugin\//);
+    frame = await run.frame('a1', /^http:\/\/g\d+\.localhost:\d+\/plugin\//);
     // The device service's speech queue takes it.
     run.service().audio.tts.pause();
     expect(await frame.evaluate(() => VL.speech('hello'))).toEqual({ ok: true });

@@ -117,6 +117,18 @@ describe('binding and addresses', () => {
     }
   });
 
+  it('puts template pages on a new page site after every so many', async () => {
+    const local = await LocalServer.start({ ports: await portRun(1), pagesPerSite: 2 });
+    try {
+      const key = MediaCache.keyOf('tpl://text/{}');
+      const hosts = Array.from({ length: 5 }, () => new URL(local.templatePageUrl('tpl://text/{}')));
+      expect(hosts.map((u) => u.host)).toEqual(['g0', 'g0', 'g1', 'g1', 'g2'].map((site) => `${site}.localhost:${local.port}`));
+      expect(new Set(hosts.map((u) => u.pathname))).toEqual(new Set([`/plugin/${key}/`]));
+    } finally {
+      await local.close();
+    }
+  });
+
   it('fails when every port is taken', async () => {
     const ports = await portRun(2);
     await block(ports[0]);
@@ -269,6 +281,20 @@ describe('media from the cache', () => {
       { area: 'a1', url, stage: 'requested' },
       { area: 'a1', url, stage: 'cached' },
     ]);
+  });
+
+  it.each([
+    ['a page site of this server', (port: number) => `http://g7.localhost:${port}`, true],
+    ['a page site of another port', (port: number) => `http://g7.localhost:${port + 1}`, false],
+    ['another name under localhost', (port: number) => `http://evil.localhost:${port}`, false],
+    ['a web page', () => 'https://web.example', false],
+  ])('lets %s read a medium (a document page reads its file with fetch): %s', async (_name, originOf, allowed) => {
+    cacheFile(url, body);
+    const origin = originOf(server.port);
+    const answer = await get(server.mediaUrl(url, 'a1'), { origin });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+    expect(answer.headers['access-control-expose-headers']).toBe(allowed ? 'Accept-Ranges, Content-Range, Content-Length' : undefined);
   });
 
   it.each([

@@ -21,6 +21,10 @@ describe('plugin addresses', () => {
   it.each([
     ['http://127.0.0.1:9754/plugin/abc/', true],
     ['http://localhost:9754/plugin/x', true],
+    ['http://g12.localhost:9754/plugin/abc/', true],
+    ['http://g12.localhost:9754/media/?url=x', false],
+    ['http://evil.localhost:9754/plugin/abc/', false],
+    ['http://g1.localhost.example/plugin/abc/', false],
     ['http://127.0.0.1:9754/media/?url=x', false],
     ['http://127.0.0.2/plugin/x', false],
     ['not a url', false],

@@ -6,7 +6,7 @@ import { Host, type HostOptions } from '../../src/app/host.ts';
 import { AgentPluginStore } from '../../src/core/agent-plugin-store.ts';
 import { DeviceProfile } from '../../src/core/device-profile.ts';
 import { DeviceService, type DeviceServiceDeps } from '../../src/core/device-service/device-service.ts';
-import { LocalServer } from '../../src/core/local-server.ts';
+import { LocalServer, type LocalServerSettings } from '../../src/core/local-server.ts';
 import { SherpaEngine } from '../../src/core/sherpa-engine.ts';
 import type { WindowKind } from '../../src/platform/browser/chromium.ts';
 import type { CdpChannel } from '../../src/platform/browser/cdp-channel.ts';
@@ -63,6 +63,8 @@ export interface DisplayHostOptions {
   settings?: HostOptions['settings'];
   /** The clock of the relaunch budgets. */
   clock?: Clock;
+  /** Template pages per page site. */
+  pagesPerSite?: LocalServerSettings['pagesPerSite'];
 }
 
 /**
@@ -94,11 +96,11 @@ export class DisplayHost {
    */
   static async start(
     layout?: unknown,
-    { driver = true, prefs: extra = {}, openExternal, window = 'headless', env: windowEnv, browserEnv = {}, services = {}, settings, clock, voiceSources = [] }: DisplayHostOptions = {},
+    { driver = true, prefs: extra = {}, openExternal, window = 'headless', env: windowEnv, browserEnv = {}, services = {}, settings, clock, voiceSources = [], pagesPerSite }: DisplayHostOptions = {},
   ): Promise<DisplayHost> {
     const env = await CacheEnv.create();
     const ports = await freePortRun(3);
-    LocalServer.configure({ ports: [ports.first, ports.first + 1, ports.last], speechDir: env.speechDir });
+    LocalServer.configure({ ports: [ports.first, ports.first + 1, ports.last], speechDir: env.speechDir, ...(pagesPerSite ? { pagesPerSite } : {}) });
     await LocalServer.instance;
     const prefs: Record<string, unknown> = { mode: 'screen', reopenOnLaunch: true, ...extra };
     if (layout !== undefined) prefs.layout = JSON.stringify(layout);

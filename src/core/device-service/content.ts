@@ -5,7 +5,7 @@ import { isJsonObject, textMap } from '../json-value.ts';
 import { LocalServer } from '../local-server.ts';
 import { MediaCache } from '../media-cache.ts';
 import { PluginHost } from '../plugin-host.ts';
-import { tplHtml } from '../templates/index.ts';
+import { tplHtml, tplPageIsOriginFree } from '../templates/index.ts';
 import type { ServiceContext } from './context.ts';
 
 export type Json = Record<string, unknown>;
@@ -148,7 +148,9 @@ export class ContentOperations {
     // Not waited for on disk: the content record keeps the key, and restoring builds the page again.
     await MediaCache.store(key, html.value, false);
     const server = await LocalServer.instance;
-    return new DisplaySpec({ url: server.pluginUrl(key), cache: coerceBool(params.cache) ?? true });
+    // Custom markup and agent pages may keep data in their origin or be checked by it: they stay where they are.
+    const url = tplPageIsOriginFree(kind) ? server.templatePageUrl(key) : server.pluginUrl(key);
+    return new DisplaySpec({ url, cache: coerceBool(params.cache) ?? true });
   }
 
   async renderContent(area: string, kind: string, params: Json): Promise<Json> {

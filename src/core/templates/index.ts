@@ -21,6 +21,13 @@ const PAGES: Record<string, (params: TplParams) => string> = {
   agent: agentTplHtml,
 };
 
+/** Kinds whose pages never depend on their origin (no storage, cookies or origin checks): they may be served from any page site. */
+const ORIGIN_FREE = new Set(['image', 'video', 'audio', 'document', 'text']);
+
+export function tplPageIsOriginFree(type: string): boolean {
+  return ORIGIN_FREE.has(type);
+}
+
 /** The complete page of a content type from its parameters, or "unknown tpl type: " + type. */
 export function tplHtml(type: string, params: TplParams): Result<string> {
   const page = Object.hasOwn(PAGES, type) ? PAGES[type] : undefined;

@@ -5,6 +5,9 @@ import { MediaCache } from '../../../src/core/media-cache.ts';
 import { ServiceHarness } from '../../helpers/service-harness.ts';
 import { until } from '../../helpers/cache-env.ts';
 
+/** A page site's address as node can ask for it: the loopback server answers every host name alike. */
+const onLoopback = (url: string) => url.replace(/^http:\/\/g\d+\.localhost:/, 'http://127.0.0.1:');
+
 const TWO_AREAS = JSON.stringify({
   areas: [
     { name: 'a1', x: 0, y: 0, w: 0.5, h: 1 },
@@ -77,11 +80,12 @@ describe('order dispatch', () => {
     h = await ServiceHarness.create();
     expect(await h.order({ image: 'https://media.example/a.png' })).toEqual({ ret: 'ok' });
     const spec = h.display.specOf('a1')!;
-    expect(spec.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/plugin\/[0-9a-f]{32}\/$/);
+    // A template page lies on a page site; the browser, not the system's resolver, takes it to loopback.
+    expect(spec.url).toMatch(/^http:\/\/g\d+\.localhost:\d+\/plugin\/[0-9a-f]{32}\/$/);
     expect(h.config.contents.get('a1')).toEqual({ url: 'tpl://image/{"url":"https://media.example/a.png"}' });
     expect(h.config.contentParams.get('image_a1')).toEqual({ url: 'https://media.example/a.png' });
     expect(h.link.events('content')).toEqual([{ name: 'content', data: { area: 'a1', type: 'image' } }]);
-    const page = await (await fetch(spec.url)).text();
+    const page = await (await fetch(onLoopback(spec.url))).text();
     expect(page).toContain(encodeURIComponent('https://media.example/a.png'));
 
     expect(await h.order({ text: 'play' })).toEqual({ ret: 'ok' });
@@ -173,8 +177,16 @@ describe('order dispatch', () => {
     await h.service.restoreSessions();
     const spec = h.display.specOf('a1')!;
     expect(spec.url).toMatch(/\/plugin\/[0-9a-f]{32}\/$/);
-    expect(await (await fetch(spec.url)).text()).toContain('again');
+    expect(await (await fetch(onLoopback(spec.url))).text()).toContain('again');
     expect(h.service.logs).toContain('[APP] restore area=a1 url=tpl://text/{"content":"again"}');
+  });
+
+  it('keeps custom markup on the loopback address, where its origin stays the same', async () => {
+    h = await ServiceHarness.create({ restoreOnLaunch: true, contents: JSON.stringify({ a1: { url: 'tpl://custom/{"title":"t","display":"<p>mine</p>"}' } }) });
+    await h.service.restoreSessions();
+    const spec = h.display.specOf('a1')!;
+    expect(spec.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/plugin\/[0-9a-f]{32}\/$/);
+    expect(await (await fetch(spec.url)).text()).toContain('<p>mine</p>');
   });
 });
 
